@@ -1,0 +1,34 @@
+import { IonApp, IonNav } from '@ionic/react';
+import { useEffect, useRef } from 'react';
+import { platform } from './platform';
+import type { Screen } from './platform/navigation/definitions';
+import { IonNavNavigation } from './platform/navigation/web';
+import { ToastHost } from './platform/toast/ToastHost';
+import { WebToastService } from './platform/toast/web';
+import { splashScreen } from './splash/SplashPage';
+
+/** The application frame: the navigation stack with the toast overlay above every screen. */
+export function MyApp({ firstScreen = splashScreen }: { firstScreen?: Screen }) {
+  const navRef = useRef<HTMLIonNavElement>(null);
+  const { navigation, toast } = platform();
+
+  useEffect(() => {
+    const nav = navRef.current;
+    if (!nav || !(navigation instanceof IonNavNavigation)) return;
+    void navigation.attach(nav, firstScreen);
+    const stopOverlays = navigation.onChange((stack) => {
+      if (toast instanceof WebToastService) toast.retainScreens(new Set(stack.map((e) => e.id)));
+    });
+    return () => {
+      stopOverlays();
+      navigation.detach();
+    };
+  }, [navigation, toast, firstScreen]);
+
+  return (
+    <IonApp>
+      <IonNav ref={navRef} />
+      {toast instanceof WebToastService && <ToastHost service={toast} />}
+    </IonApp>
+  );
+}

@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, readConfig } from './config';
+
+const good = {
+  VITE_BAIDU_AI_BASE_URL: 'https://aip.example.com/',
+  VITE_BAIDU_AI_API_KEY: 'A'.repeat(12) + '1'.repeat(12),
+  VITE_BAIDU_AI_SECRET_KEY: 'b'.repeat(16) + '2'.repeat(16),
+  VITE_ACCOUNT_BASE_URL: 'http://localhost:8081',
+  VITE_WECHAT_APP_ID: 'wx0123456789abcdef',
+  VITE_WEB_PAGES_BASE_URL: 'http://localhost:8081',
+  VITE_SERVICE_EMAIL: 'service@velmora.example',
+};
+
+describe('readConfig', () => {
+  it('reads every setting and drops a trailing slash from base URLs', () => {
+    const config = readConfig(good);
+    expect(config.baiduAiBaseUrl).toBe('https://aip.example.com');
+    expect(config.serviceEmail).toBe('service@velmora.example');
+    expect(config.wechatBridge).toBe('none');
+  });
+
+  it.each([
+    ['VITE_BAIDU_AI_API_KEY', undefined, 'missing'],
+    ['VITE_BAIDU_AI_API_KEY', 'A'.repeat(23), '24 letters and digits'],
+    ['VITE_BAIDU_AI_API_KEY', 'A'.repeat(23) + '-', '24 letters and digits'],
+    ['VITE_BAIDU_AI_SECRET_KEY', 'b'.repeat(33), '32 letters and digits'],
+    ['VITE_ACCOUNT_BASE_URL', 'not a url', 'well-formed'],
+    ['VITE_WEB_PAGES_BASE_URL', 'ftp://example.com', 'http or https'],
+    ['VITE_SERVICE_EMAIL', 'nobody', 'e-mail'],
+    ['VITE_WECHAT_APP_ID', '   ', 'missing'],
+    ['VITE_WECHAT_BRIDGE', 'real', '"none" or "sandbox"'],
+  ])('rejects %s = %j, naming the variable', (name, value, problem) => {
+    const read = () => readConfig({ ...good, [name]: value });
+    expect(read).toThrow(ConfigError);
+    expect(read).toThrow(new RegExp(`${name}.*${problem}`));
+  });
+
+  it('never puts a secret value into its message', () => {
+    const secret = 'c'.repeat(31);
+    expect(() => readConfig({ ...good, VITE_BAIDU_AI_SECRET_KEY: secret })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining(secret) }),
+    );
+  });
+});

@@ -1,0 +1,109 @@
+/**
+ * The app's settings, read once from the build environment (`VITE_…` variables) and checked,
+ * so that a wrong value fails at start with a message naming the variable instead of failing
+ * later inside a request.
+ */
+export interface AppConfig {
+  /** Base URL of the image-classification service. */
+  readonly baiduAiBaseUrl: string;
+  /** Classification API key: 24 letters and digits. */
+  readonly baiduAiApiKey: string;
+  /** Classification secret key: 32 letters and digits. */
+  readonly baiduAiSecretKey: string;
+  /** Base URL of the account backend. */
+  readonly accountBaseUrl: string;
+  /** App id registered with the WeChat Open SDK. */
+  readonly wechatAppId: string;
+  /** Base URL under which the user agreement and privacy policy pages lie. */
+  readonly webPagesBaseUrl: string;
+  /** Customer-service e-mail address shown in the settings screen. */
+  readonly serviceEmail: string;
+  /** Which WeChat bridge the browser build uses: none, or the sandbox that plays the WeChat app. */
+  readonly wechatBridge: 'none' | 'sandbox';
+}
+
+export class ConfigError extends Error {
+  constructor(
+    readonly variable: string,
+    problem: string,
+  ) {
+    super(`Setting ${variable} ${problem}`);
+    this.name = 'ConfigError';
+  }
+}
+
+export type ConfigSource = Readonly<Record<string, string | boolean | undefined>>;
+
+function required(env: ConfigSource, name: string): string {
+  const value = env[name];
+  if (typeof value !== 'string' || value.trim() === '') {
+    throw new ConfigError(name, 'is missing: set it in the environment or in app/.env.local');
+  }
+  return value.trim();
+}
+
+function url(env: ConfigSource, name: string): string {
+  const value = required(env, name);
+  let parsed: URL;
+  try {
+    parsed = new URL(value);
+  } catch {
+    throw new ConfigError(name, 'is not a well-formed URL');
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new ConfigError(name, 'must be an http or https URL');
+  }
+  // Paths are appended to base URLs, so a trailing slash would double up.
+  return value.replace(/\/+$/, '');
+}
+
+function alphanumeric(env: ConfigSource, name: string, length: number): string {
+  const value = required(env, name);
+  if (!new RegExp(`^[A-Za-z0-9]{${length}}$`).test(value)) {
+    throw new ConfigError(name, `must be exactly ${length} letters and digits`);
+  }
+  return value;
+}
+
+function email(env: ConfigSource, name: string): string {
+  const value = required(env, name);
+  if (!/^[^\s@?&]+@[^\s@?&]+\.[^\s@?&]+$/.test(value)) {
+    throw new ConfigError(name, 'is not an e-mail address');
+  }
+  return value;
+}
+
+/** Reads and checks every setting; throws a {@link ConfigError} for the first bad one. */
+export function readConfig(env: ConfigSource): AppConfig {
+  const bridge = env.VITE_WECHAT_BRIDGE ?? 'none';
+  if (bridge !== 'none' && bridge !== 'sandbox') {
+    throw new ConfigError('VITE_WECHAT_BRIDGE', 'must be "none" or "sandbox"');
+  }
+  const wechatAppId = required(env, 'VITE_WECHAT_APP_ID');
+  if (!/^[A-Za-z0-9_]{1,64}$/.test(wechatAppId)) {
+    throw new ConfigError('VITE_WECHAT_APP_ID', 'must be letters, digits and underscores');
+  }
+  return {
+    baiduAiBaseUrl: url(env, 'VITE_BAIDU_AI_BASE_URL'),
+    baiduAiApiKey: alphanumeric(env, 'VITE_BAIDU_AI_API_KEY', 24),
+    baiduAiSecretKey: alphanumeric(env, 'VITE_BAIDU_AI_SECRET_KEY', 32),
+    accountBaseUrl: url(env, 'VITE_ACCOUNT_BASE_URL'),
+    wechatAppId,
+    webPagesBaseUrl: url(env, 'VITE_WEB_PAGES_BASE_URL'),
+    serviceEmail: email(env, 'VITE_SERVICE_EMAIL'),
+    wechatBridge: bridge,
+  };
+}
+
+let current: AppConfig | undefined;
+
+/** The checked settings of this build; read on first use. */
+export function appConfig(): AppConfig {
+  current ??= readConfig(import.meta.env);
+  return current;
+}
+
+/** Replaces the settings, for tests. */
+export function setAppConfig(config: AppConfig | undefined): void {
+  current = config;
+}

@@ -1,0 +1,21 @@
+/** A size in physical pixels. */
+export interface PhysicalSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+export type StatusBarStyle = 'light' | 'dark';
+
+/** The device and its window. */
+export interface DeviceService {
+  /** The operating system in lower case: "android", "ios", or the desktop one in a browser. */
+  osName(): string;
+  /** The window's size in physical pixels (logical size times the pixel ratio). */
+  physicalWindowSize(): PhysicalSize;
+  /** Sets the style of the status bar icons: light icons on dark content or dark on light. */
+  setStatusBarStyle(style: StatusBarStyle): Promise<void>;
+  /** Allows only the portrait orientations, upright and upside down. */
+  lockPortrait(): Promise<void>;
+  /** Ends the process with `code`. */
+  exit(code: number): Promise<void>;
+}

@@ -1,0 +1,48 @@
+import type { DeviceService, PhysicalSize, StatusBarStyle } from './definitions';
+import { UnavailableError } from '../unavailable';
+
+/** The device as a browser tab sees it. */
+export class BrowserDevice implements DeviceService {
+  constructor(private readonly window: Window) {}
+
+  osName(): string {
+    const agent = this.window.navigator.userAgent;
+    if (/Android/i.test(agent)) return 'android';
+    if (/iPhone|iPad|iPod/i.test(agent)) return 'ios';
+    if (/Windows/i.test(agent)) return 'windows';
+    if (/Mac OS X/i.test(agent)) return 'macos';
+    if (/Linux/i.test(agent)) return 'linux';
+    return 'unknown';
+  }
+
+  physicalWindowSize(): PhysicalSize {
+    const ratio = this.window.devicePixelRatio || 1;
+    return {
+      width: Math.round(this.window.innerWidth * ratio),
+      height: Math.round(this.window.innerHeight * ratio),
+    };
+  }
+
+  async setStatusBarStyle(style: StatusBarStyle): Promise<void> {
+    // A browser has no status bar of the app's; the nearest thing is the theme colour of the
+    // browser's own bar.
+    const meta = this.window.document.querySelector('meta[name="theme-color"]');
+    meta?.setAttribute('content', style === 'light' ? '#2e7d32' : '#ffffff');
+  }
+
+  async lockPortrait(): Promise<void> {
+    const orientation = this.window.screen.orientation as ScreenOrientation & {
+      lock?: (type: 'portrait') => Promise<void>;
+    };
+    if (!orientation?.lock) throw new UnavailableError('portrait lock');
+    await orientation.lock('portrait');
+  }
+
+  async exit(_code: number): Promise<void> {
+    // A page may close only a window it opened itself; otherwise nothing of the app must stay
+    // usable, so the page goes blank.
+    this.window.close();
+    this.window.document.documentElement.innerHTML = '<head></head><body></body>';
+    this.window.document.body.style.background = '#000';
+  }
+}

@@ -1,0 +1,321 @@
+/**
+ * Fakes of every platform service, for unit tests. `installFakes()` puts a fresh set in place
+ * and returns it so a test can steer and inspect each one.
+ */
+import type { ReactNode } from 'react';
+import { installPlatform, type Platform } from './index';
+import type { AlbumPicker } from './album/definitions';
+import type { AnalyticsChannel } from './analytics/definitions';
+import type { AppLifecycle, AppLifecycleState } from './lifecycle/definitions';
+import type { BackHandler, Navigation, Screen, StackEntry } from './navigation/definitions';
+import type { PackageInfo, PackageInfoService } from './packageInfo/definitions';
+import type { PermissionKind, PermissionStatus, Permissions } from './permissions/definitions';
+import type { DeviceService, PhysicalSize, StatusBarStyle } from './device/definitions';
+import type { FileService } from './files/definitions';
+import type { PreferencesStore, PreferenceValue } from './preferences/definitions';
+import type { ConnectionKind, Reachability } from './reachability/definitions';
+import type { OverlayHandle, ToastOptions, ToastService } from './toast/definitions';
+import type { UrlLauncher } from './urlLauncher/definitions';
+import type { WeChatAuthResponse, WeChatBridge } from './wechat/definitions';
+import { unavailable } from './unavailable';
+import type { SqliteAccess } from './sqlite/definitions';
+import type { CameraService } from './camera/definitions';
+import type { EmbeddedWebView } from './webView/definitions';
+
+export class FakeNavigation implements Navigation {
+  readonly screens: { entry: StackEntry; screen: Screen }[] = [];
+  private readonly listeners = new Set<(stack: readonly StackEntry[]) => void>();
+  private readonly handlers = new Map<string, BackHandler>();
+  private nextId = 0;
+
+  async push(screen: Screen): Promise<void> {
+    this.screens.push({ entry: this.entry(screen), screen });
+    this.changed();
+  }
+  async pop(): Promise<void> {
+    await this.popCount(1);
+  }
+  async popCount(count: number): Promise<void> {
+    this.screens.splice(Math.max(1, this.screens.length - count));
+    this.changed();
+  }
+  async replaceAll(screen: Screen): Promise<void> {
+    this.screens.splice(0, this.screens.length, { entry: this.entry(screen), screen });
+    this.changed();
+  }
+  stack(): readonly StackEntry[] {
+    return this.screens.map((s) => s.entry);
+  }
+  /** The names of the screens, bottom to top. */
+  names(): string[] {
+    return this.screens.map((s) => s.entry.name);
+  }
+  onChange(listener: (stack: readonly StackEntry[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  setBackHandler(screenId: string, handler: BackHandler): () => void {
+    this.handlers.set(screenId, handler);
+    return () => this.handlers.delete(screenId);
+  }
+  async back(): Promise<void> {
+    const top = this.screens.at(-1);
+    const handler = top && this.handlers.get(top.entry.id);
+    if (handler && (await handler())) return;
+    await this.pop();
+  }
+  private entry(screen: Screen): StackEntry {
+    return { id: `fake-screen-${++this.nextId}`, name: screen.name };
+  }
+  private changed(): void {
+    for (const listener of this.listeners) listener(this.stack());
+  }
+}
+
+export class FakeToast implements ToastService {
+  readonly toasts: { text: string; options: ToastOptions }[] = [];
+  readonly snackBars: string[] = [];
+  readonly overlays: { screenId: string; content: ReactNode; removed: boolean }[] = [];
+
+  show(text: string, options: ToastOptions = {}): void {
+    this.toasts.push({ text, options });
+  }
+  showSnackBar(text: string): void {
+    this.snackBars.push(text);
+  }
+  showOverlay(screenId: string, content: ReactNode): OverlayHandle {
+    const overlay = { screenId, content, removed: false };
+    this.overlays.push(overlay);
+    return { remove: () => void (overlay.removed = true) };
+  }
+  texts(): string[] {
+    return this.toasts.map((t) => t.text);
+  }
+}
+
+export class FakePreferences implements PreferencesStore {
+  readonly values = new Map<string, PreferenceValue>();
+  /** When set, every operation fails with it. */
+  failure: Error | undefined;
+  writes = 0;
+
+  async get(key: string): Promise<PreferenceValue | undefined> {
+    this.check();
+    return this.values.get(key);
+  }
+  async set(key: string, value: PreferenceValue): Promise<boolean> {
+    this.check();
+    this.writes += 1;
+    this.values.set(key, value);
+    return true;
+  }
+  async remove(key: string): Promise<boolean> {
+    this.check();
+    this.writes += 1;
+    return this.values.delete(key) || true;
+  }
+  async containsKey(key: string): Promise<boolean> {
+    this.check();
+    return this.values.has(key);
+  }
+  private check(): void {
+    if (this.failure) throw this.failure;
+  }
+}
+
+export class FakeReachability implements Reachability {
+  kind: ConnectionKind = 'wifi';
+  failure: Error | undefined;
+  async connectionKind(): Promise<ConnectionKind> {
+    if (this.failure) throw this.failure;
+    return this.kind;
+  }
+}
+
+export class FakePackageInfo implements PackageInfoService {
+  info: PackageInfo = { versionName: '1.0.0', buildNumber: '1', packageName: 'com.velmora.app' };
+  async get(): Promise<PackageInfo> {
+    return this.info;
+  }
+}
+
+export class FakeDevice implements DeviceService {
+  os = 'android';
+  size: PhysicalSize = { width: 1080, height: 2340 };
+  statusBarStyle: StatusBarStyle | undefined;
+  portraitLocked = false;
+  exitCode: number | undefined;
+  osName(): string {
+    return this.os;
+  }
+  physicalWindowSize(): PhysicalSize {
+    return this.size;
+  }
+  async setStatusBarStyle(style: StatusBarStyle): Promise<void> {
+    this.statusBarStyle = style;
+  }
+  async lockPortrait(): Promise<void> {
+    this.portraitLocked = true;
+  }
+  async exit(code: number): Promise<void> {
+    this.exitCode = code;
+  }
+}
+
+export class FakeLifecycle implements AppLifecycle {
+  private current: AppLifecycleState = 'resumed';
+  private readonly listeners = new Set<(state: AppLifecycleState) => void>();
+  state(): AppLifecycleState {
+    return this.current;
+  }
+  onChange(listener: (state: AppLifecycleState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** Plays the platform reporting `state`. */
+  emit(state: AppLifecycleState): void {
+    this.current = state;
+    for (const listener of this.listeners) listener(state);
+  }
+}
+
+export class FakeUrlLauncher implements UrlLauncher {
+  readonly launched: string[] = [];
+  result = true;
+  async launch(url: string): Promise<boolean> {
+    this.launched.push(url);
+    return this.result;
+  }
+}
+
+export class FakePermissions implements Permissions {
+  readonly statuses = new Map<PermissionKind, PermissionStatus>();
+  /** What a request turns the status into; by default it grants. */
+  readonly answers = new Map<PermissionKind, PermissionStatus>();
+  readonly requested: PermissionKind[] = [];
+  async status(kind: PermissionKind): Promise<PermissionStatus> {
+    return this.statuses.get(kind) ?? 'denied';
+  }
+  async request(kind: PermissionKind): Promise<PermissionStatus> {
+    this.requested.push(kind);
+    const answer = this.answers.get(kind) ?? 'granted';
+    this.statuses.set(kind, answer);
+    return answer;
+  }
+}
+
+export class FakeFiles implements FileService {
+  readonly files = new Map<string, Uint8Array>();
+  private next = 0;
+  async save(bytes: Uint8Array, extension: string): Promise<string> {
+    const path = `/fake/files/${++this.next}.${extension}`;
+    this.files.set(path, bytes);
+    return path;
+  }
+  async readBytes(path: string): Promise<Uint8Array> {
+    const bytes = this.files.get(path);
+    if (!bytes) throw new Error(`No file at ${path}`);
+    return bytes;
+  }
+  async exists(path: string): Promise<boolean> {
+    return this.files.has(path);
+  }
+  async displayUrl(path: string): Promise<string | undefined> {
+    return this.files.has(path) ? `fake:${path}` : undefined;
+  }
+}
+
+export class FakeAlbum implements AlbumPicker {
+  /** The paths the next picks yield, in order; undefined plays a cancel. */
+  readonly picks: (string | undefined)[] = [];
+  async pickImage(): Promise<string | undefined> {
+    return this.picks.shift();
+  }
+}
+
+export class FakeWeChat implements WeChatBridge {
+  installed = true;
+  registeredAppId: string | undefined;
+  readonly authRequests: { scope: string; state: string }[] = [];
+  private readonly listeners = new Set<(response: WeChatAuthResponse) => void>();
+  async register(appId: string): Promise<boolean> {
+    this.registeredAppId = appId;
+    return true;
+  }
+  async isInstalled(): Promise<boolean> {
+    return this.installed;
+  }
+  async sendAuth(request: { scope: string; state: string }): Promise<boolean> {
+    this.authRequests.push(request);
+    return true;
+  }
+  onAuthResponse(listener: (response: WeChatAuthResponse) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** Plays the WeChat app answering. */
+  respond(response: WeChatAuthResponse): void {
+    for (const listener of this.listeners) listener(response);
+  }
+  listenerCount(): number {
+    return this.listeners.size;
+  }
+}
+
+export class FakeAnalytics implements AnalyticsChannel {
+  readonly name = 'analytic.tamvel';
+  readonly calls: { method: string; args?: Readonly<Record<string, unknown>> }[] = [];
+  /** When set, every call fails with it, as a missing native receiver does. */
+  failure: Error | undefined;
+  async invoke(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown> {
+    this.calls.push({ method, args });
+    if (this.failure) throw this.failure;
+    return null;
+  }
+}
+
+export interface Fakes {
+  navigation: FakeNavigation;
+  toast: FakeToast;
+  preferences: FakePreferences;
+  reachability: FakeReachability;
+  packageInfo: FakePackageInfo;
+  device: FakeDevice;
+  lifecycle: FakeLifecycle;
+  urlLauncher: FakeUrlLauncher;
+  permissions: FakePermissions;
+  files: FakeFiles;
+  album: FakeAlbum;
+  wechat: FakeWeChat;
+  analytics: FakeAnalytics;
+}
+
+/**
+ * Installs a fresh fake of every service and returns them. Services without a fake here
+ * (SQLite, camera, web view) fail loudly until a test installs one.
+ */
+export function installFakes(overrides: Partial<Platform> = {}): Fakes {
+  const fakes: Fakes = {
+    navigation: new FakeNavigation(),
+    toast: new FakeToast(),
+    preferences: new FakePreferences(),
+    reachability: new FakeReachability(),
+    packageInfo: new FakePackageInfo(),
+    device: new FakeDevice(),
+    lifecycle: new FakeLifecycle(),
+    urlLauncher: new FakeUrlLauncher(),
+    permissions: new FakePermissions(),
+    files: new FakeFiles(),
+    album: new FakeAlbum(),
+    wechat: new FakeWeChat(),
+    analytics: new FakeAnalytics(),
+  };
+  installPlatform({
+    sqlite: unavailable<SqliteAccess>('sqlite'),
+    camera: unavailable<CameraService>('camera'),
+    webView: unavailable<EmbeddedWebView>('webView'),
+    ...fakes,
+    ...overrides,
+  });
+  return fakes;
+}

@@ -1,0 +1,98 @@
+import { Capacitor } from '@capacitor/core';
+import type { AlbumPicker } from './album/definitions';
+import type { AnalyticsChannel } from './analytics/definitions';
+import type { CameraService } from './camera/definitions';
+import { BrowserDevice } from './device/web';
+import { NativeDevice } from './device/native';
+import type { DeviceService } from './device/definitions';
+import type { FileService } from './files/definitions';
+import type { AppLifecycle } from './lifecycle/definitions';
+import { AppLifecycleService } from './lifecycle/web';
+import type { Navigation } from './navigation/definitions';
+import { NativeBackSource } from './navigation/native';
+import { BrowserBackSource, IonNavNavigation } from './navigation/web';
+import type { PackageInfoService } from './packageInfo/definitions';
+import { AppPackageInfo } from './packageInfo/web';
+import type { Permissions } from './permissions/definitions';
+import { CapacitorPreferencesStore } from './preferences/capacitor';
+import type { PreferencesStore } from './preferences/definitions';
+import { CapacitorReachability } from './reachability/capacitor';
+import type { Reachability } from './reachability/definitions';
+import type { SqliteAccess } from './sqlite/definitions';
+import type { ToastService } from './toast/definitions';
+import { WebToastService } from './toast/web';
+import { unavailable } from './unavailable';
+import type { UrlLauncher } from './urlLauncher/definitions';
+import { WebUrlLauncher } from './urlLauncher/web';
+import type { EmbeddedWebView } from './webView/definitions';
+import type { WeChatBridge } from './wechat/definitions';
+
+/** Every service of the device the app uses. Nothing outside this folder touches the device. */
+export interface Platform {
+  navigation: Navigation;
+  toast: ToastService;
+  preferences: PreferencesStore;
+  sqlite: SqliteAccess;
+  files: FileService;
+  camera: CameraService;
+  album: AlbumPicker;
+  permissions: Permissions;
+  reachability: Reachability;
+  packageInfo: PackageInfoService;
+  device: DeviceService;
+  lifecycle: AppLifecycle;
+  urlLauncher: UrlLauncher;
+  webView: EmbeddedWebView;
+  wechat: WeChatBridge;
+  analytics: AnalyticsChannel;
+}
+
+type Factories = { [K in keyof Platform]: () => Platform[K] };
+
+const native = () => Capacitor.isNativePlatform();
+
+/** How each service is made on first use, for the platform the app runs on. */
+const factories: Factories = {
+  navigation: () =>
+    new IonNavNavigation(native() ? new NativeBackSource() : new BrowserBackSource(window)),
+  toast: () => new WebToastService(),
+  preferences: () => new CapacitorPreferencesStore(),
+  sqlite: () => unavailable('sqlite'),
+  files: () => unavailable('files'),
+  camera: () => unavailable('camera'),
+  album: () => unavailable('album'),
+  permissions: () => unavailable('permissions'),
+  reachability: () => new CapacitorReachability(),
+  packageInfo: () => new AppPackageInfo(),
+  device: () => (native() ? new NativeDevice(window) : new BrowserDevice(window)),
+  lifecycle: () => new AppLifecycleService(document),
+  urlLauncher: () => new WebUrlLauncher(window),
+  webView: () => unavailable('webView'),
+  wechat: () => unavailable('wechat'),
+  analytics: () => unavailable('analytics'),
+};
+
+let instances: Partial<Platform> = {};
+
+const registry = {} as Platform;
+for (const key of Object.keys(factories) as (keyof Platform)[]) {
+  Object.defineProperty(registry, key, {
+    enumerable: true,
+    get: () => (instances[key] ??= factories[key]() as never),
+  });
+}
+
+/** The platform services, each made at first use. */
+export function platform(): Platform {
+  return registry;
+}
+
+/** Puts `services` in place of the defaults, for tests; the others stay as they are. */
+export function installPlatform(services: Partial<Platform>): void {
+  instances = { ...instances, ...services };
+}
+
+/** Forgets every service, so the next use makes a new one. */
+export function resetPlatform(): void {
+  instances = {};
+}

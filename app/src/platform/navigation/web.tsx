@@ -1,0 +1,177 @@
+import type { ReactElement } from 'react';
+import type { BackHandler, Navigation, Screen, StackEntry } from './definitions';
+import { ScreenContext } from './ScreenContext';
+
+/** The parts of Ionic's `ion-nav` element this service drives. */
+export interface NavElement {
+  push(component: () => ReactElement): Promise<boolean>;
+  setRoot(component: () => ReactElement): Promise<boolean>;
+  popTo(index: number): Promise<boolean>;
+}
+
+/** Where the system back action comes from. */
+export interface BackSource {
+  /** Calls `onBack` on every system back action; returns the function that stops it. */
+  listen(onBack: () => void): () => void;
+  /** Called whenever more than one screen is shown, so the next back action reaches the app. */
+  arm?(): void;
+  /** What back does when only one screen is left. */
+  atRoot(): void;
+}
+
+let nextId = 0;
+
+/**
+ * The navigation stack over Ionic's `ion-nav`. Transitions run one after another, so a pop
+ * that follows a push always sees the pushed screen.
+ */
+export class IonNavNavigation implements Navigation {
+  private element: NavElement | undefined;
+  private attached: Promise<NavElement>;
+  private resolveAttached!: (nav: NavElement) => void;
+  private entries: StackEntry[] = [];
+  private readonly listeners = new Set<(stack: readonly StackEntry[]) => void>();
+  private readonly backHandlers = new Map<string, BackHandler>();
+  private queue: Promise<unknown> = Promise.resolve();
+  private stopBack: (() => void) | undefined;
+
+  constructor(private readonly backSource?: BackSource) {
+    this.attached = new Promise((resolve) => (this.resolveAttached = resolve));
+  }
+
+  /** Connects the service to the mounted `ion-nav` and shows the first screen. */
+  async attach(nav: NavElement, first: Screen): Promise<void> {
+    this.stopBack ??= this.backSource?.listen(() => void this.back());
+    const entry = newEntry(first);
+    this.entries = [entry];
+    await nav.setRoot(() => wrap(entry, first));
+    this.changed();
+    // Only now may the calls made before mounting run, so they land above the first screen.
+    this.element = nav;
+    this.resolveAttached(nav);
+  }
+
+  /** Disconnects from the unmounted `ion-nav`. */
+  detach(): void {
+    this.stopBack?.();
+    this.stopBack = undefined;
+    this.element = undefined;
+    this.entries = [];
+    this.attached = new Promise((resolve) => (this.resolveAttached = resolve));
+  }
+
+  push(screen: Screen): Promise<void> {
+    return this.run(async (nav) => {
+      const entry = newEntry(screen);
+      this.entries = [...this.entries, entry];
+      await nav.push(() => wrap(entry, screen));
+      this.changed();
+    });
+  }
+
+  pop(): Promise<void> {
+    return this.popCount(1);
+  }
+
+  popCount(count: number): Promise<void> {
+    return this.run(async (nav) => {
+      const keep = Math.max(1, this.entries.length - count);
+      if (keep === this.entries.length) return;
+      await nav.popTo(keep - 1);
+      this.entries = this.entries.slice(0, keep);
+      this.changed();
+    });
+  }
+
+  replaceAll(screen: Screen): Promise<void> {
+    return this.run(async (nav) => {
+      const entry = newEntry(screen);
+      this.entries = [entry];
+      await nav.setRoot(() => wrap(entry, screen));
+      this.changed();
+    });
+  }
+
+  stack(): readonly StackEntry[] {
+    return this.entries;
+  }
+
+  onChange(listener: (stack: readonly StackEntry[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  setBackHandler(screenId: string, handler: BackHandler): () => void {
+    this.backHandlers.set(screenId, handler);
+    return () => {
+      if (this.backHandlers.get(screenId) === handler) this.backHandlers.delete(screenId);
+    };
+  }
+
+  async back(): Promise<void> {
+    const top = this.entries.at(-1);
+    if (!top) return;
+    const handler = this.backHandlers.get(top.id);
+    if (handler && (await handler())) return;
+    if (this.entries.length > 1) {
+      await this.pop();
+    } else {
+      this.backSource?.atRoot();
+    }
+  }
+
+  private run(step: (nav: NavElement) => Promise<void>): Promise<void> {
+    const next = this.queue.then(async () => step(this.element ?? (await this.attached)));
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private changed(): void {
+    const live = new Set(this.entries.map((entry) => entry.id));
+    for (const id of this.backHandlers.keys()) if (!live.has(id)) this.backHandlers.delete(id);
+    if (this.entries.length > 1) this.backSource?.arm?.();
+    for (const listener of this.listeners) listener(this.entries);
+  }
+}
+
+function newEntry(screen: Screen): StackEntry {
+  nextId += 1;
+  return { id: `screen-${nextId}`, name: screen.name };
+}
+
+function wrap(entry: StackEntry, screen: Screen): ReactElement {
+  return (
+    <ScreenContext.Provider value={entry.id}>
+      <div className="screen-root" data-screen={entry.name} data-screen-id={entry.id}>
+        {screen.render()}
+      </div>
+    </ScreenContext.Provider>
+  );
+}
+
+/**
+ * The browser's back button plays the system back action. One guard entry sits on the
+ * browser history while more than one screen is shown; going back consumes it, and it is
+ * armed again whenever the stack changes and still has screens to go back to.
+ */
+export class BrowserBackSource implements BackSource {
+  constructor(private readonly window: Window) {}
+
+  listen(onBack: () => void): () => void {
+    const handler = (event: PopStateEvent) => {
+      if ((event.state as { guard?: boolean } | null)?.guard) return;
+      onBack();
+    };
+    this.window.addEventListener('popstate', handler);
+    return () => this.window.removeEventListener('popstate', handler);
+  }
+
+  arm(): void {
+    const state = this.window.history.state as { guard?: boolean } | null;
+    if (!state?.guard) this.window.history.pushState({ guard: true }, '');
+  }
+
+  atRoot(): void {
+    // A browser tab has no app to close; at the first screen back stays where it is.
+  }
+}

@@ -1,0 +1,8 @@
+/** The kind of network connection the device has. */
+export type ConnectionKind = 'wifi' | 'mobile' | 'none';
+
+/** Network reachability. */
+export interface Reachability {
+  /** The current connection kind. */
+  connectionKind(): Promise<ConnectionKind>;
+}

@@ -1,0 +1,31 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { startStack, type Stack } from '../../scripts/stack';
+import type { StackInfo } from './stack-info';
+
+let stack: Stack | undefined;
+let workDir: string | undefined;
+
+/** Starts one stack on free ports for the whole run and hands its addresses to the tests. */
+export async function setup(project: TestProject): Promise<void> {
+  workDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
+  stack = await startStack({
+    outDir: join(workDir, 'app'),
+    dataDir: join(workDir, 'data'),
+  });
+  const info: StackInfo = {
+    appUrl: stack.appUrl,
+    serverUrl: stack.serverUrl,
+    sandboxUrl: stack.sandboxUrl,
+    appEnv: stack.appEnv,
+    workDir,
+  };
+  project.provide('stack', info);
+}
+
+export async function teardown(): Promise<void> {
+  await stack?.stop();
+  if (workDir) rmSync(workDir, { recursive: true, force: true });
+}

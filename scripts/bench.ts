@@ -1,0 +1,2 @@
+/** `npm run bench`: the project's benchmarks. */
+console.log('Nothing is measured yet.');

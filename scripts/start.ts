@@ -1,0 +1,37 @@
+/** `npm start`: the app with its local services on this machine, until Ctrl-C. */
+import { PortInUseError, startStack } from './stack';
+
+function port(name: string, fallback: number): number {
+  const raw = process.env[name];
+  const value = raw ? Number(raw) : fallback;
+  if (!Number.isInteger(value) || value < 1 || value > 65535) {
+    console.error(`${name} must be a port number from 1 to 65535, not "${raw}".`);
+    process.exit(1);
+  }
+  return value;
+}
+
+try {
+  const stack = await startStack({
+    host: process.env.HOST || '127.0.0.1',
+    appPort: port('APP_PORT', 8080),
+    serverPort: port('SERVER_PORT', 8081),
+    sandboxPort: port('SANDBOX_PORT', 8082),
+    log: (line) => console.log(line),
+  });
+  console.log(`\nOpen ${stack.appUrl} (best in a phone-sized window). Ctrl-C stops everything.\n`);
+  const stop = () => {
+    void stack.stop().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+} catch (error) {
+  if (
+    error instanceof PortInUseError ||
+    (error instanceof Error && error.name.endsWith('ConfigError'))
+  ) {
+    console.error(error.message);
+    process.exit(1);
+  }
+  throw error;
+}

@@ -1,0 +1,14 @@
+import { defineConfig } from 'vitest/config';
+
+/** One test run over every workspace; `--project NAME` picks one. */
+export default defineConfig({
+  test: {
+    projects: [
+      'app/vitest.config.ts',
+      'app/vitest.dom.config.ts',
+      'server/vitest.config.ts',
+      'sandbox/vitest.config.ts',
+      'e2e/vitest.config.ts',
+    ],
+  },
+});
