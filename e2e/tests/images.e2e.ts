@@ -1,0 +1,48 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { IMAGE_NAMES, IMAGE_SCALE, IMAGE_SIZES } from '../../app/scripts/images';
+import { launchBrowser, openPhone } from '../harness';
+
+describe("the app's pictures", () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('are all served and decode at three times the size the screens draw them at', async () => {
+    const { page, context } = await openPhone(browser);
+    const appUrl = inject('stack').appUrl;
+    await page.goto(appUrl);
+    const urls = IMAGE_NAMES.map((name) => new URL(`assets/images/${name}`, appUrl).href);
+
+    const decoded = await page.evaluate(
+      (sources) =>
+        Promise.all(
+          sources.map(async (src) => {
+            const img = new Image();
+            img.src = src;
+            try {
+              await img.decode();
+              return `${img.naturalWidth} × ${img.naturalHeight}`;
+            } catch {
+              return 'does not load or decode';
+            }
+          }),
+        ),
+      urls,
+    );
+
+    const measured = Object.fromEntries(IMAGE_NAMES.map((name, i) => [name, decoded[i]]));
+    const expected = Object.fromEntries(
+      IMAGE_NAMES.map((name) => {
+        const { width, height } = IMAGE_SIZES[name];
+        return [name, `${width * IMAGE_SCALE} × ${height * IMAGE_SCALE}`];
+      }),
+    );
+    expect(measured).toEqual(expected);
+    await context.close();
+  });
+});
