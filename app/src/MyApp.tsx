@@ -5,17 +5,17 @@ import type { Screen } from './platform/navigation/definitions';
 import { IonNavNavigation } from './platform/navigation/web';
 import { ToastHost } from './platform/toast/ToastHost';
 import { WebToastService } from './platform/toast/web';
-import { splashScreen } from './splash/SplashPage';
+import { splashPageScreen } from './splash/SplashPage';
 
 /** The application frame: the navigation stack with the toast overlay above every screen. */
-export function MyApp({ firstScreen = splashScreen }: { firstScreen?: Screen }) {
+export function MyApp({ firstScreen }: { firstScreen?: Screen }) {
   const navRef = useRef<HTMLIonNavElement>(null);
   const { navigation, toast } = platform();
 
   useEffect(() => {
     const nav = navRef.current;
     if (!nav || !(navigation instanceof IonNavNavigation)) return;
-    void navigation.attach(nav, firstScreen);
+    void navigation.attach(nav, firstScreen ?? splashPageScreen());
     const stopOverlays = navigation.onChange((stack) => {
       if (toast instanceof WebToastService) toast.retainScreens(new Set(stack.map((e) => e.id)));
     });

@@ -1,4 +1,5 @@
 import { IonContent } from '@ionic/react';
+import type { Screen } from '../platform/navigation/definitions';
 import './SplashPage.css';
 
 /** The first screen: the green gradient with the splash picture in the middle. */
@@ -12,4 +13,7 @@ export function SplashPage() {
   );
 }
 
-export const splashScreen = { name: 'SplashPage', render: () => <SplashPage /> };
+export const splashPageScreen = (): Screen => ({
+  name: 'SplashPage',
+  render: () => <SplashPage />,
+});
