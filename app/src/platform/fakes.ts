@@ -20,7 +20,8 @@ import type { WeChatAuthResponse, WeChatBridge } from './wechat/definitions';
 import { unavailable } from './unavailable';
 import type { SqliteAccess } from './sqlite/definitions';
 import type { CameraService } from './camera/definitions';
-import type { EmbeddedWebView } from './webView/definitions';
+import type { EmbeddedWebView, WebViewEvents, WebViewLoadState } from './webView/definitions';
+import { isWebAddress, NotAWebAddressError } from './webView/address';
 
 export class FakeNavigation implements Navigation {
   readonly screens: { entry: StackEntry; screen: Screen }[] = [];
@@ -274,6 +275,42 @@ export class FakeAnalytics implements AnalyticsChannel {
   }
 }
 
+export interface FakeWebViewEntry {
+  readonly host: HTMLElement;
+  readonly url: string;
+  readonly events: WebViewEvents;
+  closed: boolean;
+}
+
+export class FakeWebView implements EmbeddedWebView {
+  readonly views: FakeWebViewEntry[] = [];
+  open(host: HTMLElement, url: string, events: WebViewEvents): () => void {
+    if (!isWebAddress(url)) throw new NotAWebAddressError(url);
+    const view: FakeWebViewEntry = { host, url, events, closed: false };
+    this.views.push(view);
+    return () => void (view.closed = true);
+  }
+  /** The views not closed yet. */
+  openViews() {
+    return this.views.filter((view) => !view.closed);
+  }
+  /** Plays every open view reporting `state`. */
+  report(state: WebViewLoadState): void {
+    for (const view of this.openViews()) view.events.onStateChange(state);
+  }
+  /** Plays every open view receiving an error status from its server. */
+  httpError(status: number): void {
+    for (const view of this.openViews()) view.events.onHttpError(status, view.url);
+  }
+  /** Plays the system back action inside the open views: each closes itself and says so. */
+  closeFromInside(): void {
+    for (const view of this.openViews()) {
+      view.closed = true;
+      view.events.onClosed();
+    }
+  }
+}
+
 export interface Fakes {
   navigation: FakeNavigation;
   toast: FakeToast;
@@ -288,11 +325,12 @@ export interface Fakes {
   album: FakeAlbum;
   wechat: FakeWeChat;
   analytics: FakeAnalytics;
+  webView: FakeWebView;
 }
 
 /**
  * Installs a fresh fake of every service and returns them. Services without a fake here
- * (SQLite, camera, web view) fail loudly until a test installs one.
+ * (SQLite, camera) fail loudly until a test installs one.
  */
 export function installFakes(overrides: Partial<Platform> = {}): Fakes {
   const fakes: Fakes = {
@@ -309,11 +347,11 @@ export function installFakes(overrides: Partial<Platform> = {}): Fakes {
     album: new FakeAlbum(),
     wechat: new FakeWeChat(),
     analytics: new FakeAnalytics(),
+    webView: new FakeWebView(),
   };
   installPlatform({
     sqlite: unavailable<SqliteAccess>('sqlite'),
     camera: unavailable<CameraService>('camera'),
-    webView: unavailable<EmbeddedWebView>('webView'),
     ...fakes,
     ...overrides,
   });

@@ -25,6 +25,8 @@ import { unavailable } from './unavailable';
 import type { UrlLauncher } from './urlLauncher/definitions';
 import { WebUrlLauncher } from './urlLauncher/web';
 import type { EmbeddedWebView } from './webView/definitions';
+import { InAppBrowserWebView } from './webView/native';
+import { IframeWebView } from './webView/web';
 import type { WeChatBridge } from './wechat/definitions';
 
 /** Every service of the device the app uses. Nothing outside this folder touches the device. */
@@ -67,7 +69,7 @@ const factories: Factories = {
   device: () => (native() ? new NativeDevice(window) : new BrowserDevice(window)),
   lifecycle: () => new AppLifecycleService(document),
   urlLauncher: () => new WebUrlLauncher(window),
-  webView: () => unavailable('webView'),
+  webView: () => (native() ? new InAppBrowserWebView() : new IframeWebView(window)),
   wechat: () => unavailable('wechat'),
   analytics: () => unavailable('analytics'),
 };
