@@ -2,6 +2,20 @@
 export interface SandboxConfig {
   readonly host: string;
   readonly port: number;
+  /** The API key the classification stand-in accepts as "client_id": 24 letters and digits. */
+  readonly baiduApiKey: string;
+  /** The secret key it accepts as "client_secret": 32 letters and digits. */
+  readonly baiduSecretKey: string;
+}
+
+function credential(env: NodeJS.ProcessEnv, name: string, length: number): string {
+  const value = env[name];
+  if (!value || !new RegExp(`^[A-Za-z0-9]{${length}}$`).test(value)) {
+    throw new Error(
+      `${name} must be ${length} letters and digits (npm start makes fresh ones for each run)`,
+    );
+  }
+  return value;
 }
 
 export function readSandboxConfig(env: NodeJS.ProcessEnv): SandboxConfig {
@@ -10,5 +24,10 @@ export function readSandboxConfig(env: NodeJS.ProcessEnv): SandboxConfig {
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`SANDBOX_PORT must be a port number from 0 to 65535, not "${raw}"`);
   }
-  return { host: env.SANDBOX_HOST || '127.0.0.1', port };
+  return {
+    host: env.SANDBOX_HOST || '127.0.0.1',
+    port,
+    baiduApiKey: credential(env, 'SANDBOX_BAIDU_API_KEY', 24),
+    baiduSecretKey: credential(env, 'SANDBOX_BAIDU_SECRET_KEY', 32),
+  };
 }
