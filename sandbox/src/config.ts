@@ -6,6 +6,9 @@ export interface SandboxConfig {
   readonly baiduApiKey: string;
   /** The secret key it accepts as "client_secret": 32 letters and digits. */
   readonly baiduSecretKey: string;
+  /** The one app the WeChat OAuth stand-in knows; without both it refuses every request. */
+  readonly wechatAppId?: string;
+  readonly wechatAppSecret?: string;
 }
 
 function credential(env: NodeJS.ProcessEnv, name: string, length: number): string {
@@ -29,5 +32,7 @@ export function readSandboxConfig(env: NodeJS.ProcessEnv): SandboxConfig {
     port,
     baiduApiKey: credential(env, 'SANDBOX_BAIDU_API_KEY', 24),
     baiduSecretKey: credential(env, 'SANDBOX_BAIDU_SECRET_KEY', 32),
+    wechatAppId: env.SANDBOX_WECHAT_APP_ID || undefined,
+    wechatAppSecret: env.SANDBOX_WECHAT_APP_SECRET || undefined,
   };
 }
