@@ -8,6 +8,7 @@ export default defineConfig({
       'app/vitest.dom.config.ts',
       'server/vitest.config.ts',
       'sandbox/vitest.config.ts',
+      'scripts/vitest.config.ts',
       'e2e/vitest.config.ts',
     ],
   },

@@ -32,7 +32,17 @@ export interface StackOptions {
   /** Extra environment for the backend and the stand-ins. */
   readonly serviceEnv?: Readonly<Record<string, string>>;
   readonly log?: (line: string) => void;
+  /** The real classification service instead of the stand-in, reached through the app's origin. */
+  readonly realClassification?: RealClassification;
 }
+
+export interface RealClassification {
+  readonly baseUrl: string;
+  readonly apiKey: string;
+  readonly secretKey: string;
+}
+
+const FORWARD_PREFIX = '/classification';
 
 export interface Stack {
   readonly appUrl: string;
@@ -147,23 +157,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const serverUrl = await listen(server, host, options.serverPort ?? 0);
     log(`account backend on ${serverUrl}`);
 
-    const appEnv: Record<string, string> = {
-      VITE_BAIDU_AI_BASE_URL: sandboxUrl,
-      VITE_BAIDU_AI_API_KEY: credentials.baiduApiKey,
-      VITE_BAIDU_AI_SECRET_KEY: credentials.baiduSecretKey,
-      VITE_ACCOUNT_BASE_URL: serverUrl,
-      VITE_WECHAT_APP_ID: credentials.wechatAppId,
-      VITE_WEB_PAGES_BASE_URL: serverUrl,
-      VITE_SERVICE_EMAIL: 'service@velmora.example',
-      VITE_WECHAT_BRIDGE: 'sandbox',
-      VITE_WECHAT_SANDBOX_URL: `${sandboxUrl}/wechat`,
-      ...options.appEnv,
-    };
+    // The static server listens before the build, so the build can name the app's own origin.
+    const real = options.realClassification;
     const outDir = options.outDir ?? resolve(ROOT, 'app/dist');
-    log('building the app…');
-    await buildApp(outDir, appEnv);
-
-    const web = createStaticServer(outDir);
+    const web = createStaticServer(
+      outDir,
+      real && { prefix: FORWARD_PREFIX, target: real.baseUrl.replace(/\/+$/, '') },
+    );
     started.push({ close: () => new Promise((done) => web.close(done)) });
     await new Promise<void>((resolvePromise, reject) => {
       web.once('error', reject);
@@ -172,6 +172,21 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const address = web.address();
     if (!address || typeof address === 'string') throw new Error('No address after listen');
     const appUrl = `http://${host === '127.0.0.1' ? 'localhost' : host}:${address.port}/`;
+
+    const appEnv: Record<string, string> = {
+      VITE_BAIDU_AI_BASE_URL: real ? new URL(FORWARD_PREFIX, appUrl).href : sandboxUrl,
+      VITE_BAIDU_AI_API_KEY: real?.apiKey ?? credentials.baiduApiKey,
+      VITE_BAIDU_AI_SECRET_KEY: real?.secretKey ?? credentials.baiduSecretKey,
+      VITE_ACCOUNT_BASE_URL: serverUrl,
+      VITE_WECHAT_APP_ID: credentials.wechatAppId,
+      VITE_WEB_PAGES_BASE_URL: serverUrl,
+      VITE_SERVICE_EMAIL: 'service@velmora.example',
+      VITE_WECHAT_BRIDGE: 'sandbox',
+      VITE_WECHAT_SANDBOX_URL: `${sandboxUrl}/wechat`,
+      ...options.appEnv,
+    };
+    log(real ? 'building the app for the real classification service…' : 'building the app…');
+    await buildApp(outDir, appEnv);
 
     return {
       appUrl,

@@ -11,8 +11,29 @@ function port(name: string, fallback: number): number {
   return value;
 }
 
+/** Real classification credentials from the environment, when all three are set. */
+function realClassification() {
+  const { CLASSIFICATION_BASE_URL, CLASSIFICATION_API_KEY, CLASSIFICATION_SECRET_KEY } =
+    process.env;
+  if (!CLASSIFICATION_BASE_URL && !CLASSIFICATION_API_KEY && !CLASSIFICATION_SECRET_KEY) {
+    return undefined;
+  }
+  if (!CLASSIFICATION_BASE_URL || !CLASSIFICATION_API_KEY || !CLASSIFICATION_SECRET_KEY) {
+    console.error(
+      'Set all three of CLASSIFICATION_BASE_URL, CLASSIFICATION_API_KEY and CLASSIFICATION_SECRET_KEY, or none.',
+    );
+    process.exit(1);
+  }
+  return {
+    baseUrl: CLASSIFICATION_BASE_URL,
+    apiKey: CLASSIFICATION_API_KEY,
+    secretKey: CLASSIFICATION_SECRET_KEY,
+  };
+}
+
 try {
   const stack = await startStack({
+    realClassification: realClassification(),
     host: process.env.HOST || '127.0.0.1',
     appPort: port('APP_PORT', 8080),
     serverPort: port('SERVER_PORT', 8081),
