@@ -19,7 +19,15 @@ import type { UrlLauncher } from './urlLauncher/definitions';
 import type { WeChatAuthResponse, WeChatBridge } from './wechat/definitions';
 import { unavailable } from './unavailable';
 import type { SqliteAccess } from './sqlite/definitions';
-import type { CameraService } from './camera/definitions';
+import type {
+  CameraController,
+  CameraDescription,
+  CameraService,
+  CameraValue,
+  FlashMode,
+  PreviewPoint,
+} from './camera/definitions';
+import { CameraError } from './camera/error';
 import type { EmbeddedWebView, WebViewEvents, WebViewLoadState } from './webView/definitions';
 import { isWebAddress, NotAWebAddressError } from './webView/address';
 
@@ -311,6 +319,168 @@ export class FakeWebView implements EmbeddedWebView {
   }
 }
 
+/** A promise that a test settles by hand, to hold a step of a fake in the middle. */
+export class Gate<T = void> {
+  readonly promise: Promise<T>;
+  resolve!: (value: T) => void;
+  reject!: (error: unknown) => void;
+  constructor() {
+    this.promise = new Promise<T>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+  }
+}
+
+export class FakeCameraController implements CameraController {
+  private current: CameraValue = {
+    isInitialized: false,
+    isTakingPicture: false,
+    flashMode: 'off',
+    deviceOrientation: 'portraitUp',
+    previewSize: undefined,
+  };
+  private readonly listeners = new Set<(value: CameraValue) => void>();
+  /** Every call that reached the camera, in order, such as "initialize" or "zoom 2". */
+  readonly calls: string[] = [];
+  /** Settles a held opening; set while one waits. */
+  openingGate: Gate | undefined;
+  /** Settles a held capture; set while one waits. */
+  captureGate: Gate<string> | undefined;
+  disposed = false;
+
+  constructor(
+    readonly description: CameraDescription,
+    private readonly camera: FakeCamera,
+  ) {}
+
+  value(): CameraValue {
+    return this.current;
+  }
+  onChange(listener: (value: CameraValue) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  async initialize(): Promise<void> {
+    this.calls.push('initialize');
+    this.camera.opened(this);
+    if (this.camera.holdOpenings) {
+      this.openingGate = new Gate();
+      await this.openingGate.promise;
+    }
+    const failure = this.camera.openFailures.get(this.description.id);
+    if (failure) throw failure;
+    if (this.disposed) throw new CameraError('cameraDisposed', 'Released while opening');
+    this.set({ isInitialized: true, previewSize: this.camera.previewSize });
+  }
+  async dispose(): Promise<void> {
+    this.calls.push('dispose');
+    this.disposed = true;
+    this.camera.closed(this);
+    if (this.current.isInitialized) this.set({ isInitialized: false });
+  }
+  async setFlashMode(mode: FlashMode): Promise<void> {
+    this.calls.push(`flash ${mode}`);
+    this.set({ flashMode: mode });
+  }
+  async getMinZoomLevel(): Promise<number> {
+    await this.camera.zoomAnswers?.promise;
+    return this.camera.zoomRange.min;
+  }
+  async getMaxZoomLevel(): Promise<number> {
+    await this.camera.zoomAnswers?.promise;
+    return this.camera.zoomRange.max;
+  }
+  async setZoomLevel(level: number): Promise<void> {
+    this.calls.push(`zoom ${level}`);
+  }
+  async setExposurePoint(point: PreviewPoint): Promise<void> {
+    this.calls.push(`exposure ${point.x},${point.y}`);
+    if (this.camera.pointsUnsupported) throw new CameraError('unsupported', 'No exposure point');
+  }
+  async setFocusPoint(point: PreviewPoint): Promise<void> {
+    this.calls.push(`focus ${point.x},${point.y}`);
+    if (this.camera.pointsUnsupported) throw new CameraError('unsupported', 'No focus point');
+  }
+  async takePicture(): Promise<string> {
+    this.calls.push('takePicture');
+    if (!this.current.isInitialized) throw new CameraError('cameraNotInitialized', 'Not open');
+    this.set({ isTakingPicture: true });
+    try {
+      if (this.camera.holdCaptures) {
+        this.captureGate = new Gate<string>();
+        return await this.captureGate.promise;
+      }
+      if (this.camera.captureFailure) throw this.camera.captureFailure;
+      return `/fake/camera/${this.description.id}-${this.calls.length}.jpg`;
+    } finally {
+      this.set({ isTakingPicture: false });
+    }
+  }
+  previewElement(): undefined {
+    return undefined;
+  }
+  /** Plays the camera changing its value by itself, such as its orientation. */
+  update(change: Partial<CameraValue>): void {
+    this.set(change);
+  }
+  private set(change: Partial<CameraValue>): void {
+    this.current = { ...this.current, ...change };
+    for (const listener of this.listeners) listener(this.current);
+  }
+}
+
+export class FakeCamera implements CameraService {
+  /** What the listing yields; a back and a front camera unless a test says otherwise. */
+  cameras: CameraDescription[] = [
+    { id: 'back', name: 'Back camera', lensDirection: 'back' },
+    { id: 'front', name: 'Front camera', lensDirection: 'front' },
+  ];
+  /** When set, the listing fails with it. */
+  listFailure: Error | undefined;
+  /** Openings that fail, by camera id. */
+  readonly openFailures = new Map<string, Error>();
+  /** When true, each opening waits for its controller's `openingGate`. */
+  holdOpenings = false;
+  /** When true, each capture waits for its controller's `captureGate`. */
+  holdCaptures = false;
+  captureFailure: Error | undefined;
+  zoomRange = { min: 1, max: 1 };
+  /** While set, the zoom range is answered only when it resolves. */
+  zoomAnswers: Gate | undefined;
+  pointsUnsupported = false;
+  previewSize = { width: 1920, height: 1080 };
+  readonly controllers: FakeCameraController[] = [];
+  /** The most cameras that were opening or open at the same time. */
+  mostActiveAtOnce = 0;
+  private readonly active = new Set<FakeCameraController>();
+
+  async availableCameras(): Promise<CameraDescription[]> {
+    if (this.listFailure) throw this.listFailure;
+    return [...this.cameras];
+  }
+  createController(camera: CameraDescription): FakeCameraController {
+    const controller = new FakeCameraController(camera, this);
+    this.controllers.push(controller);
+    return controller;
+  }
+  /** The controller made last. */
+  last(): FakeCameraController | undefined {
+    return this.controllers.at(-1);
+  }
+  /** The cameras opening or open now. */
+  activeControllers(): FakeCameraController[] {
+    return [...this.active];
+  }
+  opened(controller: FakeCameraController): void {
+    this.active.add(controller);
+    this.mostActiveAtOnce = Math.max(this.mostActiveAtOnce, this.active.size);
+  }
+  closed(controller: FakeCameraController): void {
+    this.active.delete(controller);
+  }
+}
+
 export interface Fakes {
   navigation: FakeNavigation;
   toast: FakeToast;
@@ -323,6 +493,7 @@ export interface Fakes {
   permissions: FakePermissions;
   files: FakeFiles;
   album: FakeAlbum;
+  camera: FakeCamera;
   wechat: FakeWeChat;
   analytics: FakeAnalytics;
   webView: FakeWebView;
@@ -330,7 +501,7 @@ export interface Fakes {
 
 /**
  * Installs a fresh fake of every service and returns them. Services without a fake here
- * (SQLite, camera) fail loudly until a test installs one.
+ * (SQLite) fail loudly until a test installs one.
  */
 export function installFakes(overrides: Partial<Platform> = {}): Fakes {
   const fakes: Fakes = {
@@ -345,13 +516,13 @@ export function installFakes(overrides: Partial<Platform> = {}): Fakes {
     permissions: new FakePermissions(),
     files: new FakeFiles(),
     album: new FakeAlbum(),
+    camera: new FakeCamera(),
     wechat: new FakeWeChat(),
     analytics: new FakeAnalytics(),
     webView: new FakeWebView(),
   };
   installPlatform({
     sqlite: unavailable<SqliteAccess>('sqlite'),
-    camera: unavailable<CameraService>('camera'),
     ...fakes,
     ...overrides,
   });

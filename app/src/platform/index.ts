@@ -1,7 +1,11 @@
 import { Capacitor } from '@capacitor/core';
 import type { AlbumPicker } from './album/definitions';
+import { NativeAlbumPicker } from './album/native';
+import { BrowserAlbumPicker } from './album/web';
 import type { AnalyticsChannel } from './analytics/definitions';
 import type { CameraService } from './camera/definitions';
+import { NativeCameraService } from './camera/native';
+import { BrowserCameraService } from './camera/web';
 import { BrowserDevice } from './device/web';
 import { NativeDevice } from './device/native';
 import type { DeviceService } from './device/definitions';
@@ -14,6 +18,8 @@ import { BrowserBackSource, IonNavNavigation } from './navigation/web';
 import type { PackageInfoService } from './packageInfo/definitions';
 import { AppPackageInfo } from './packageInfo/web';
 import type { Permissions } from './permissions/definitions';
+import { NativePermissions } from './permissions/native';
+import { BrowserPermissions } from './permissions/web';
 import { CapacitorPreferencesStore } from './preferences/capacitor';
 import type { PreferencesStore } from './preferences/definitions';
 import { CapacitorReachability } from './reachability/capacitor';
@@ -61,9 +67,18 @@ const factories: Factories = {
   preferences: () => new CapacitorPreferencesStore(),
   sqlite: () => unavailable('sqlite'),
   files: () => unavailable('files'),
-  camera: () => unavailable('camera'),
-  album: () => unavailable('album'),
-  permissions: () => unavailable('permissions'),
+  camera: () =>
+    native()
+      ? new NativeCameraService(window, () => registry.files)
+      : new BrowserCameraService(navigator.mediaDevices, document, () => registry.files),
+  album: () =>
+    native()
+      ? new NativeAlbumPicker(() => registry.files)
+      : new BrowserAlbumPicker(document, () => registry.files),
+  permissions: () =>
+    native()
+      ? new NativePermissions()
+      : new BrowserPermissions(navigator.permissions, navigator.mediaDevices),
   reachability: () => new CapacitorReachability(),
   packageInfo: () => new AppPackageInfo(),
   device: () => (native() ? new NativeDevice(window) : new BrowserDevice(window)),

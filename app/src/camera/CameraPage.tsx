@@ -1,0 +1,151 @@
+import { IonContent } from '@ionic/react';
+import { useEffect, useMemo, useState, useSyncExternalStore, type PointerEvent } from 'react';
+import { imageAsset } from '../assets';
+import { RECOGNIZE_CATEGORIES, scanModeLabel } from '../const/RecognizeCategory';
+import type { ScanMode } from '../const/ScanMode';
+import { platform } from '../platform';
+import type { Screen } from '../platform/navigation/definitions';
+import { CameraPageController } from './CameraPageController';
+import { PortraitCameraPreview } from './PortraitCameraPreview';
+import { ScaleGesture } from './scaleGesture';
+import { ViewfinderMask } from './ViewfinderMask';
+import './CameraPage.css';
+
+/** The touches on the live picture: pinches zoom, a touch sets the focus and exposure point. */
+function ViewFinderTouch({ page }: { page: CameraPageController }) {
+  const gesture = useMemo(
+    () =>
+      new ScaleGesture({
+        onStart: () => page._handleScaleStart(),
+        onUpdate: (details) => void page._handleScaleUpdate(details),
+      }),
+    [page],
+  );
+  const down = (event: PointerEvent<HTMLDivElement>) => {
+    const area = event.currentTarget;
+    try {
+      // Keeps a mouse's lift reaching the preview when it is let go outside it.
+      area.setPointerCapture(event.pointerId);
+    } catch {
+      // Synthetic pointers cannot be captured, and need not be.
+    }
+    page.onPointerDown();
+    gesture.down(event.pointerId, { x: event.clientX, y: event.clientY });
+    const box = area.getBoundingClientRect();
+    page.onViewFinderTap(
+      { x: event.clientX - box.left, y: event.clientY - box.top },
+      { maxWidth: box.width, maxHeight: box.height },
+    );
+  };
+  const up = (event: PointerEvent<HTMLDivElement>) => {
+    page.onPointerUp();
+    gesture.up(event.pointerId);
+  };
+  return (
+    <div
+      className="camera-page__touch"
+      data-testid="camera-touch"
+      onPointerDown={down}
+      onPointerMove={(event) =>
+        gesture.move(event.pointerId, { x: event.clientX, y: event.clientY })
+      }
+      onPointerUp={up}
+      onPointerCancel={up}
+    />
+  );
+}
+
+/** The full-screen camera: live picture, viewfinder, category, flash, shutter, album, switch. */
+export function CameraPage({ scanMode }: { scanMode: ScanMode }) {
+  const [page] = useState(() => new CameraPageController(scanMode));
+  useSyncExternalStore(page.subscribe, page.snapshot);
+  useEffect(() => {
+    page.start();
+    return () => page.destroy();
+  }, [page]);
+
+  const controller = page.controller;
+  return (
+    <IonContent fullscreen scrollY={false} className="camera-page">
+      <div className="camera-page__root" data-testid="camera-page">
+        <div className="camera-page__preview-area">
+          {controller?.value().isInitialized && (
+            <PortraitCameraPreview controller={controller}>
+              <ViewFinderTouch page={page} />
+            </PortraitCameraPreview>
+          )}
+        </div>
+        <ViewfinderMask />
+        <div className="camera-page__top-bar">
+          <button
+            type="button"
+            className="camera-page__icon-button"
+            aria-label="返回"
+            onClick={() => void platform().navigation.pop()}
+          >
+            <img {...imageAsset('icon_back.png')} alt="" />
+          </button>
+          <span className="camera-page__title">{scanModeLabel(page.scanMode)}</span>
+          <button
+            type="button"
+            className="camera-page__icon-button"
+            aria-label={page.isFlashOff ? '闪光灯已关' : '闪光灯已开'}
+            data-testid="flash-button"
+            onClick={() => page.onFlashButtonPressed()}
+          >
+            <img
+              {...imageAsset(page.isFlashOff ? 'camera_flashoff.png' : 'camera_flashon.png')}
+              alt=""
+            />
+          </button>
+        </div>
+        <div className="camera-page__bottom">
+          <div className="camera-page__modes" role="group" aria-label="识别类别">
+            {RECOGNIZE_CATEGORIES.map((category) => (
+              <button
+                key={category.scanMode}
+                type="button"
+                className="camera-page__mode"
+                aria-pressed={category.scanMode === page.scanMode}
+                onClick={() => page.selectScanMode(category.scanMode)}
+              >
+                {category.shortLabel}
+              </button>
+            ))}
+          </div>
+          <div className="camera-page__controls">
+            <button
+              type="button"
+              className="camera-page__icon-button"
+              aria-label="相册"
+              onClick={() => void page.onAlbumButtonPressed()}
+            >
+              <img {...imageAsset('icon_ablum.png')} alt="" />
+            </button>
+            <button
+              type="button"
+              className="camera-page__icon-button camera-page__shutter"
+              aria-label="拍照"
+              onClick={() => void page.onTakePictureButtonPressed()}
+            >
+              <img {...imageAsset('icon_take_photo.png')} alt="" width={65} height={65} />
+            </button>
+            <button
+              type="button"
+              className="camera-page__icon-button"
+              aria-label="切换摄像头"
+              onClick={() => page._cameraToggles()}
+            >
+              <img {...imageAsset('icon_revert_camera.png')} alt="" />
+            </button>
+          </div>
+        </div>
+      </div>
+    </IonContent>
+  );
+}
+
+export const cameraPageScreen = (scanMode: ScanMode): Screen => ({
+  name: 'CameraPage',
+  render: () => <CameraPage scanMode={scanMode} />,
+});

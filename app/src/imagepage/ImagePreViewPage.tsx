@@ -1,0 +1,97 @@
+import { IonContent } from '@ionic/react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { imageAsset } from '../assets';
+import { ViewfinderMask } from '../camera/ViewfinderMask';
+import { scanModeLabel } from '../const/RecognizeCategory';
+import type { ScanMode } from '../const/ScanMode';
+import { platform } from '../platform';
+import type { Screen } from '../platform/navigation/definitions';
+import { debugLog } from '../utils/debug';
+import { ImagePreViewPageController } from './ImagePreViewPageController';
+import './ImagePreViewPage.css';
+
+/** The address the picture at `path` is shown from, once known. */
+function useDisplayUrl(path: string): string | undefined {
+  const [shown, setShown] = useState<{ path: string; url?: string }>();
+  useEffect(() => {
+    let live = true;
+    platform()
+      .files.displayUrl(path)
+      .then((url) => live && setShown({ path, url }))
+      .catch((error: unknown) => debugLog('picture address', error));
+    return () => {
+      live = false;
+    };
+  }, [path]);
+  // Until the new address is known the picture before it stays, so re-picking never flashes.
+  return shown?.url;
+}
+
+/** A picture picked from the album inside the viewfinder, to check, pick again or confirm. */
+export function ImagePreViewPage({
+  imagePath,
+  scanMode,
+}: {
+  imagePath: string;
+  scanMode: ScanMode;
+}) {
+  const [page] = useState(() => new ImagePreViewPageController(imagePath, scanMode));
+  useSyncExternalStore(page.subscribe, page.snapshot);
+  useEffect(() => {
+    platform()
+      .device.setStatusBarStyle('light')
+      .catch((error: unknown) => debugLog('status bar', error));
+  }, []);
+  const url = useDisplayUrl(page.currentPath);
+
+  return (
+    <IonContent fullscreen scrollY={false} className="image-preview-page">
+      <div className="image-preview-page__root" data-testid="image-preview-page">
+        {url && (
+          <img
+            src={url}
+            alt=""
+            className="image-preview-page__picture"
+            data-testid="preview-picture"
+            data-path={page.currentPath}
+          />
+        )}
+        <ViewfinderMask />
+        <div className="image-preview-page__top-bar">
+          <button
+            type="button"
+            className="image-preview-page__icon-button"
+            aria-label="返回"
+            onClick={() => void platform().navigation.pop()}
+          >
+            <img {...imageAsset('icon_back.png')} alt="" />
+          </button>
+          <span className="image-preview-page__title">{scanModeLabel(page.scanMode)}</span>
+        </div>
+        <div className="image-preview-page__bottom">
+          <button
+            type="button"
+            className="image-preview-page__icon-button image-preview-page__album"
+            aria-label="相册"
+            onClick={() => void page._onImageButtonPressed()}
+          >
+            <img {...imageAsset('icon_ablum.png')} alt="" />
+          </button>
+          <button
+            type="button"
+            className="image-preview-page__icon-button"
+            aria-label="确认"
+            onClick={() => void page.onConfirmButtonPressed()}
+          >
+            <img {...imageAsset('icon_ablum_confirm.png')} alt="" width={65} height={65} />
+          </button>
+        </div>
+      </div>
+    </IonContent>
+  );
+}
+
+export const imagePreViewPageScreen = (imagePath: string, scanMode: ScanMode): Screen => ({
+  name: 'ImagePreViewPage',
+  render: () => <ImagePreViewPage imagePath={imagePath} scanMode={scanMode} />,
+});

@@ -1,0 +1,49 @@
+import type { ScanMode } from '../const/ScanMode';
+import { platform } from '../platform';
+import type { AlbumPicker } from '../platform/album/definitions';
+import { debugLog } from '../utils/debug';
+import { imageScanResultPageScreen } from './ImageScanResultPage';
+
+/** The album preview's state and steps: the picture shown, picking another, confirming. */
+export class ImagePreViewPageController {
+  currentPath: string;
+  readonly imagePicker: AlbumPicker = platform().album;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    imagePath: string,
+    readonly scanMode: ScanMode,
+  ) {
+    this.currentPath = imagePath;
+  }
+
+  /** Picks another picture; a cancel or a failed pick keeps the one shown. */
+  async _onImageButtonPressed(): Promise<void> {
+    let picked: string | undefined;
+    try {
+      picked = await this.imagePicker.pickImage();
+    } catch (error) {
+      debugLog('album pick', error);
+      return;
+    }
+    if (picked === undefined) return;
+    this.currentPath = picked;
+    this.version += 1;
+    for (const listener of this.listeners) listener();
+  }
+
+  /** Recognises the picture shown, in the category the screen was opened with. */
+  async onConfirmButtonPressed(): Promise<void> {
+    await platform().navigation.push(
+      imageScanResultPageScreen(this.currentPath, this.scanMode, true),
+    );
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  snapshot = (): number => this.version;
+}

@@ -1,0 +1,43 @@
+import type { FileService } from '../files/definitions';
+import type { AlbumPicker } from './definitions';
+import { imageExtension } from './extension';
+
+/**
+ * The photo library of a browser: the system's file chooser for one image. The picked file is
+ * copied into the app's storage, so its path outlives the pick.
+ */
+export class BrowserAlbumPicker implements AlbumPicker {
+  constructor(
+    private readonly document: Document,
+    private readonly files: () => FileService,
+  ) {}
+
+  async pickImage(): Promise<string | undefined> {
+    const file = await this.choose();
+    if (!file) return undefined;
+    if (file.type && !file.type.startsWith('image/')) {
+      throw new Error(`The picked file "${file.name}" is not an image (${file.type})`);
+    }
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    return this.files().save(bytes, imageExtension(file));
+  }
+
+  private choose(): Promise<File | undefined> {
+    const input = this.document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.hidden = true;
+    input.dataset.albumPicker = '';
+    // Some browsers open the chooser only for an input in the document.
+    this.document.body.append(input);
+    return new Promise<File | undefined>((resolve) => {
+      const finish = (file: File | undefined) => {
+        input.remove();
+        resolve(file);
+      };
+      input.addEventListener('change', () => finish(input.files?.[0]), { once: true });
+      input.addEventListener('cancel', () => finish(undefined), { once: true });
+      input.click();
+    });
+  }
+}
