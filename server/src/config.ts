@@ -1,8 +1,53 @@
+import { resolve } from 'node:path';
+
+/** Where the accounts are kept: a SQLite file, or a PostgreSQL database. */
+export type StorageConfig =
+  | { readonly kind: 'sqlite'; readonly path: string }
+  | { readonly kind: 'postgres'; readonly url: string };
+
 /** The account backend's settings, read from the environment once at start and checked. */
 export interface ServerConfig {
   readonly host: string;
   readonly port: number;
+  readonly storage: StorageConfig;
+  /** The app id and secret of the app at the WeChat open platform. */
+  readonly wechatAppId: string;
+  readonly wechatAppSecret: string;
+  /** Base URL of the WeChat OAuth API, without a trailing slash. */
+  readonly wechatApiBaseUrl: string;
+  /** Package identifiers whose logins are accepted. */
+  readonly allowedPackages: readonly string[];
+  /**
+   * Origins allowed to call the API from a browser and to frame the web pages; a port of "*"
+   * stands for any port.
+   */
+  readonly corsOrigins: readonly string[];
+  readonly logLevel: LogLevel;
+  /** Requests per minute from one client address. */
+  readonly rateLimitPerMinute: number;
 }
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+const LOG_LEVELS: readonly LogLevel[] = [
+  'fatal',
+  'error',
+  'warn',
+  'info',
+  'debug',
+  'trace',
+  'silent',
+];
+
+export const DEFAULT_WECHAT_API_BASE_URL = 'https://api.weixin.qq.com';
+
+/** The app's browser builds on this machine and the native shells' own origins. */
+export const DEFAULT_CORS_ORIGINS = [
+  'http://localhost:*',
+  'http://127.0.0.1:*',
+  'capacitor://localhost',
+  'https://localhost',
+];
 
 export class ServerConfigError extends Error {
   override name = 'ServerConfigError';
@@ -18,9 +63,105 @@ export function port(env: NodeJS.ProcessEnv, name: string, fallback: number): nu
   return value;
 }
 
+function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === '' ? undefined : value;
+}
+
+function required(env: NodeJS.ProcessEnv, name: string): string {
+  const value = text(env, name);
+  if (value === undefined) throw new ServerConfigError(`${name} is missing`);
+  return value;
+}
+
+function httpUrl(name: string, value: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(value);
+  } catch {
+    throw new ServerConfigError(`${name} is not a well-formed URL`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new ServerConfigError(`${name} must be an http or https URL`);
+  }
+  return value.replace(/\/+$/, '');
+}
+
+function storage(env: NodeJS.ProcessEnv): StorageConfig {
+  const url = text(env, 'DATABASE_URL');
+  if (url !== undefined) {
+    // The URL carries the database password, so it never goes into the message.
+    if (!/^postgres(ql)?:\/\/[^\s]+$/.test(url)) {
+      throw new ServerConfigError('DATABASE_URL must be a postgres:// or postgresql:// URL');
+    }
+    return { kind: 'postgres', url };
+  }
+  const path =
+    text(env, 'SERVER_DB_PATH') ?? resolve(import.meta.dirname, '../../data/accounts.db');
+  return { kind: 'sqlite', path: resolve(path) };
+}
+
+function list(env: NodeJS.ProcessEnv, name: string, fallback: readonly string[]): string[] {
+  const raw = text(env, name);
+  if (raw === undefined) return [...fallback];
+  const items = raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+  if (items.length === 0) throw new ServerConfigError(`${name} names no value`);
+  return items;
+}
+
+function origins(env: NodeJS.ProcessEnv): string[] {
+  const items = list(env, 'CORS_ORIGINS', DEFAULT_CORS_ORIGINS);
+  for (const origin of items) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[A-Za-z0-9.-]+(:(\d{1,5}|\*))?$/.test(origin)) {
+      throw new ServerConfigError(
+        `CORS_ORIGINS entry "${origin}" must be scheme://host or scheme://host:port (port may be *)`,
+      );
+    }
+  }
+  return items;
+}
+
+/** Reads and checks every setting; throws a {@link ServerConfigError} for the first bad one. */
 export function readServerConfig(env: NodeJS.ProcessEnv): ServerConfig {
+  const wechatAppId = required(env, 'WECHAT_APP_ID');
+  if (!/^[A-Za-z0-9_]{1,64}$/.test(wechatAppId)) {
+    throw new ServerConfigError('WECHAT_APP_ID must be 1 to 64 letters, digits and underscores');
+  }
+  const wechatAppSecret = required(env, 'WECHAT_APP_SECRET');
+  if (!/^[\x21-\x7e]{1,128}$/.test(wechatAppSecret)) {
+    throw new ServerConfigError('WECHAT_APP_SECRET must be 1 to 128 visible ASCII characters');
+  }
+  const allowedPackages = list(env, 'ALLOWED_PACKAGES', ['com.velmora.app']);
+  for (const pkg of allowedPackages) {
+    if (!/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/.test(pkg)) {
+      throw new ServerConfigError(`ALLOWED_PACKAGES entry "${pkg}" is not a package identifier`);
+    }
+  }
+  const logLevel = (text(env, 'SERVER_LOG_LEVEL') ?? 'info') as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new ServerConfigError(`SERVER_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  }
+  const rateRaw = text(env, 'SERVER_RATE_LIMIT_PER_MINUTE') ?? '300';
+  const rateLimitPerMinute = Number(rateRaw);
+  if (!Number.isInteger(rateLimitPerMinute) || rateLimitPerMinute < 1) {
+    throw new ServerConfigError('SERVER_RATE_LIMIT_PER_MINUTE must be a whole number above 0');
+  }
   return {
-    host: env.SERVER_HOST || '127.0.0.1',
+    host: text(env, 'SERVER_HOST') ?? '127.0.0.1',
     port: port(env, 'SERVER_PORT', 8081),
+    storage: storage(env),
+    wechatAppId,
+    wechatAppSecret,
+    wechatApiBaseUrl: httpUrl(
+      'WECHAT_API_BASE_URL',
+      text(env, 'WECHAT_API_BASE_URL') ?? DEFAULT_WECHAT_API_BASE_URL,
+    ),
+    allowedPackages,
+    corsOrigins: origins(env),
+    logLevel,
+    rateLimitPerMinute,
   };
 }

@@ -1,0 +1,33 @@
+/** What a bind request came to. */
+export type BindOutcome =
+  /** The WeChat account is now bound to the visitor id (or already was). */
+  | 'bound'
+  /** The WeChat account is bound to another visitor id; nothing changed. */
+  | 'bound-elsewhere'
+  /** No such visitor id was ever issued; nothing changed. */
+  | 'unknown-visitor';
+
+/**
+ * The accounts: issued visitor ids, the WeChat accounts that logged in recently and the
+ * bindings between the two. Every implementation keeps the same schema and gives the same
+ * answers; times are milliseconds since the epoch.
+ */
+export interface AccountRepository {
+  /** Stores a newly issued visitor id. */
+  addVisitor(id: string, createdAt: number): Promise<void>;
+  /** Whether `id` was issued. */
+  hasVisitor(id: string): Promise<boolean>;
+  /** Notes that the WeChat account `wxOpenId` logged in successfully at `at`. */
+  recordLogin(wxOpenId: string, at: number): Promise<void>;
+  /** When `wxOpenId` last logged in successfully, if ever. */
+  lastLoginAt(wxOpenId: string): Promise<number | undefined>;
+  /**
+   * Binds `wxOpenId` to `visitorId`, replacing the visitor's earlier WeChat account, unless it
+   * is bound to another visitor id. Atomic: of concurrent binds of one WeChat account to
+   * different visitor ids exactly one succeeds.
+   */
+  bind(visitorId: string, wxOpenId: string, at: number): Promise<BindOutcome>;
+  /** The visitor id `wxOpenId` is bound to, if any. */
+  boundVisitor(wxOpenId: string): Promise<string | undefined>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,119 @@
+import pg from 'pg';
+import type { AccountRepository, BindOutcome } from './AccountRepository';
+import { SCHEMA } from './schema';
+
+/** Any fixed number: it names the lock that lets one server at a time create the tables. */
+const SCHEMA_LOCK = 0x76656c6d;
+
+/** The accounts in PostgreSQL, for many users and several servers sharing one database. */
+export class PostgresAccountRepository implements AccountRepository {
+  private constructor(private readonly pool: pg.Pool) {}
+
+  /** Connects and creates the tables when missing. */
+  static async open(config: pg.PoolConfig): Promise<PostgresAccountRepository> {
+    const pool = new pg.Pool({ max: 10, ...config });
+    // An idle client's error (the server restarting, say) must not end the process; the next
+    // query gets a fresh connection.
+    pool.on('error', () => undefined);
+    const repository = new PostgresAccountRepository(pool);
+    try {
+      await repository.transaction(async (client) => {
+        // Concurrent CREATE TABLE IF NOT EXISTS can still collide; the lock orders them.
+        await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
+        for (const statement of SCHEMA) await client.query(statement);
+      });
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return repository;
+  }
+
+  async addVisitor(id: string, createdAt: number): Promise<void> {
+    await this.pool.query('INSERT INTO visitors (id, created_at) VALUES ($1, $2)', [id, createdAt]);
+  }
+
+  async hasVisitor(id: string): Promise<boolean> {
+    const { rowCount } = await this.pool.query('SELECT 1 FROM visitors WHERE id = $1', [id]);
+    return (rowCount ?? 0) > 0;
+  }
+
+  async recordLogin(wxOpenId: string, at: number): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO wechat_logins (wx_open_id, logged_in_at) VALUES ($1, $2)
+       ON CONFLICT (wx_open_id) DO UPDATE SET logged_in_at = EXCLUDED.logged_in_at`,
+      [wxOpenId, at],
+    );
+  }
+
+  async lastLoginAt(wxOpenId: string): Promise<number | undefined> {
+    const { rows } = await this.pool.query<{ logged_in_at: string }>(
+      'SELECT logged_in_at FROM wechat_logins WHERE wx_open_id = $1',
+      [wxOpenId],
+    );
+    return rows[0] ? Number(rows[0].logged_in_at) : undefined;
+  }
+
+  async bind(visitorId: string, wxOpenId: string, at: number): Promise<BindOutcome> {
+    return this.transaction(async (client) => {
+      // Locking the visitor row orders the binds of one visitor id, so replacing its earlier
+      // WeChat account cannot race with another bind of the same visitor.
+      const visitor = await client.query('SELECT 1 FROM visitors WHERE id = $1 FOR UPDATE', [
+        visitorId,
+      ]);
+      if (visitor.rowCount === 0) return 'unknown-visitor';
+      await client.query('DELETE FROM wechat_bindings WHERE visitor_id = $1 AND wx_open_id <> $2', [
+        visitorId,
+        wxOpenId,
+      ]);
+      // A concurrent insert of the same WeChat account makes this wait for it and then see
+      // its row, so of two binds to different visitor ids only one gets a row back.
+      const inserted = await client.query(
+        `INSERT INTO wechat_bindings (wx_open_id, visitor_id, bound_at) VALUES ($1, $2, $3)
+         ON CONFLICT (wx_open_id) DO UPDATE SET bound_at = EXCLUDED.bound_at
+         WHERE wechat_bindings.visitor_id = EXCLUDED.visitor_id
+         RETURNING visitor_id`,
+        [wxOpenId, visitorId, at],
+      );
+      if (inserted.rowCount === 0) throw new Rollback('bound-elsewhere');
+      return 'bound';
+    }).catch((error: unknown) => {
+      if (error instanceof Rollback) return error.outcome;
+      throw error;
+    });
+  }
+
+  async boundVisitor(wxOpenId: string): Promise<string | undefined> {
+    const { rows } = await this.pool.query<{ visitor_id: string }>(
+      'SELECT visitor_id FROM wechat_bindings WHERE wx_open_id = $1',
+      [wxOpenId],
+    );
+    return rows[0]?.visitor_id;
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+
+  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+}
+
+/** Ends a transaction without its changes, carrying the outcome to report. */
+class Rollback extends Error {
+  constructor(readonly outcome: BindOutcome) {
+    super(outcome);
+  }
+}

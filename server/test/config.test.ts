@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { readServerConfig } from '../src/config';
+
+const BASE = { WECHAT_APP_ID: 'wx0123456789abcdef', WECHAT_APP_SECRET: 's3cr3t-value' };
+
+describe('readServerConfig', () => {
+  it('gives working defaults for a local run', () => {
+    const config = readServerConfig(BASE);
+    expect(config).toMatchObject({
+      host: '127.0.0.1',
+      port: 8081,
+      storage: { kind: 'sqlite', path: expect.stringMatching(/data\/accounts\.db$/) },
+      wechatApiBaseUrl: 'https://api.weixin.qq.com',
+      allowedPackages: ['com.velmora.app'],
+      logLevel: 'info',
+    });
+  });
+
+  it('uses PostgreSQL when DATABASE_URL is set', () => {
+    const url = 'postgres://user:pw@db.example:5432/accounts';
+    expect(readServerConfig({ ...BASE, DATABASE_URL: url }).storage).toEqual({
+      kind: 'postgres',
+      url,
+    });
+  });
+
+  it.each([
+    ['no app id', { WECHAT_APP_ID: '' }, 'WECHAT_APP_ID is missing'],
+    ['no secret', { WECHAT_APP_SECRET: '' }, 'WECHAT_APP_SECRET is missing'],
+    ['a secret with spaces', { WECHAT_APP_SECRET: 'two words' }, 'WECHAT_APP_SECRET must be'],
+    ['a bad port', { SERVER_PORT: '70000' }, 'SERVER_PORT must be a port number'],
+    ['a bad WeChat URL', { WECHAT_API_BASE_URL: 'ftp://x' }, 'WECHAT_API_BASE_URL must be an http'],
+    ['a bad database URL', { DATABASE_URL: 'mysql://u:topsecret@h/db' }, 'DATABASE_URL must be'],
+    ['a bad origin', { CORS_ORIGINS: 'localhost' }, 'CORS_ORIGINS entry "localhost"'],
+    ['a bad package', { ALLOWED_PACKAGES: 'velmora' }, 'ALLOWED_PACKAGES entry "velmora"'],
+    ['a bad log level', { SERVER_LOG_LEVEL: 'loud' }, 'SERVER_LOG_LEVEL must be one of'],
+  ])('refuses %s with a message naming the setting', (_case, env, message) => {
+    expect(() => readServerConfig({ ...BASE, ...env })).toThrow(message);
+  });
+
+  it('never repeats a secret in its messages', () => {
+    const attempts = [
+      { WECHAT_APP_SECRET: 'has space topsecret' },
+      { DATABASE_URL: 'mysql://u:topsecret@h/db' },
+    ];
+    for (const env of attempts) {
+      expect(() => readServerConfig({ ...BASE, ...env })).toThrow(
+        expect.objectContaining({ message: expect.not.stringContaining('topsecret') }),
+      );
+    }
+  });
+});

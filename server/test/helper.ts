@@ -1,0 +1,152 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { wechatOAuthStandIn } from '../../sandbox/src/wechat/wechatOAuthStandIn';
+import { buildServer } from '../src/app';
+import { readServerConfig, type ServerConfig } from '../src/config';
+import type { AccountRepository } from '../src/storage/AccountRepository';
+import { PostgresAccountRepository } from '../src/storage/PostgresAccountRepository';
+import { SqliteAccountRepository } from '../src/storage/SqliteAccountRepository';
+
+export const APP_ID = 'wxfeedc0ffee0001';
+export const APP_SECRET = randomBytes(16).toString('hex');
+
+/** A store of one kind, fresh for each test, and how to throw it away. */
+export interface Backend {
+  readonly name: string;
+  open(): Promise<{ repository: AccountRepository; dispose(): Promise<void> }>;
+}
+
+const sqlite: Backend = {
+  name: 'SQLite',
+  async open() {
+    const dir = mkdtempSync(join(tmpdir(), 'accounts-'));
+    const repository = new SqliteAccountRepository(join(dir, 'accounts.db'));
+    return {
+      repository,
+      dispose: async () => {
+        await repository.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  },
+};
+
+/** Each test gets its own schema in the test database, so test files can run side by side. */
+function postgres(url: string): Backend {
+  return {
+    name: 'PostgreSQL',
+    async open() {
+      const schema = `test_${randomBytes(6).toString('hex')}`;
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      await admin.query(`CREATE SCHEMA ${schema}`);
+      const repository = await PostgresAccountRepository.open({
+        connectionString: url,
+        options: `-c search_path=${schema}`,
+      });
+      return {
+        repository,
+        dispose: async () => {
+          await repository.close().catch(() => undefined);
+          await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+          await admin.end();
+        },
+      };
+    },
+  };
+}
+
+/** SQLite always; PostgreSQL as well when TEST_DATABASE_URL names a test database. */
+export const BACKENDS: readonly Backend[] = [
+  sqlite,
+  ...(process.env.TEST_DATABASE_URL ? [postgres(process.env.TEST_DATABASE_URL)] : []),
+];
+
+export interface Harness {
+  readonly serverUrl: string;
+  readonly repository: AccountRepository;
+  /** Everything the server logged. */
+  readonly log: string[];
+  /** The server's and the stand-in's clock; tests move it. */
+  clock: number;
+  /** A fresh code for a test account, as the WeChat app hands one out. */
+  mintCode(account?: number): Promise<string>;
+  /** POSTs a multipart form of the fields given, in order; undefined fields are left out. */
+  post(path: string, fields: Record<string, string | undefined>): Promise<Response>;
+  close(): Promise<void>;
+}
+
+async function listen(app: FastifyInstance): Promise<string> {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no address');
+  return `http://127.0.0.1:${address.port}`;
+}
+
+/**
+ * The account backend on a loopback port, talking over loopback to the WeChat stand-in, with
+ * one clock for both.
+ */
+export async function startHarness(
+  backend: Backend,
+  env: Record<string, string> = {},
+): Promise<Harness> {
+  const store = await backend.open();
+  const harness = {
+    clock: Date.UTC(2025, 5, 1),
+  } as { -readonly [K in keyof Harness]: Harness[K] };
+  const now = () => harness.clock;
+
+  const sandbox = Fastify();
+  await sandbox.register(wechatOAuthStandIn, {
+    prefix: '/wechat',
+    appId: APP_ID,
+    appSecret: APP_SECRET,
+    now,
+  });
+  const sandboxUrl = await listen(sandbox);
+
+  const log: string[] = [];
+  const config: ServerConfig = readServerConfig({
+    WECHAT_APP_ID: APP_ID,
+    WECHAT_APP_SECRET: APP_SECRET,
+    WECHAT_API_BASE_URL: `${sandboxUrl}/wechat`,
+    SERVER_LOG_LEVEL: 'info',
+    ...env,
+  });
+  const server = await buildServer(config, {
+    repository: store.repository,
+    now,
+    logStream: { write: (line) => void log.push(line) },
+  });
+  const serverUrl = await listen(server);
+
+  return Object.assign(harness, {
+    serverUrl,
+    repository: store.repository,
+    log,
+    async mintCode(account = 0) {
+      const response = await fetch(`${sandboxUrl}/wechat/sandbox/codes`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ appid: APP_ID, account }),
+      });
+      return ((await response.json()) as { code: string }).code;
+    },
+    post(path: string, fields: Record<string, string | undefined>) {
+      const form = new FormData();
+      for (const [key, value] of Object.entries(fields))
+        if (value !== undefined) form.append(key, value);
+      return fetch(`${serverUrl}${path}`, { method: 'POST', body: form });
+    },
+    async close() {
+      await server.close();
+      await sandbox.close();
+      await store.dispose();
+    },
+  });
+}

@@ -1,0 +1,167 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BACKENDS, startHarness, type Harness } from './helper';
+
+// What these check does not depend on the store, so one is enough.
+const [sqlite] = BACKENDS;
+
+let h: Harness;
+beforeEach(async () => {
+  h = await startHarness(sqlite!);
+});
+afterEach(() => h.close());
+
+function multipart(parts: string[]): { body: string; headers: Record<string, string> } {
+  const boundary = 'XyZboundary42';
+  return {
+    body: parts.map((part) => `--${boundary}\r\n${part}\r\n`).join('') + `--${boundary}--\r\n`,
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+const field = (name: string, value: string) =>
+  `Content-Disposition: form-data; name="${name}"\r\n\r\n${value}`;
+
+describe('malformed requests', () => {
+  it.each([
+    [
+      'a JSON body',
+      'application/json',
+      JSON.stringify({ pkg: 'com.velmora.app', code: 'abc' }),
+      415,
+    ],
+    [
+      'a form-encoded body',
+      'application/x-www-form-urlencoded',
+      'pkg=com.velmora.app&code=abc',
+      415,
+    ],
+  ])('refuses %s', async (_case, type, body, status) => {
+    const response = await fetch(`${h.serverUrl}/user/login`, {
+      method: 'POST',
+      headers: { 'content-type': type },
+      body,
+    });
+    expect(response.status).toBe(status);
+    expect(await response.json()).toMatchObject({ ret: status });
+  });
+
+  it.each([
+    ['a missing code', [field('pkg', 'com.velmora.app')], 400],
+    [
+      'a code with other characters',
+      [field('pkg', 'com.velmora.app'), field('code', "a'; DROP")],
+      400,
+    ],
+    ['an overlong code', [field('pkg', 'com.velmora.app'), field('code', 'a'.repeat(5000))], 400],
+    [
+      'a repeated field',
+      [field('pkg', 'com.velmora.app'), field('code', 'a'), field('code', 'b')],
+      400,
+    ],
+    [
+      'a file',
+      [
+        field('pkg', 'com.velmora.app'),
+        'Content-Disposition: form-data; name="code"; filename="code.txt"\r\nContent-Type: text/plain\r\n\r\nabc',
+      ],
+      413,
+    ],
+    ['too many fields', Array.from({ length: 12 }, (_, i) => field(`f${i}`, 'x')), 413],
+    [
+      'a JSON field',
+      [
+        field('pkg', 'com.velmora.app'),
+        'Content-Disposition: form-data; name="code"\r\nContent-Type: application/json\r\n\r\n{"a":1}',
+      ],
+      400,
+    ],
+  ])('refuses a login with %s', async (_case, parts, status) => {
+    const { body, headers } = multipart(parts);
+    const response = await fetch(`${h.serverUrl}/user/login`, { method: 'POST', headers, body });
+    expect(response.status).toBe(status);
+    const answer = (await response.json()) as { ret: number; message: string };
+    expect(answer.ret).not.toBe(200);
+    expect(answer.message).toEqual(expect.any(String));
+  });
+
+  it('refuses a body cut short as a bad request', async () => {
+    const { body, headers } = multipart([field('pkg', 'com.velmora.app'), field('code', 'abc')]);
+    const response = await fetch(`${h.serverUrl}/user/login`, {
+      method: 'POST',
+      headers,
+      body: body.slice(0, -20),
+    });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toMatchObject({ ret: 400, message: 'Malformed multipart body' });
+  });
+
+  it('refuses a bind without the WeChat openId', async () => {
+    const response = await h.post('/user/bind', { openId: 'abc' });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toMatchObject({ ret: 400 });
+  });
+
+  it('refuses overlong common query parameters', async () => {
+    const response = await fetch(`${h.serverUrl}/user/visitor?os=${'x'.repeat(100)}`);
+    expect(response.status).toBe(400);
+  });
+
+  it('answers unknown paths with a JSON 404', async () => {
+    const response = await fetch(`${h.serverUrl}/user/unknown`);
+    expect(response.status).toBe(404);
+    expect(await response.json()).toMatchObject({ ret: 404 });
+  });
+});
+
+describe('browsers', () => {
+  it.each([
+    ['the app served on this machine', 'http://localhost:5173', 'http://localhost:5173'],
+    ['the native shell', 'capacitor://localhost', 'capacitor://localhost'],
+    ['another site', 'https://evil.example', null],
+    ['a look-alike host', 'http://localhost.evil.example:5173', null],
+  ])('allow calls from %s only if listed', async (_case, origin, allowed) => {
+    const response = await fetch(`${h.serverUrl}/user/visitor`, { headers: { origin } });
+    expect(response.headers.get('access-control-allow-origin')).toBe(allowed);
+  });
+
+  it('take the allowed origins from the settings', async () => {
+    await h.close();
+    h = await startHarness(sqlite!, { CORS_ORIGINS: 'https://app.example' });
+    const allowed = await fetch(`${h.serverUrl}/user/visitor`, {
+      headers: { origin: 'https://app.example' },
+    });
+    const local = await fetch(`${h.serverUrl}/user/visitor`, {
+      headers: { origin: 'http://localhost:5173' },
+    });
+    expect(allowed.headers.get('access-control-allow-origin')).toBe('https://app.example');
+    expect(local.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('the web pages', () => {
+  it.each([
+    ['/velmora/service.html', 'Velmora 用户协议'],
+    ['/velmora/privacypolicy.html', 'Velmora 隐私政策'],
+  ])('serves %s for phones, framable only by the app', async (path, title) => {
+    const response = await fetch(`${h.serverUrl}${path}?os=android&v=1&vn=1.0.0&w=1080.0&h=2340.0`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(response.headers.get('content-security-policy')).toContain(
+      'frame-ancestors http://localhost:* http://127.0.0.1:*',
+    );
+    const html = await response.text();
+    expect(html).toContain(`<title>${title}</title>`);
+    expect(html).toContain('name="viewport"');
+  });
+});
+
+describe('rate limiting', () => {
+  it('answers 429 once a client exceeds the requests per minute', async () => {
+    await h.close();
+    h = await startHarness(sqlite!, { SERVER_RATE_LIMIT_PER_MINUTE: '2' });
+    const statuses = [];
+    for (let i = 0; i < 3; i += 1)
+      statuses.push((await fetch(`${h.serverUrl}/user/visitor`)).status);
+    expect(statuses).toEqual([200, 200, 429]);
+  });
+});
