@@ -19,6 +19,7 @@ import type { UrlLauncher } from './urlLauncher/definitions';
 import type { WeChatAuthResponse, WeChatBridge } from './wechat/definitions';
 import { unavailable } from './unavailable';
 import type { SqliteAccess } from './sqlite/definitions';
+import type { NodeSqliteAccess } from './sqlite/node';
 import type {
   CameraController,
   CameraDescription,
@@ -527,4 +528,13 @@ export function installFakes(overrides: Partial<Platform> = {}): Fakes {
     ...overrides,
   });
   return fakes;
+}
+
+/**
+ * SQLite over real files in `directory`, for tests of the database code; it runs in Node only
+ * and is loaded on demand, so tests that never ask for it never load the native module.
+ */
+export async function nodeSqlite(directory: string): Promise<NodeSqliteAccess> {
+  const { NodeSqliteAccess } = await import('./sqlite/node');
+  return new NodeSqliteAccess(directory);
 }

@@ -25,6 +25,8 @@ import type { PreferencesStore } from './preferences/definitions';
 import { CapacitorReachability } from './reachability/capacitor';
 import type { Reachability } from './reachability/definitions';
 import type { SqliteAccess } from './sqlite/definitions';
+import { NativeSqliteAccess } from './sqlite/native';
+import { WebSqliteAccess } from './sqlite/web';
 import type { ToastService } from './toast/definitions';
 import { WebToastService } from './toast/web';
 import { unavailable } from './unavailable';
@@ -65,7 +67,7 @@ const factories: Factories = {
     new IonNavNavigation(native() ? new NativeBackSource() : new BrowserBackSource(window)),
   toast: () => new WebToastService(),
   preferences: () => new CapacitorPreferencesStore(),
-  sqlite: () => unavailable('sqlite'),
+  sqlite: () => (native() ? new NativeSqliteAccess() : new WebSqliteAccess()),
   files: () => unavailable('files'),
   camera: () =>
     native()

@@ -1,27 +1,39 @@
-/** A value SQLite stores in a column. */
-export type SqlValue = string | number | null | Uint8Array;
+/**
+ * A value SQLite stores in a column. Integers come back as numbers; one beyond the range a
+ * number holds exactly comes back as a bigint, so no digit is lost silently.
+ */
+export type SqlValue = string | number | bigint | null | Uint8Array;
 
 /** One row: column name to value. */
 export type SqlRow = Readonly<Record<string, SqlValue>>;
 
 /** An open database. Values always travel as bound parameters, never spliced into SQL. */
 export interface SqliteDatabase {
-  /** Runs one statement that yields no rows. */
+  /** Runs one statement that yields no rows, with `params` bound to its `?` places. */
   execute(sql: string, params?: readonly SqlValue[]): Promise<void>;
-  /** Inserts one row from a column-to-value map; resolves to the new row id. */
+  /**
+   * Inserts one row from a column-to-value map (a plain INSERT whose column list follows the
+   * map's order, every value bound); resolves to the new row id.
+   */
   insert(table: string, values: SqlRow): Promise<number>;
-  /** Every column of every row of `table`, ordered by `orderBy` (column names only). */
+  /**
+   * Every column of every row of `table`, ordered by `orderBy`: column names, each optionally
+   * followed by "asc" or "desc", separated by commas.
+   */
   query(table: string, options?: { readonly orderBy?: string }): Promise<SqlRow[]>;
-  /** The `PRAGMA user_version` of the file. */
+  /** The file's `PRAGMA user_version`. */
   getVersion(): Promise<number>;
   /** Closes the database; later calls fail. */
   close(): Promise<void>;
 }
 
 export interface OpenOptions {
-  /** The schema version; a file below it (0 for a new file) gets `onCreate` and this version. */
+  /** The schema version a new file (`user_version` 0) is given, after `onCreate` has run. */
   readonly version?: number;
-  /** Creates the schema; runs inside the same transaction that sets the version. */
+  /**
+   * Creates the schema of a new file. It runs inside the transaction that reads and then sets
+   * `user_version`, so a failure leaves the file as it was.
+   */
   readonly onCreate?: (db: SqliteDatabase, version: number) => Promise<void>;
 }
 
@@ -29,8 +41,13 @@ export interface OpenOptions {
 export interface SqliteAccess {
   /** The folder that holds the app's databases. */
   getDatabasesPath(): Promise<string>;
+  /** Creates a folder for databases with any missing parents; an existing one is fine. */
+  createDirectory(path: string): Promise<void>;
   /** Opens an existing file read-only; fails when it does not exist. */
   openReadOnly(path: string): Promise<SqliteDatabase>;
-  /** Opens or creates a file for reading and writing. */
+  /**
+   * Opens or creates a file for reading and writing. With `version`, a file whose
+   * `user_version` is 0 gets `onCreate` and then that version; any other file is left as it is.
+   */
   open(path: string, options?: OpenOptions): Promise<SqliteDatabase>;
 }

@@ -1,0 +1,99 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installPlatform, resetPlatform } from '../platform';
+import { installFakes, nodeSqlite } from '../platform/fakes';
+import type { NodeSqliteAccess } from '../platform/sqlite/node';
+import { DatabaseWrapper } from './DatabaseWrapper';
+import { RecognizeDao } from './RecognizeDao';
+import { RecognizeWrapper } from './RecognizeWrapper';
+
+let root: string;
+let sqlite: NodeSqliteAccess;
+
+beforeEach(async () => {
+  root = mkdtempSync(join(tmpdir(), 'history-'));
+  installFakes();
+  sqlite = await nodeSqlite(root);
+  installPlatform({ sqlite });
+  await new DatabaseWrapper().initDatabase();
+});
+afterEach(() => {
+  resetPlatform();
+  DatabaseWrapper.resetInstance();
+  RecognizeDao.resetInstance();
+  rmSync(root, { recursive: true, force: true });
+});
+
+const record = (time: number, type = 0) =>
+  new RecognizeWrapper({
+    recognizeType: type,
+    imagePath: `/photos/${time}.jpg`,
+    recordTime: time,
+    recognizeResult: JSON.stringify({ log_id: time, result: [{ name: '玫瑰', score: 0.9 }] }),
+  });
+
+describe('the history', () => {
+  it('is no list at all while the table is empty', async () => {
+    const dao = new RecognizeDao();
+    await dao.open();
+    expect(await dao.getRecognizeRecords()).toBeUndefined();
+  });
+
+  it('gives the records back newest first, with ids in the order of saving', async () => {
+    const dao = new RecognizeDao();
+    const ids: number[] = [];
+    for (const time of [1_700_000_000_000, 1_700_000_001_000, 1_700_000_002_000]) {
+      await dao.open();
+      ids.push(await dao.insert(record(time, ids.length)));
+    }
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    expect(new Set(ids).size).toBe(3);
+
+    await dao.open();
+    const records = await dao.getRecognizeRecords();
+    expect(records?.map((r) => [r.id, r.recordTime, r.recognizeType])).toEqual([
+      [ids[2], 1_700_000_002_000, 2],
+      [ids[1], 1_700_000_001_000, 1],
+      [ids[0], 1_700_000_000_000, 0],
+    ]);
+    expect(records?.[0]).toEqual(
+      new RecognizeWrapper({ ...record(1_700_000_002_000, 2), id: ids[2] }),
+    );
+  });
+
+  it('inserts a record without id with no id column, and reading it back gives it one', async () => {
+    const dao = new RecognizeDao();
+    await dao.open();
+    sqlite.statements.length = 0;
+    const id = await dao.insert(record(5));
+    expect(sqlite.statements).toEqual([
+      'INSERT INTO recognize (type, image, time, result) VALUES (?, ?, ?, ?)',
+    ]);
+    const [stored] = (await dao.getRecognizeRecords()) ?? [];
+    expect(stored?.id).toBe(id);
+  });
+
+  it('keeps the result text exactly, Chinese and quotes included', async () => {
+    const dao = new RecognizeDao();
+    await dao.open();
+    const text = `{"result":[{"name":"非植物","baike_info":{"description":"它's \\"x\\""}}]}`;
+    await dao.insert(new RecognizeWrapper({ ...record(1), recognizeResult: text }));
+    expect((await dao.getRecognizeRecords())?.[0]?.recognizeResult).toBe(text);
+  });
+
+  it('fails the whole read when a row holds a value of the wrong type', async () => {
+    const dao = new RecognizeDao();
+    await dao.open();
+    await dao.insert(record(1));
+    // SQLite keeps what it is given when a text cannot pass for an integer.
+    const db = await new DatabaseWrapper().getDatabase();
+    await db.insert('recognize', { type: 'plant', image: '/p.jpg', time: 2, result: '{}' });
+    await expect(dao.getRecognizeRecords()).rejects.toThrow(/type/);
+  });
+
+  it('asks for open first', async () => {
+    await expect(new RecognizeDao().getRecognizeRecords()).rejects.toThrow(/open/);
+  });
+});

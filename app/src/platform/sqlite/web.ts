@@ -1,0 +1,95 @@
+import { applyVersion, ConnectionDatabase, type SqlConnection } from './connection';
+import type { OpenOptions, SqliteAccess, SqliteDatabase, SqlRow, SqlValue } from './definitions';
+import type { WorkerRequest, WorkerResponse, WorkerValue } from './protocol';
+
+type Request = WorkerRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
+
+/** The error of a statement or an opening that failed in the SQLite worker. */
+export class SqliteWorkerError extends Error {
+  constructor(name: string, message: string) {
+    super(message);
+    this.name = name === 'Error' ? 'SqliteWorkerError' : name;
+  }
+}
+
+/**
+ * SQLite in the browser. The engine lives in a module worker ({@link ./worker.ts}) and keeps
+ * its files in the origin-private file system; this side only sends requests and waits.
+ * The pool of that file system keeps flat names, so paths are absolute names under
+ * "/databases" and there is no folder to create.
+ */
+export class WebSqliteAccess implements SqliteAccess {
+  private worker: Worker | undefined;
+  private failure: Error | undefined;
+  private readonly pending = new Map<
+    number,
+    { resolve: (value: WorkerValue) => void; reject: (error: Error) => void }
+  >();
+  private nextId = 1;
+
+  constructor(
+    private readonly createWorker: () => Worker = () =>
+      new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' }),
+  ) {}
+
+  async getDatabasesPath(): Promise<string> {
+    return '/databases';
+  }
+
+  async createDirectory(_path: string): Promise<void> {}
+
+  async openReadOnly(path: string): Promise<SqliteDatabase> {
+    return this.connect(path, true);
+  }
+
+  async open(path: string, options: OpenOptions = {}): Promise<SqliteDatabase> {
+    const db = await this.connect(path, false);
+    await applyVersion(db, options);
+    return db;
+  }
+
+  private async connect(path: string, readOnly: boolean): Promise<SqliteDatabase> {
+    if (!path.startsWith('/')) throw new Error(`A database path is absolute: ${path}`);
+    const handle = Number(await this.call({ op: 'open', path, readOnly }));
+    const connection: SqlConnection = {
+      run: async (sql: string, params: readonly SqlValue[]) =>
+        (await this.call({ op: 'run', handle, sql, params })) as number | bigint,
+      all: async (sql: string, params: readonly SqlValue[]) =>
+        (await this.call({ op: 'all', handle, sql, params })) as SqlRow[],
+      close: async () => void (await this.call({ op: 'close', handle })),
+    };
+    return new ConnectionDatabase(connection);
+  }
+
+  private call(request: Request): Promise<WorkerValue> {
+    if (this.failure) return Promise.reject(this.failure);
+    const worker = this.startWorker();
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.postMessage({ ...request, id } as WorkerRequest);
+    });
+  }
+
+  private startWorker(): Worker {
+    if (this.worker) return this.worker;
+    const worker = this.createWorker();
+    worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
+      const response = event.data;
+      const waiter = this.pending.get(response.id);
+      if (!waiter) return;
+      this.pending.delete(response.id);
+      if (response.ok) waiter.resolve(response.value);
+      else waiter.reject(new SqliteWorkerError(response.error.name, response.error.message));
+    };
+    // A worker that cannot load or start never answers; every wait would hang without this.
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      this.failure = new Error(`The SQLite worker failed: ${event.message || 'it did not load'}`);
+      for (const waiter of this.pending.values()) waiter.reject(this.failure);
+      this.pending.clear();
+    };
+    this.worker = worker;
+    return worker;
+  }
+}

@@ -1,0 +1,86 @@
+import { platform } from '../platform';
+import type { PreferenceValue } from '../platform/preferences/definitions';
+
+const KEY_PRIVACY_POLICY_ENABLE = 'key_constellat_privacy_policy_enable';
+const KEY_VISITOR_ID = 'visitor_id';
+const KEY_WECHAT_STATUS = 'wx_status';
+const KEY_TAMVEL_TOGGLE = 'key_tamvel_toggle';
+
+/**
+ * The one gateway to the preferences store. It stores no defaults and never writes on its
+ * own: a getter yields undefined for a missing key and each caller decides what that means.
+ */
+export class SpConfig {
+  private static current: SpConfig | undefined;
+
+  /** Always the one instance. */
+  constructor() {
+    if (SpConfig.current) return SpConfig.current;
+    SpConfig.current = this;
+  }
+
+  /** Forgets the instance, for tests. */
+  static resetInstance(): void {
+    SpConfig.current = undefined;
+  }
+
+  /** Whether the user accepted the privacy policy and the service terms. */
+  async getPrivacyPolicyEnable(): Promise<boolean | undefined> {
+    return read(KEY_PRIVACY_POLICY_ENABLE, 'boolean');
+  }
+
+  /** Records the consent; consent is never withdrawn, so there is no way to write false. */
+  async setPrivacyPolicyEnable(): Promise<boolean> {
+    return platform().preferences.set(KEY_PRIVACY_POLICY_ENABLE, true);
+  }
+
+  /** The visitor id the account backend issued for this installation. */
+  async getVisitorId(): Promise<string | undefined> {
+    return read(KEY_VISITOR_ID, 'string');
+  }
+
+  async setVisitorId(visitorId: string): Promise<boolean> {
+    return platform().preferences.set(KEY_VISITOR_ID, visitorId);
+  }
+
+  /** The JSON text of the bound WeChat account; undefined when none is bound. */
+  async getWechatStatus(): Promise<string | undefined> {
+    return read(KEY_WECHAT_STATUS, 'string');
+  }
+
+  async setWechatStatus(json: string): Promise<boolean> {
+    return platform().preferences.set(KEY_WECHAT_STATUS, json);
+  }
+
+  /** Forgets the bound account; with none bound it yields true and leaves the store alone. */
+  async removeWechatStatus(): Promise<boolean> {
+    const store = platform().preferences;
+    if (!(await store.containsKey(KEY_WECHAT_STATUS))) return true;
+    return store.remove(KEY_WECHAT_STATUS);
+  }
+
+  /** The personalised-recommendation switch. */
+  async getTamvelToggle(): Promise<boolean | undefined> {
+    return read(KEY_TAMVEL_TOGGLE, 'boolean');
+  }
+
+  async saveTamvelToggle(enabled: boolean): Promise<boolean> {
+    return platform().preferences.set(KEY_TAMVEL_TOGGLE, enabled);
+  }
+}
+
+async function read<K extends 'boolean' | 'string'>(
+  key: string,
+  kind: K,
+): Promise<(K extends 'boolean' ? boolean : string) | undefined> {
+  const value: PreferenceValue | undefined = await platform().preferences.get(key);
+  if (value === undefined) return undefined;
+  if (typeof value !== kind) {
+    throw new TypeError(`Preference ${key} holds a ${describe(value)}, not a ${kind}`);
+  }
+  return value as K extends 'boolean' ? boolean : string;
+}
+
+function describe(value: PreferenceValue): string {
+  return Array.isArray(value) ? 'list' : typeof value;
+}
