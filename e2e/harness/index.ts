@@ -1,2 +1,9 @@
 export { chromiumPath, launchBrowser, openPhone, type PhonePage } from './browser';
 export type { StackInfo } from './stack-info';
+export {
+  DEFAULT_FAKE_VIDEO_COLOURS,
+  makeFakeVideo,
+  type FakeVideo,
+  type FakeVideoColours,
+  type FakeVideoOptions,
+} from './fake-video';
