@@ -1,0 +1,79 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { platform } from '../platform';
+import type { Screen } from '../platform/navigation/definitions';
+import { useScreenId } from '../platform/navigation/ScreenContext';
+import { WebViewPageController } from './WebViewPageController';
+import './WebViewPage.css';
+
+export interface WebViewPageProps {
+  /** The address of the page to show. */
+  readonly url: string;
+  /** The app-bar title; without it the bar shows only the back arrow. */
+  readonly title?: string;
+}
+
+/** One web page inside the app, under a light green app bar with a back arrow. */
+export function WebViewPage({ url, title }: WebViewPageProps) {
+  const screenId = useScreenId();
+  const hostRef = useRef<HTMLDivElement>(null);
+  const controllerRef = useRef<WebViewPageController>(undefined);
+  const [loading, setLoading] = useState(true);
+
+  useEffect(() => {
+    const controller = new WebViewPageController(url, () => setLoading(false));
+    controllerRef.current = controller;
+    controller.initListener();
+    if (hostRef.current) controller.show(hostRef.current);
+    const stopBack = platform().navigation.setBackHandler(screenId, () => {
+      controller.close();
+      return true;
+    });
+    return () => {
+      stopBack();
+      controller.dispose();
+    };
+  }, [url, screenId]);
+
+  return (
+    <>
+      <IonHeader className="web-view-page__header">
+        <IonToolbar className="web-view-page__toolbar">
+          <IonButtons slot="start">
+            <IonButton
+              className="web-view-page__back"
+              aria-label="返回"
+              onClick={() => controllerRef.current?.close()}
+            >
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          {title ? <IonTitle>{title}</IonTitle> : null}
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false} className="web-view-page__content">
+        <div ref={hostRef} className="web-view-page__body" data-testid="web-view-host" />
+        {loading ? (
+          <div className="web-view-page__spinner">
+            <IonSpinner name="circular" color="primary" />
+          </div>
+        ) : null}
+      </IonContent>
+    </>
+  );
+}
+
+export const webViewPageScreen = (title: string | undefined, url: string): Screen => ({
+  name: 'WebViewPage',
+  render: () => <WebViewPage title={title} url={url} />,
+});
