@@ -1,4 +1,6 @@
+import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { classificationStandIn } from './classification/ClassificationStandIn';
 import type { SandboxConfig } from './config';
 import { wechatOAuthStandIn } from './wechat/wechatOAuthStandIn';
 
@@ -7,7 +9,15 @@ import { wechatOAuthStandIn } from './wechat/wechatOAuthStandIn';
  * real services' shapes; they recognise nothing.
  */
 export async function buildSandbox(config: SandboxConfig): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false });
+  // Closing must not wait for answers held back by a test's delay switch.
+  const app = Fastify({ logger: false, forceCloseConnections: true });
+  // The app in a browser is served from another origin; this is a local development tool, so
+  // any origin may call it. Registered first, it covers every stand-in's routes.
+  await app.register(cors, { origin: '*' });
+  await app.register(classificationStandIn, {
+    apiKey: config.baiduApiKey,
+    secretKey: config.baiduSecretKey,
+  });
   await app.register(wechatOAuthStandIn, {
     prefix: '/wechat',
     appId: config.wechatAppId,

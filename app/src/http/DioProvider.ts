@@ -1,0 +1,89 @@
+import axios, {
+  AxiosError,
+  getAdapter,
+  type AxiosAdapter,
+  type AxiosInstance,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+import { CommonParamsInterceptor } from './CommonParamsInterceptor';
+
+/** Query parameters as `key=value` pairs joined with "&", keys and values URL-encoded. */
+export function serializeParams(params: unknown): string {
+  return [...CommonParamsInterceptor.toSearchParams(params)]
+    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`)
+    .join('&');
+}
+
+/**
+ * The adapter with a connect and a receive time-out and no send time-out. axios has only one
+ * time-out, for the whole exchange, which would cut off a large upload on a slow network; so a
+ * watchdog allows `connectMs` until the request starts moving and then `receiveMs` after each
+ * sign of progress, up or down. Where the transport reports no progress (small bodies, the
+ * native HTTP bridge) it allows the one span from start to answer.
+ */
+function withTimeouts(connectMs: number, receiveMs: number): AxiosAdapter {
+  return async (config: InternalAxiosRequestConfig) => {
+    const controller = new AbortController();
+    const outer = config.signal;
+    if (outer?.aborted) controller.abort();
+    outer?.addEventListener?.('abort', () => controller.abort(), { once: true });
+
+    let timedOutAfter: number | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = (ms: number) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        timedOutAfter = ms;
+        controller.abort();
+      }, ms);
+    };
+    const { onUploadProgress, onDownloadProgress } = config;
+    arm(connectMs);
+    try {
+      return await getAdapter(
+        axios.defaults.adapter,
+        config,
+      )({
+        ...config,
+        signal: controller.signal,
+        onUploadProgress: (event) => {
+          arm(receiveMs);
+          onUploadProgress?.(event);
+        },
+        onDownloadProgress: (event) => {
+          arm(receiveMs);
+          onDownloadProgress?.(event);
+        },
+      });
+    } catch (error) {
+      if (timedOutAfter === undefined) throw error;
+      throw new AxiosError(`timeout of ${timedOutAfter}ms exceeded`, AxiosError.ETIMEDOUT, config);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+}
+
+/** The factory of the app's HTTP clients. */
+export class DioProvider {
+  static readonly CONNECT_TIMEOUT_MS = 15000;
+  static readonly RECEIVE_TIMEOUT_MS = 15000;
+
+  /**
+   * A new client for `baseUrl`: paths are appended to it (one slash where they meet), statuses
+   * 200 to 299 succeed and every other fails, and every request carries the common parameters.
+   */
+  static provide(baseUrl: string): AxiosInstance {
+    const client = axios.create({
+      baseURL: baseUrl,
+      // A path is always appended to the base, never allowed to point somewhere else.
+      allowAbsoluteUrls: false,
+      validateStatus: (status) => status >= 200 && status <= 299,
+      paramsSerializer: { serialize: serializeParams },
+      adapter: withTimeouts(DioProvider.CONNECT_TIMEOUT_MS, DioProvider.RECEIVE_TIMEOUT_MS),
+    });
+    const interceptor = new CommonParamsInterceptor();
+    client.interceptors.request.use((config) => interceptor.onRequest(config));
+    return client;
+  }
+}

@@ -1,0 +1,132 @@
+import { isAxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
+import { appConfig } from '../../config';
+import type { ScanMode } from '../../const/ScanMode';
+import { platform } from '../../platform';
+import { DioProvider } from '../DioProvider';
+import { BaiDuAIConfig } from './BaiDuAIConfig';
+import { asJsonObject, JsonFormatError } from './entity/JsonReader';
+import { LosslessJson } from './entity/LosslessJson';
+import { RecognizeResult } from './entity/RecognizeResult';
+
+/**
+ * A failed request to the classification service. It carries the status or the transport's
+ * error code but never the request's URL or config, which hold the credentials or the token.
+ */
+export class BaiDuAIError extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+    readonly code?: string,
+  ) {
+    super(message);
+    this.name = 'BaiDuAIError';
+  }
+}
+
+const FORM_HEADERS = { 'Content-Type': 'application/x-www-form-urlencoded' };
+
+/** Standard Base64 (RFC 4648) with its "=" fill and no line breaks. */
+function toBase64(bytes: Uint8Array): string {
+  const chunks: string[] = [];
+  // Chunks keep the argument list of fromCharCode well under the engines' limits.
+  for (let start = 0; start < bytes.length; start += 0x8000) {
+    chunks.push(String.fromCharCode(...bytes.subarray(start, start + 0x8000)));
+  }
+  return btoa(chunks.join(''));
+}
+
+function formBody(fields: readonly (readonly [string, string])[]): string {
+  return fields
+    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`)
+    .join('&');
+}
+
+/** The app's client of the image-classification service. */
+export class BaiDuAIDio {
+  private static current: BaiDuAIDio | undefined;
+
+  /** The one client, made at first use. */
+  static get instance(): BaiDuAIDio {
+    BaiDuAIDio.current ??= new BaiDuAIDio();
+    return BaiDuAIDio.current;
+  }
+
+  /** Forgets the client, so the next use makes a new one; for tests. */
+  static resetInstance(): void {
+    BaiDuAIDio.current = undefined;
+  }
+
+  private readonly dio: AxiosInstance;
+
+  private constructor() {
+    this.dio = DioProvider.provide(appConfig().baiduAiBaseUrl);
+  }
+
+  /**
+   * A fresh access token, or undefined when the service answered 201 to 299 (a toast tells the
+   * user) or gave no "access_token". Fails on a transport error, another status or a bad body.
+   */
+  async checkAccessToken(): Promise<string | undefined> {
+    const { baiduAiApiKey, baiduAiSecretKey } = appConfig();
+    const path =
+      BaiDuAIConfig.accessTokenUrl +
+      encodeURIComponent(baiduAiApiKey) +
+      '&client_secret=' +
+      encodeURIComponent(baiduAiSecretKey);
+    const response = await this.post('The token request', path, '');
+    if (response.status !== 200) return this.reportStatus(response.status);
+    const body = asJsonObject(LosslessJson.parse(response.data), 'The token answer');
+    const token = body.access_token;
+    if (token === undefined || token === null) return undefined;
+    if (typeof token !== 'string') {
+      throw new JsonFormatError('"access_token" of the token answer must be a string');
+    }
+    return token;
+  }
+
+  /**
+   * The classification of the image file at `imagePath` in `scanMode`, or undefined when the
+   * service answered 201 to 299 (a toast tells the user). Fails when the file cannot be read,
+   * on a transport error or another status, and on a body that is not a result.
+   */
+  async checkImage(
+    token: string,
+    imagePath: string,
+    scanMode: ScanMode,
+  ): Promise<RecognizeResult | undefined> {
+    const bytes = await platform().files.readBytes(imagePath);
+    const body = formBody([
+      ['image', toBase64(bytes)],
+      ['filter_threshold', '0.95'],
+      ['top_num', '3'],
+      ['baike_num', '3'],
+    ]);
+    const path = BaiDuAIConfig.checkImageUrl(scanMode) + encodeURIComponent(token);
+    const response = await this.post('The classification request', path, body);
+    if (response.status !== 200) return this.reportStatus(response.status);
+    return RecognizeResult.fromJsonText(response.data);
+  }
+
+  private reportStatus(status: number): undefined {
+    platform().toast.show(`识别失败${status}`);
+    return undefined;
+  }
+
+  private async post(what: string, path: string, body: string): Promise<AxiosResponse<string>> {
+    try {
+      return await this.dio.post<string>(path, body, {
+        headers: FORM_HEADERS,
+        responseType: 'text',
+        transformResponse: (data: unknown) => data,
+      });
+    } catch (error) {
+      if (!isAxiosError(error)) throw error;
+      const status = error.response?.status;
+      throw new BaiDuAIError(
+        `${what} failed: ${status === undefined ? error.message : `status ${status}`}`,
+        status,
+        error.code,
+      );
+    }
+  }
+}

@@ -1,0 +1,122 @@
+import Decimal from 'decimal.js';
+import { pinyin as toPinyin } from 'pinyin-pro';
+import { BaiKeInfo, type BaiKeInfoJson } from './BaiKeInfo';
+import { JsonReader } from './JsonReader';
+
+/** The JSON form of a {@link RecognizeItem}, keys in the order they are written. */
+export interface RecognizeItemJson {
+  name: string | null;
+  calorie: string | null;
+  has_calorie: boolean | null;
+  probability: string | null;
+  /** Always a string: the stored text, "null" for a candidate without confidence. */
+  score: string;
+  /** An empty object for a candidate without excerpt. */
+  baike_info: BaiKeInfoJson | Record<string, never>;
+}
+
+/** Exact to any length: a confidence is text and must not pass through a binary float. */
+const Exact = Decimal.clone({ precision: 1e9, rounding: Decimal.ROUND_HALF_UP });
+
+/** Sign, digits, optional fraction, optional exponent; no hex, no Infinity, no blanks. */
+const DECIMAL_TEXT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** The confidence of a number as the shortest text that reads back as the same number. */
+function scoreText(value: unknown, json: JsonReader): string {
+  if (value === undefined) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean') {
+    return String(value);
+  }
+  throw json.wrongKind('score', 'a string or a number', value);
+}
+
+/** One candidate of a classification. */
+export class RecognizeItem {
+  /** The candidate's name, in Chinese. */
+  readonly name: string | undefined;
+  /** The confidence exactly as the answer gave it, as text; "null" when it gave none. */
+  readonly score: string;
+  /** Calories per 100 g, as text. */
+  readonly calorie: string | undefined;
+  /** Whether `calorie` is meaningful. */
+  readonly has_calorie: boolean | undefined;
+  /** A second form of the confidence, used when `score` is missing. */
+  readonly probability: string | undefined;
+  readonly baiKeInfo: BaiKeInfo | undefined;
+
+  constructor(
+    fields: {
+      name?: string;
+      score?: string;
+      calorie?: string;
+      has_calorie?: boolean;
+      probability?: string;
+      baiKeInfo?: BaiKeInfo;
+    } = {},
+  ) {
+    this.name = fields.name;
+    this.score = fields.score ?? 'null';
+    this.calorie = fields.calorie;
+    this.has_calorie = fields.has_calorie;
+    this.probability = fields.probability;
+    this.baiKeInfo = fields.baiKeInfo;
+  }
+
+  /** Reads a decoded JSON object; a value of the wrong kind fails with a `JsonFormatError`. */
+  static fromJson(map: unknown): RecognizeItem {
+    const json = new JsonReader(map, 'a candidate');
+    const excerpt = json.object('baike_info');
+    return new RecognizeItem({
+      calorie: json.text('calorie'),
+      has_calorie: json.boolean('has_calorie'),
+      name: json.text('name'),
+      probability: json.text('probability'),
+      score: scoreText(json.raw('score'), json),
+      baiKeInfo: excerpt === undefined ? undefined : BaiKeInfo.fromJson(excerpt),
+    });
+  }
+
+  toJson(): RecognizeItemJson {
+    return {
+      name: this.name ?? null,
+      calorie: this.calorie ?? null,
+      has_calorie: this.has_calorie ?? null,
+      probability: this.probability ?? null,
+      score: this.score,
+      baike_info: this.baiKeInfo?.toJson() ?? {},
+    };
+  }
+
+  /**
+   * The confidence as a percentage, such as "77.9%": rounded to three places, halves away from
+   * zero, then times 100, in plain notation without trailing zeros. Fails when the confidence
+   * text is not a decimal number.
+   */
+  get reliability(): string {
+    const text = this.score !== 'null' ? this.score : (this.probability ?? '0');
+    if (!DECIMAL_TEXT.test(text)) {
+      throw new Error(`The confidence "${text}" is not a decimal number`);
+    }
+    const percent = new Exact(text).toDecimalPlaces(3, Decimal.ROUND_HALF_UP).times(100);
+    // A negative value that rounds to zero is plain zero, not "-0".
+    return `${percent.isZero() ? '0' : percent.toFixed()}%`;
+  }
+
+  /** "119 大卡/100g" when the calories are known, else "未知". */
+  get calorieString(): string {
+    return this.has_calorie === true && this.calorie ? `${this.calorie} 大卡/100g` : '未知';
+  }
+
+  /** The name in tone-marked pinyin, syllables one blank apart; empty without a name. */
+  get pinyin(): string {
+    if (!this.name) return '';
+    return toPinyin(this.name, { toneType: 'symbol', type: 'string', separator: ' ' });
+  }
+
+  /** Whether the converter changed the name, so that a pinyin line is worth showing. */
+  get isConvertPinSuccess(): boolean {
+    if (!this.name) return false;
+    return this.pinyin !== this.name;
+  }
+}

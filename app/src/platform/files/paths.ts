@@ -1,0 +1,32 @@
+/** The folder, inside the app's own storage, that keeps the photos. */
+const FOLDER = 'photos';
+
+/**
+ * The form of every path this service hands out: folders and a name of letters, digits, "-"
+ * and "_", then one extension. Nothing else is accepted, so a stored or passed-in path can
+ * never reach outside the app's storage ("..", absolute paths, empty parts).
+ */
+const PATH = /^(?:[A-Za-z0-9_-]+\/)*[A-Za-z0-9_-]+\.[A-Za-z0-9]{1,10}$/;
+
+/** Whether `path` has the form of a path this service hands out. */
+export function isFilePath(path: string): boolean {
+  return PATH.test(path);
+}
+
+/** A new, unused path with `extension` ("jpg"); fails for an extension that is not 1 to 10 letters and digits. */
+export function newFilePath(extension: string): string {
+  if (!/^[A-Za-z0-9]{1,10}$/.test(extension)) {
+    throw new Error('A file extension must be 1 to 10 letters and digits');
+  }
+  const random = [...crypto.getRandomValues(new Uint8Array(6))]
+    .map((byte) => byte.toString(16).padStart(2, '0'))
+    .join('');
+  return `${FOLDER}/${Date.now()}-${random}.${extension.toLowerCase()}`;
+}
+
+/** The folders and the file name of a checked path. */
+export function splitFilePath(path: string): { folders: string[]; name: string } {
+  const parts = path.split('/');
+  const name = parts.pop() ?? '';
+  return { folders: parts, name };
+}
