@@ -10,6 +10,8 @@ import { BrowserDevice } from './device/web';
 import { NativeDevice } from './device/native';
 import type { DeviceService } from './device/definitions';
 import type { FileService } from './files/definitions';
+import { NativeFileService } from './files/native';
+import { OpfsFileService } from './files/web';
 import type { AppLifecycle } from './lifecycle/definitions';
 import { AppLifecycleService } from './lifecycle/web';
 import type { Navigation } from './navigation/definitions';
@@ -68,7 +70,7 @@ const factories: Factories = {
   toast: () => new WebToastService(),
   preferences: () => new CapacitorPreferencesStore(),
   sqlite: () => (native() ? new NativeSqliteAccess() : new WebSqliteAccess()),
-  files: () => unavailable('files'),
+  files: () => (native() ? new NativeFileService() : new OpfsFileService()),
   camera: () =>
     native()
       ? new NativeCameraService(window, () => registry.files)
