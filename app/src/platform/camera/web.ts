@@ -23,7 +23,7 @@ interface ExtendedCapabilities extends MediaTrackCapabilities {
 }
 
 interface ExtendedConstraints extends MediaTrackConstraintSet {
-  zoom?: number;
+  zoom?: number | boolean;
   torch?: boolean;
   pointsOfInterest?: PreviewPoint[];
   resizeMode?: string;
@@ -132,6 +132,8 @@ export class BrowserCameraController implements CameraController {
       height: { ideal: VERY_HIGH.height },
       // Native sizes only: a cropped picture would lose part of what the viewfinder showed.
       resizeMode: 'none',
+      // Browsers offer a camera's zoom only to pages that ask for it.
+      zoom: true,
       ...(this.description.id
         ? { deviceId: { exact: this.description.id } }
         : { facingMode: { ideal: 'environment' } }),
