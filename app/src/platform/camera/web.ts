@@ -311,7 +311,8 @@ export class BrowserCameraController implements CameraController {
   /** Resolves once the video has shown a frame taken after the call. */
   private nextFrame(): Promise<void> {
     const video = this.video;
-    if (!video.requestVideoFrameCallback) return Promise.resolve();
+    // A paused video shows no new frame; its last one has to do.
+    if (!video.requestVideoFrameCallback || video.paused) return Promise.resolve();
     return new Promise((resolve) => video.requestVideoFrameCallback(() => resolve()));
   }
 
