@@ -85,18 +85,18 @@ function excerpt(entry: CatalogueEntry | undefined, origin: string): Record<stri
 /**
  * The answer body of one classification, without "log_id". The candidates are a deterministic
  * function of the image bytes: the digest d = SHA-256(image) ranks the catalogue
- * ({@link rankedEntries}) and gives the scores ({@link scores}); an almost entirely dark
- * image puts the category's out-of-category name first. Shapes per category as the real
- * service answers: plant a number "score"; animal a string "score"; dish a string
- * "probability" with "calorie" and "has_calorie"; ingredient a number "score" and no
- * excerpts. Dish and ingredient answers carry "result_num".
+ * ({@link rankedEntries}), SHA-256(d ‖ category name) gives the scores ({@link scores}), and
+ * an almost entirely dark image puts the category's out-of-category name first. Shapes per
+ * category as the real service answers: plant a number "score"; animal a string "score";
+ * dish a string "probability" with "calorie" and "has_calorie"; ingredient a number "score"
+ * and no excerpts. Dish and ingredient answers carry "result_num".
  */
 export function classificationBody(request: CandidateRequest): Record<string, unknown> {
   const digest = sha256(request.image);
   const names: (CatalogueEntry | undefined)[] = rankedEntries(request.category, digest);
   if (request.dark) names.unshift(undefined);
   const chosen = names.slice(0, Math.max(0, request.topNum));
-  const points = scores(digest, chosen.length);
+  const points = scores(sha256(digest, request.category), chosen.length);
 
   const result = chosen.map((entry, i) => {
     const name = entry?.name ?? OUT_OF_CATEGORY[request.category];
