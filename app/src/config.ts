@@ -20,6 +20,8 @@ export interface AppConfig {
   readonly serviceEmail: string;
   /** Which WeChat bridge the browser build uses: none, or the sandbox that plays the WeChat app. */
   readonly wechatBridge: 'none' | 'sandbox';
+  /** Base URL of the WeChat stand-in that the sandbox bridge plays the WeChat app with. */
+  readonly wechatSandboxUrl?: string;
 }
 
 export class ConfigError extends Error {
@@ -92,6 +94,8 @@ export function readConfig(env: ConfigSource): AppConfig {
     webPagesBaseUrl: url(env, 'VITE_WEB_PAGES_BASE_URL'),
     serviceEmail: email(env, 'VITE_SERVICE_EMAIL'),
     wechatBridge: bridge,
+    // Only the sandbox bridge needs it, and then it must be there.
+    wechatSandboxUrl: bridge === 'sandbox' ? url(env, 'VITE_WECHAT_SANDBOX_URL') : undefined,
   };
 }
 

@@ -1,8 +1,11 @@
 import { Capacitor } from '@capacitor/core';
+import { appConfig } from '../config';
 import type { AlbumPicker } from './album/definitions';
 import { NativeAlbumPicker } from './album/native';
 import { BrowserAlbumPicker } from './album/web';
 import type { AnalyticsChannel } from './analytics/definitions';
+import { NativeAnalyticsChannel } from './analytics/native';
+import { RecordingAnalyticsChannel } from './analytics/web';
 import type { CameraService } from './camera/definitions';
 import { NativeCameraService } from './camera/native';
 import { BrowserCameraService } from './camera/web';
@@ -31,13 +34,15 @@ import { NativeSqliteAccess } from './sqlite/native';
 import { WebSqliteAccess } from './sqlite/web';
 import type { ToastService } from './toast/definitions';
 import { WebToastService } from './toast/web';
-import { unavailable } from './unavailable';
 import type { UrlLauncher } from './urlLauncher/definitions';
 import { WebUrlLauncher } from './urlLauncher/web';
 import type { EmbeddedWebView } from './webView/definitions';
 import { InAppBrowserWebView } from './webView/native';
 import { IframeWebView } from './webView/web';
 import type { WeChatBridge } from './wechat/definitions';
+import { NativeWeChatBridge } from './wechat/native';
+import { SandboxWeChatBridge } from './wechat/sandbox';
+import { NotInstalledWeChatBridge } from './wechat/web';
 
 /** Every service of the device the app uses. Nothing outside this folder touches the device. */
 export interface Platform {
@@ -89,8 +94,15 @@ const factories: Factories = {
   lifecycle: () => new AppLifecycleService(document),
   urlLauncher: () => new WebUrlLauncher(window),
   webView: () => (native() ? new InAppBrowserWebView() : new IframeWebView(window)),
-  wechat: () => unavailable('wechat'),
-  analytics: () => unavailable('analytics'),
+  wechat: () => {
+    if (native()) return new NativeWeChatBridge();
+    const { wechatBridge, wechatSandboxUrl } = appConfig();
+    return wechatBridge === 'sandbox' && wechatSandboxUrl
+      ? new SandboxWeChatBridge(window, wechatSandboxUrl)
+      : new NotInstalledWeChatBridge();
+  },
+  analytics: () =>
+    native() ? new NativeAnalyticsChannel() : new RecordingAnalyticsChannel(window),
 };
 
 let instances: Partial<Platform> = {};

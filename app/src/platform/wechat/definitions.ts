@@ -7,6 +7,9 @@ export interface WeChatAuthResponse {
   readonly state?: string;
   /** The one-time code to exchange at the account backend. */
   readonly code?: string;
+  /** The user's language and country as WeChat reports them; the app does not read them. */
+  readonly lang?: string;
+  readonly country?: string;
 }
 
 /** The WeChat Open SDK. */
