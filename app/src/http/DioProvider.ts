@@ -37,19 +37,22 @@ function withTimeouts(connectMs: number, receiveMs: number): AxiosAdapter {
         controller.abort();
       }, ms);
     };
-    const { onUploadProgress, onDownloadProgress } = config;
+    const { onUploadProgress, onDownloadProgress, data } = config;
+    const adapter = getAdapter(axios.defaults.adapter, config);
+    // Watch uploads only where there is a body: in a browser an upload listener makes every
+    // cross-origin request preflighted.
+    const hasBody = data !== undefined && data !== null && data !== '';
     arm(connectMs);
     try {
-      return await getAdapter(
-        axios.defaults.adapter,
-        config,
-      )({
+      return await adapter({
         ...config,
         signal: controller.signal,
-        onUploadProgress: (event) => {
-          arm(receiveMs);
-          onUploadProgress?.(event);
-        },
+        onUploadProgress: hasBody
+          ? (event) => {
+              arm(receiveMs);
+              onUploadProgress?.(event);
+            }
+          : onUploadProgress,
         onDownloadProgress: (event) => {
           arm(receiveMs);
           onDownloadProgress?.(event);
