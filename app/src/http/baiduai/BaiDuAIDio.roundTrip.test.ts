@@ -8,7 +8,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildSandbox } from '../../../../sandbox/src/app';
 import { patternJpeg } from '../../../../sandbox/test/images';
 import { setAppConfig } from '../../config';
-import { SCAN_MODES } from '../../const/ScanMode';
+import { SCAN_MODES, ScanMode } from '../../const/ScanMode';
 import { scanModeLabel } from '../../const/RecognizeCategory';
 import { resetPlatform } from '../../platform';
 import { installFakes } from '../../platform/fakes';
@@ -57,7 +57,7 @@ it('round trip: a token, then one JPEG classified in each category', async () =>
     for (const candidate of result!.result) {
       console.log(
         `  ${candidate.name}  ${candidate.pinyin}  ${candidate.reliability}` +
-          (mode === 'dishes' ? `  ${candidate.calorieString}` : ''),
+          (mode === ScanMode.dishes ? `  ${candidate.calorieString}` : ''),
       );
     }
   }
