@@ -19,10 +19,8 @@ export function MyApp({ firstScreen }: { firstScreen?: Screen }) {
     const stopOverlays = navigation.onChange((stack) => {
       if (toast instanceof WebToastService) toast.retainScreens(new Set(stack.map((e) => e.id)));
     });
-    return () => {
-      stopOverlays();
-      navigation.detach();
-    };
+    // The stack stays attached: it lives as long as the process, like the other services.
+    return stopOverlays;
   }, [navigation, toast, firstScreen]);
 
   return (

@@ -48,6 +48,13 @@ describe('IonNavNavigation', () => {
     expect(navigation.stack().map((e) => e.name)).toEqual(['A', 'B']);
   });
 
+  it('shows the first screen once when the same stack is attached twice', async () => {
+    const { nav, navigation } = setUp();
+    await Promise.all([navigation.attach(nav, screen('A')), navigation.attach(nav, screen('A'))]);
+    expect(nav.calls).toEqual(['setRoot']);
+    expect(navigation.stack().map((e) => e.name)).toEqual(['A']);
+  });
+
   it('pops, pops several but always keeps one screen, and replaces the whole stack', async () => {
     const { nav, navigation } = setUp();
     await navigation.attach(nav, screen('A'));

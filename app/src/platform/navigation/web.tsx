@@ -27,6 +27,7 @@ let nextId = 0;
  */
 export class IonNavNavigation implements Navigation {
   private element: NavElement | undefined;
+  private attaching: { nav: NavElement; done: Promise<void> } | undefined;
   private attached: Promise<NavElement>;
   private resolveAttached!: (nav: NavElement) => void;
   private entries: StackEntry[] = [];
@@ -40,7 +41,13 @@ export class IonNavNavigation implements Navigation {
   }
 
   /** Connects the service to the mounted `ion-nav` and shows the first screen. */
-  async attach(nav: NavElement, first: Screen): Promise<void> {
+  attach(nav: NavElement, first: Screen): Promise<void> {
+    // React mounts the frame twice in development; the second mount must not add a screen.
+    if (this.attaching?.nav !== nav) this.attaching = { nav, done: this.showFirst(nav, first) };
+    return this.attaching.done;
+  }
+
+  private async showFirst(nav: NavElement, first: Screen): Promise<void> {
     this.stopBack ??= this.backSource?.listen(() => void this.back());
     const entry = newEntry(first);
     this.entries = [entry];
@@ -55,6 +62,7 @@ export class IonNavNavigation implements Navigation {
   detach(): void {
     this.stopBack?.();
     this.stopBack = undefined;
+    this.attaching = undefined;
     this.element = undefined;
     this.entries = [];
     this.attached = new Promise((resolve) => (this.resolveAttached = resolve));
