@@ -10,9 +10,26 @@ import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { appConfig } from './config';
+import { DatabaseWrapper } from './db/DatabaseWrapper';
 import { MyApp } from './MyApp';
 import { platform } from './platform';
+import { SpConfig } from './sharedpreferences/SpConfig';
 import { debugLog } from './utils/debug';
+import { WeChatDio } from './wechat/account/WeChatDio';
+import { WeChatUtils } from './wechat/WeChatUtils';
+
+/** Asks the backend for a visitor id when none is stored; nothing waits for it. */
+export function loadAccount(): void {
+  new SpConfig().getVisitorId().then(
+    (visitorId) => {
+      if (visitorId !== undefined) return;
+      WeChatDio.instance
+        .generateVisitorId()
+        .catch((error: unknown) => debugLog('visitor id request', error));
+    },
+    (error: unknown) => debugLog('visitor id read', error),
+  );
+}
 
 /** The process entry: prepares the services, none of them waited for, then mounts the app. */
 export function main(): void {
@@ -28,6 +45,11 @@ export function main(): void {
   platform()
     .device.lockPortrait()
     .catch((error: unknown) => debugLog('portrait lock', error));
+  new DatabaseWrapper()
+    .initDatabase()
+    .catch((error: unknown) => debugLog('history database', error));
+  WeChatUtils.instance.init();
+  loadAccount();
   createRoot(root).render(
     <StrictMode>
       <MyApp />

@@ -1,13 +1,53 @@
 import { IonContent } from '@ionic/react';
+import { useEffect } from 'react';
+import { imageAsset } from '../assets';
+import { homePageScreen } from '../home/HomePage';
+import { platform } from '../platform';
 import type { Screen } from '../platform/navigation/definitions';
+import { ReportHelper } from '../report/ReportHelper';
+import { chinesePrivacyPageScreen } from '../setting/ChinesePrivacyPage';
+import { SpConfig } from '../sharedpreferences/SpConfig';
+import { debugLog } from '../utils/debug';
 import './SplashPage.css';
+
+/** How long the splash screen shows before it routes onwards. */
+export const SPLASH_DELAY_MS = 300;
+
+/**
+ * Routes away from the splash screen: to the consent screen until the user has agreed, else,
+ * analytics being allowed, to the home screen. A failing read leaves the splash screen showing.
+ */
+export async function _dispatchPage(): Promise<void> {
+  let consented: boolean | undefined;
+  try {
+    consented = await new SpConfig().getPrivacyPolicyEnable();
+  } catch (error) {
+    debugLog('consent flag', error);
+    return;
+  }
+  const { navigation } = platform();
+  if (consented !== true) {
+    await navigation.replaceAll(chinesePrivacyPageScreen());
+    return;
+  }
+  void new ReportHelper().initEvent();
+  await navigation.replaceAll(homePageScreen());
+}
+
+/** Starts the routing timer; returns the function that cancels it if the screen goes first. */
+export function init(): () => void {
+  const timer = setTimeout(() => void _dispatchPage(), SPLASH_DELAY_MS);
+  return () => clearTimeout(timer);
+}
 
 /** The first screen: the green gradient with the splash picture in the middle. */
 export function SplashPage() {
+  useEffect(() => init(), []);
+
   return (
     <IonContent fullscreen scrollY={false} className="splash-page">
       <div className="splash-page__background green-gradient">
-        <img src="assets/images/splash_icon_background.png" alt="" className="splash-page__icon" />
+        <img {...imageAsset('splash_icon_background.png')} alt="" className="splash-page__icon" />
       </div>
     </IonContent>
   );

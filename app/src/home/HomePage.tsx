@@ -1,0 +1,146 @@
+import { IonContent } from '@ionic/react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { imageAsset } from '../assets';
+import { ScanMode } from '../const/ScanMode';
+import type { RecognizeWrapper } from '../db/RecognizeWrapper';
+import type { Screen } from '../platform/navigation/definitions';
+import {
+  CATEGORY_TILES,
+  getImage,
+  historyFooter,
+  HomePageController,
+  recordCardContent,
+  SHOWN_RECORDS,
+  type CategoryTile,
+} from './HomePageController';
+import './HomePage.css';
+
+function Tile({ tile, onTap }: { tile: CategoryTile; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      className="home-page__tile"
+      data-scan-mode={tile.scanMode}
+      style={{ backgroundImage: `url("${imageAsset(tile.background).src}")` }}
+      onClick={onTap}
+    >
+      <span className="home-page__tile-label" style={{ color: tile.colour }}>
+        {tile.label}
+      </span>
+      <img {...imageAsset(tile.icon)} alt="" className="home-page__tile-icon" />
+    </button>
+  );
+}
+
+function CardLine({ label, value }: { label: string; value: string }) {
+  return (
+    <div className="record-card__line">
+      <span className="record-card__label">{label}</span>
+      <span className="record-card__value">{value}</span>
+    </div>
+  );
+}
+
+function RecordCard({ record }: { record: RecognizeWrapper }) {
+  const content = useMemo(() => recordCardContent(record), [record]);
+  const [picture, setPicture] = useState<string>();
+  useEffect(() => {
+    let live = true;
+    getImage(content.item, record.imagePath).then(
+      (url) => live && setPicture(url),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [content, record.imagePath]);
+
+  return (
+    <li className="record-card" data-testid="record-card">
+      <div className="record-card__picture">{picture && <img src={picture} alt="" />}</div>
+      <div className="record-card__lines">
+        <CardLine label="识别时间:" value={content.time} />
+        <CardLine label="词条名称:" value={content.name} />
+        {content.calorie !== undefined && <CardLine label="卡路里:" value={content.calorie} />}
+        <CardLine label="可靠度:" value={content.reliability} />
+      </div>
+    </li>
+  );
+}
+
+function History({ records }: { records: readonly RecognizeWrapper[] }) {
+  if (records.length === 0) {
+    return (
+      <div className="home-page__empty" data-testid="history-empty">
+        <img {...imageAsset('no_content.png')} alt="" />
+        <span>暂无识别历史</span>
+      </div>
+    );
+  }
+  return (
+    <>
+      <ul className="home-page__records">
+        {records.slice(0, SHOWN_RECORDS).map((record, index) => (
+          <RecordCard key={record.id ?? `row-${index}`} record={record} />
+        ))}
+      </ul>
+      <p className="home-page__footer" data-testid="history-footer">
+        {historyFooter(records.length)}
+      </p>
+    </>
+  );
+}
+
+/** The hub: categories, the recognition history and the way to the camera and settings. */
+export function HomePage() {
+  const [page] = useState(() => new HomePageController());
+  const records = useSyncExternalStore(page.subscribe, page.records);
+
+  useEffect(() => {
+    page.create();
+    return () => page.dispose();
+  }, [page]);
+
+  return (
+    <IonContent fullscreen className="home-page">
+      <header className="home-page__header">
+        <img {...imageAsset('main_icon_content_bg.png')} alt="" className="home-page__header-bg" />
+        <button
+          type="button"
+          className="home-page__settings"
+          aria-label="我的"
+          onClick={() => page.skipToSettingsPage()}
+        >
+          <img {...imageAsset('main_icon_user.png')} alt="" />
+        </button>
+      </header>
+      <section className="home-page__categories" aria-label="识别类别">
+        {CATEGORY_TILES.map((tile) => (
+          <Tile
+            key={tile.recognizeType}
+            tile={tile}
+            onTap={() => void page.openCamera(tile.scanMode)}
+          />
+        ))}
+      </section>
+      <section className="home-page__history">
+        <h2 className="home-page__history-title">
+          <img {...imageAsset('icon_recognize_history.png')} alt="" />
+          识别历史
+        </h2>
+        <History records={records} />
+      </section>
+      <button
+        type="button"
+        slot="fixed"
+        className="home-page__camera"
+        aria-label="拍照识别"
+        onClick={() => void page.openCamera(ScanMode.plant)}
+      >
+        <img {...imageAsset('main_icon_floating_camera.png')} alt="" />
+      </button>
+    </IonContent>
+  );
+}
+
+export const homePageScreen = (): Screen => ({ name: 'HomePage', render: () => <HomePage /> });

@@ -1,0 +1,220 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { act, cleanup, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ScanMode } from '../const/ScanMode';
+import { DatabaseWrapper } from '../db/DatabaseWrapper';
+import { RecognizeDao } from '../db/RecognizeDao';
+import { RecognizeWrapper } from '../db/RecognizeWrapper';
+import { EventBusUtils } from '../eventbus/EventBusUtils';
+import { HomeRefreshEventBus } from '../eventbus/HomeRefreshEventBus';
+import { RecognizeItem } from '../http/baiduai/entity/RecognizeItem';
+import { BaiKeInfo } from '../http/baiduai/entity/BaiKeInfo';
+import { installPlatform, resetPlatform } from '../platform';
+import { installFakes, nodeSqlite, type Fakes } from '../platform/fakes';
+import type { PermissionStatus } from '../platform/permissions/definitions';
+import { SpConfig } from '../sharedpreferences/SpConfig';
+import { WeChatUtils } from '../wechat/WeChatUtils';
+import { getImage, HomePageController, recordCardContent } from './HomePageController';
+
+let root: string;
+let fakes: Fakes;
+let page: HomePageController;
+
+beforeEach(async () => {
+  root = mkdtempSync(join(tmpdir(), 'home-'));
+  fakes = installFakes();
+  installPlatform({ sqlite: await nodeSqlite(root) });
+  await new DatabaseWrapper().initDatabase();
+  await fakes.navigation.push({ name: 'HomePage', render: () => <div /> });
+  page = new HomePageController();
+});
+
+afterEach(() => {
+  page.dispose();
+  cleanup();
+  for (const open of document.querySelectorAll('.general-dialog-barrier'))
+    open.parentElement!.remove();
+  resetPlatform();
+  DatabaseWrapper.resetInstance();
+  RecognizeDao.resetInstance();
+  SpConfig.resetInstance();
+  WeChatUtils.resetInstance();
+  EventBusUtils.resetInstance();
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** A stored result whose candidates are `items`, as the result screen writes it. */
+const resultText = (items: object[]) => JSON.stringify({ log_id: 1, result_num: 1, result: items });
+
+function record(fields: Partial<ConstructorParameters<typeof RecognizeWrapper>[0]> = {}) {
+  return new RecognizeWrapper({
+    recognizeType: 0,
+    imagePath: '/photos/rose.jpg',
+    // 14:00 on 7 March 2024 in Shanghai.
+    recordTime: Date.parse('2024-03-07T06:00:00Z'),
+    recognizeResult: resultText([{ name: '玫瑰', score: 0.98765 }]),
+    ...fields,
+  });
+}
+
+async function store(...records: RecognizeWrapper[]): Promise<void> {
+  const dao = new RecognizeDao();
+  for (const r of records) {
+    await dao.open();
+    await dao.insert(r);
+  }
+}
+
+const names = () => page.records().map((r) => recordCardContent(r).name);
+const dialog = () => document.querySelector<HTMLElement>('.general-dialog');
+async function press(label: string) {
+  const button = [...dialog()!.querySelectorAll('button')].find((b) => b.textContent === label);
+  await act(async () => button!.click());
+}
+
+describe('the history', () => {
+  it('is read at creation and again on every refresh event, newest first', async () => {
+    await store(record({ recordTime: 1, recognizeResult: resultText([{ name: '旧' }]) }));
+    page.create();
+    await waitFor(() => expect(names()).toEqual(['旧']));
+
+    await store(record({ recordTime: 2, recognizeResult: resultText([{ name: '新' }]) }));
+    EventBusUtils.getInstance().fire(new HomeRefreshEventBus(false));
+    await waitFor(() => expect(names()).toEqual(['新', '旧']));
+  });
+
+  it('keeps its list when a read finds nothing or fails', async () => {
+    page.create();
+    await page.initRecognizeRecords();
+    page._refreshRecognizeRecords([record()]);
+    page._refreshRecognizeRecords(undefined);
+    page._refreshRecognizeRecords([]);
+    expect(names()).toEqual(['玫瑰']);
+
+    await (await new DatabaseWrapper().getDatabase()).close();
+    await page.initRecognizeRecords();
+    expect(names()).toEqual(['玫瑰']);
+  });
+
+  it('once destroyed, hears neither refresh events nor authorisation answers', async () => {
+    page.create();
+    page.dispose();
+    expect(fakes.wechat.listenerCount()).toBe(0);
+    await store(record());
+    EventBusUtils.getInstance().fire(new HomeRefreshEventBus(true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(page.records()).toEqual([]);
+  });
+});
+
+describe('a record card', () => {
+  const dish = (item: object) => record({ recognizeType: 2, recognizeResult: resultText([item]) });
+  it.each([
+    [
+      'a plant',
+      record(),
+      { time: '2024-03-07', name: '玫瑰', calorie: undefined, reliability: '98.8%' },
+    ],
+    [
+      'a dish with calories',
+      dish({ name: '宫保鸡丁', calorie: '119', has_calorie: true, probability: '0.6549999' }),
+      { time: '2024-03-07', name: '宫保鸡丁', calorie: '119 大卡/100g', reliability: '65.5%' },
+    ],
+    [
+      'a dish without calories',
+      dish({ name: '汤', has_calorie: false, calorie: '0', score: 0.5 }),
+      { time: '2024-03-07', name: '汤', calorie: '未知', reliability: '50%' },
+    ],
+    [
+      'a result without candidates',
+      record({ recognizeType: 2, recognizeResult: resultText([]) }),
+      { time: '2024-03-07', name: '未知', calorie: '未知', reliability: '未知' },
+    ],
+    [
+      'a result that cannot be read',
+      record({ recognizeResult: '{"result":' }),
+      { time: '2024-03-07', name: '未知', calorie: undefined, reliability: '未知' },
+    ],
+    [
+      'a confidence that is not a number',
+      record({ recognizeResult: resultText([{ name: '玫瑰', score: 'high' }]) }),
+      { time: '2024-03-07', name: '玫瑰', calorie: undefined, reliability: '未知' },
+    ],
+  ])('of %s', (_case, stored, shown) => {
+    const { time, name, calorie, reliability } = recordCardContent(stored);
+    expect({ time, name, calorie, reliability }).toEqual(shown);
+  });
+
+  it.each([
+    [
+      'the encyclopedia picture, even with the photo kept',
+      'https://baike.example/r.jpg',
+      true,
+      'https://baike.example/r.jpg',
+    ],
+    ['the photo when there is no encyclopedia picture', undefined, true, 'fake:PHOTO'],
+    ['nothing once the photo is gone', undefined, false, undefined],
+  ])('shows %s', async (_case, imageUrl, kept, shown) => {
+    const photo = kept ? await fakes.files.save(new Uint8Array([1]), 'jpg') : '/gone.jpg';
+    const item = new RecognizeItem({
+      name: '玫瑰',
+      baiKeInfo: new BaiKeInfo({ image_url: imageUrl }),
+    });
+    expect(await getImage(item, photo)).toBe(shown?.replace('PHOTO', photo));
+  });
+});
+
+describe('opening the camera', () => {
+  it.each<[string, PermissionStatus, PermissionStatus, string[], string[]]>([
+    ['already granted', 'granted', 'denied', ['CameraPage'], []],
+    ['granted when asked', 'denied', 'granted', ['CameraPage'], []],
+    ['refused when asked', 'denied', 'permanentlyDenied', [], ['请开启相机权限']],
+  ])('with the camera %s', async (_case, status, answer, opened, toasts) => {
+    fakes.permissions.statuses.set('camera', status);
+    fakes.permissions.answers.set('camera', answer);
+    page.create();
+    await page.openCamera(ScanMode.dishes);
+    expect(fakes.navigation.names()).toEqual(['HomePage', ...opened]);
+    expect(fakes.toast.texts()).toEqual(toasts);
+    expect(fakes.permissions.requested).toEqual(status === 'granted' ? [] : ['camera']);
+  });
+
+  it('opens one camera screen for a quick double tap', async () => {
+    fakes.permissions.statuses.set('camera', 'granted');
+    page.create();
+    await Promise.all([page.openCamera(ScanMode.plant), page.openCamera(ScanMode.plant)]);
+    expect(fakes.navigation.names()).toEqual(['HomePage', 'CameraPage']);
+  });
+});
+
+describe('the bind suggestion', () => {
+  it('comes after creation has returned, and not at all when an account is bound', async () => {
+    page.create();
+    expect(dialog()).toBeNull();
+    await waitFor(() => expect(dialog()?.textContent).toContain('绑定账号'));
+    page.dispose();
+    expect(dialog()).toBeNull();
+
+    fakes.preferences.values.set('wx_status', 'anything');
+    page = new HomePageController();
+    page.create();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(dialog()).toBeNull();
+  });
+
+  it.each([
+    ['"取消"', '取消', true, [], []],
+    ['"去绑定" with WeChat', '去绑定', true, [{ scope: 'snsapi_userinfo', state: 'auth' }], []],
+    ['"去绑定" without WeChat', '去绑定', false, [], ['未安装微信']],
+  ])('%s closes it', async (_case, label, installed, requests, toasts) => {
+    fakes.wechat.installed = installed;
+    page.create();
+    await waitFor(() => expect(dialog()).not.toBeNull());
+    await press(label);
+    await waitFor(() => expect(dialog()).toBeNull());
+    expect(fakes.wechat.authRequests).toEqual(requests);
+    expect(fakes.toast.texts()).toEqual(toasts);
+  });
+});

@@ -1,0 +1,265 @@
+import { cameraPageScreen } from '../camera/CameraPage';
+import { RecognizeType } from '../const/RecognizeType';
+import { scanModeOf, RECOGNIZE_CATEGORIES } from '../const/RecognizeCategory';
+import type { ScanMode } from '../const/ScanMode';
+import { RecognizeDao } from '../db/RecognizeDao';
+import type { RecognizeWrapper } from '../db/RecognizeWrapper';
+import { EventBusUtils } from '../eventbus/EventBusUtils';
+import type { EventSubscription } from '../eventbus/EventBusUtils';
+import { HomeRefreshEventBus } from '../eventbus/HomeRefreshEventBus';
+import type { RecognizeItem } from '../http/baiduai/entity/RecognizeItem';
+import { RecognizeResult } from '../http/baiduai/entity/RecognizeResult';
+import { platform } from '../platform';
+import { settingPageScreen } from '../setting/SettingPage';
+import { WechatAccountBoundEvent } from '../setting/WechatAccountBoundEvent';
+import { debugLog } from '../utils/debug';
+import { showGeneralDialog, type DialogHandle } from '../wechat/views/GeneralDialog';
+import { BIND_SUGGESTION, listenAuth, wechatAuthIfInstalled } from '../wechat/wechatBinding';
+import { WeChatUtils } from '../wechat/WeChatUtils';
+
+export const NO_CAMERA_PERMISSION_TOAST = '请开启相机权限';
+
+/** How many of the newest records the history shows. */
+export const SHOWN_RECORDS = 10;
+
+/** The footer under the history when it holds more records than it shows. */
+export const MORE_RECORDS_FOOTER = '仅显示最近10次记录';
+
+/** What a card shows for a value the stored record does not have. */
+export const UNKNOWN_VALUE = '未知';
+
+/** The category code of dish records, the only ones with a calorie line. */
+const DISH_CODE = 2;
+
+/** One tile of the category grid. */
+export interface CategoryTile {
+  readonly recognizeType: RecognizeType;
+  readonly scanMode: ScanMode;
+  readonly label: string;
+  /** The label's colour, as CSS. */
+  readonly colour: string;
+  readonly background: string;
+  readonly icon: string;
+}
+
+const TILE_LOOKS: Record<RecognizeType, Pick<CategoryTile, 'colour' | 'background' | 'icon'>> = {
+  [RecognizeType.Plant]: {
+    colour: '#67a5fe',
+    background: 'main_icon_recognize_type_plant_bg.png',
+    icon: 'main_icon_recognize_type_plant_indicator.png',
+  },
+  [RecognizeType.Animal]: {
+    colour: '#ffb742',
+    background: 'main_icon_recognize_type_animal_bg.png',
+    icon: 'main_icon_recognize_type_animal_indicator.png',
+  },
+  [RecognizeType.Dish]: {
+    colour: '#ff7c7c',
+    background: 'main_icon_recognize_type_dish_bg.png',
+    icon: 'main_icon_recognize_type_dish_indicator.png',
+  },
+  [RecognizeType.FruitsAndVegetables]: {
+    colour: '#4dbe95',
+    background: 'main_icon_recognize_type_fruit_and_vegetables_bg.png',
+    icon: 'main_icon_recognize_type_fruit_and_vegetables_indicator.png',
+  },
+};
+
+/** The four tiles in grid order. */
+export const CATEGORY_TILES: readonly CategoryTile[] = RECOGNIZE_CATEGORIES.map((category) => ({
+  recognizeType: category.recognizeType,
+  scanMode: scanModeOf(category.recognizeType),
+  label: category.label,
+  ...TILE_LOOKS[category.recognizeType],
+}));
+
+/** The texts of one record card. */
+export interface RecordCardContent {
+  readonly time: string;
+  readonly name: string;
+  /** Only for dish records. */
+  readonly calorie: string | undefined;
+  readonly reliability: string;
+  /** The candidate the card shows; absent when the stored result has none or cannot be read. */
+  readonly item: RecognizeItem | undefined;
+}
+
+/**
+ * What the card of `record` says about its first candidate. A stored result that cannot be
+ * read, or that holds no candidate, still gives a card: its time and picture, with "未知" for
+ * what it does not know, so one bad row never hides the rest of the history.
+ */
+export function recordCardContent(record: RecognizeWrapper): RecordCardContent {
+  let item: RecognizeItem | undefined;
+  try {
+    item = RecognizeResult.fromJsonText(record.recognizeResult).result[0];
+  } catch (error) {
+    debugLog('history record', record.id, error);
+  }
+  return {
+    time: record.timeFormat,
+    name: item?.name || UNKNOWN_VALUE,
+    calorie:
+      record.recognizeType === DISH_CODE ? (item?.calorieString ?? UNKNOWN_VALUE) : undefined,
+    reliability: item ? reliabilityOf(item) : UNKNOWN_VALUE,
+    item,
+  };
+}
+
+/** A confidence that is not a decimal number has no percentage. */
+function reliabilityOf(item: RecognizeItem): string {
+  try {
+    return item.reliability;
+  } catch {
+    return UNKNOWN_VALUE;
+  }
+}
+
+/**
+ * The picture of a record card: the encyclopedia picture of its candidate when there is one,
+ * else the recognised photo while its file still exists, else none (an empty area).
+ */
+export async function getImage(
+  item: RecognizeItem | undefined,
+  imagePath: string,
+): Promise<string | undefined> {
+  const remote = item?.baiKeInfo?.image_url;
+  if (remote) return remote;
+  const { files } = platform();
+  if (!(await files.exists(imagePath))) return undefined;
+  return files.displayUrl(imagePath);
+}
+
+/** The footer line under `count` records. */
+export function historyFooter(count: number): string {
+  return count > SHOWN_RECORDS ? MORE_RECORDS_FOOTER : '';
+}
+
+/**
+ * The home screen's steps. It lives as long as its screen: `create` when the screen is
+ * created, `dispose` when it is destroyed; the screen only draws `records()`.
+ */
+export class HomePageController {
+  private current: readonly RecognizeWrapper[] = [];
+  private readonly changeListeners = new Set<() => void>();
+  private stopAuth: (() => void) | undefined;
+  private refreshSubscription: EventSubscription | undefined;
+  private bindTimer: ReturnType<typeof setTimeout> | undefined;
+  private bindDialog: DialogHandle | undefined;
+  private openingCamera = false;
+  private live = false;
+
+  /** The record list as last read, newest first. */
+  readonly records = (): readonly RecognizeWrapper[] => this.current;
+
+  /** Calls `listener` whenever the record list is replaced; returns the function that stops it. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  };
+
+  /** The creation steps, in their order. */
+  create(): void {
+    this.live = true;
+    this.stopAuth = listenAuth(() =>
+      EventBusUtils.getInstance().fire(new WechatAccountBoundEvent()),
+    );
+    this.bindTimer = setTimeout(() => {
+      this.bindTimer = undefined;
+      void this._showBindDialog();
+    }, 0);
+    void this.initRecognizeRecords();
+    this.refreshSubscription = EventBusUtils.getInstance().on(
+      HomeRefreshEventBus,
+      () => void this.initRecognizeRecords(),
+    );
+  }
+
+  /** Lets go of the listeners; nothing started before acts on the screen any more. */
+  dispose(): void {
+    this.live = false;
+    this.stopAuth?.();
+    this.stopAuth = undefined;
+    this.refreshSubscription?.cancel();
+    this.refreshSubscription = undefined;
+    if (this.bindTimer !== undefined) clearTimeout(this.bindTimer);
+    this.bindTimer = undefined;
+    this.bindDialog?.close();
+    this.bindDialog = undefined;
+  }
+
+  /** Reads the whole history; a failing read leaves the list as it was. */
+  async initRecognizeRecords(): Promise<void> {
+    try {
+      const dao = new RecognizeDao();
+      await dao.open();
+      this._refreshRecognizeRecords(await dao.getRecognizeRecords());
+    } catch (error) {
+      debugLog('history read', error);
+    }
+  }
+
+  /** Takes `records` as the list when it holds any; an empty read changes nothing. */
+  _refreshRecognizeRecords(records: readonly RecognizeWrapper[] | undefined): void {
+    if (!this.live || !records || records.length === 0) return;
+    this.current = records;
+    for (const listener of this.changeListeners) listener();
+  }
+
+  /** Whether the camera may be used, asking the user when it is not yet allowed. */
+  async _checkCameraPermission(): Promise<boolean> {
+    const { permissions } = platform();
+    if ((await permissions.status('camera')) === 'granted') return true;
+    return (await permissions.request('camera')) === 'granted';
+  }
+
+  /**
+   * A tile or the camera button: the camera screen for `scanMode` once the camera is allowed.
+   * A second tap while the first is still being answered opens nothing more.
+   */
+  async openCamera(scanMode: ScanMode): Promise<void> {
+    if (this.openingCamera) return;
+    this.openingCamera = true;
+    try {
+      const { navigation, toast } = platform();
+      let allowed: boolean;
+      try {
+        allowed = await this._checkCameraPermission();
+      } catch (error) {
+        debugLog('camera permission', error);
+        return;
+      }
+      if (!this.live) return;
+      if (allowed) await navigation.push(cameraPageScreen(scanMode));
+      else toast.show(NO_CAMERA_PERMISSION_TOAST);
+    } finally {
+      this.openingCamera = false;
+    }
+  }
+
+  /** The bind suggestion, when no WeChat account is bound. */
+  async _showBindDialog(): Promise<void> {
+    let bound: boolean;
+    try {
+      bound = await WeChatUtils.instance.isBoundWechat();
+    } catch (error) {
+      debugLog('bound account', error);
+      return;
+    }
+    if (bound || !this.live) return;
+    const dialog = showGeneralDialog({
+      ...BIND_SUGGESTION,
+      onCancelButtonCallback: () => dialog.close(),
+      onConfirmButtonCallback: () => void wechatAuthIfInstalled().finally(() => dialog.close()),
+    });
+    this.bindDialog = dialog;
+    void dialog.closed.then(() => {
+      if (this.bindDialog === dialog) this.bindDialog = undefined;
+    });
+  }
+
+  /** The settings entry. */
+  skipToSettingsPage(): void {
+    void platform().navigation.push(settingPageScreen());
+  }
+}

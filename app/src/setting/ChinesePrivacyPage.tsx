@@ -1,0 +1,103 @@
+import { IonContent } from '@ionic/react';
+import type { ReactElement } from 'react';
+import { appConfig } from '../config';
+import { homePageScreen } from '../home/HomePage';
+import { platform } from '../platform';
+import type { Screen } from '../platform/navigation/definitions';
+import { ReportHelper } from '../report/ReportHelper';
+import { SpConfig } from '../sharedpreferences/SpConfig';
+import { debugLog } from '../utils/debug';
+import { webViewPageScreen } from '../webview/WebViewPage';
+import './ChinesePrivacyPage.css';
+
+export const PRIVACY_POLICY_PATH = '/velmora/privacypolicy.html';
+export const SERVICE_TERMS_PATH = '/velmora/service.html';
+
+/** How long after "同意" the "start" event is reported. */
+export const START_EVENT_DELAY_MS = 500;
+
+/** Opens the privacy policy above the consent screen. */
+export function openPrivacyPolicy(): Promise<void> {
+  return platform().navigation.push(
+    webViewPageScreen('隐私政策', appConfig().webPagesBaseUrl + PRIVACY_POLICY_PATH),
+  );
+}
+
+/** Opens the service terms above the consent screen. */
+export function openServiceTerms(): Promise<void> {
+  return platform().navigation.push(
+    webViewPageScreen('用户协议', appConfig().webPagesBaseUrl + SERVICE_TERMS_PATH),
+  );
+}
+
+/**
+ * "同意": none of the steps is waited for, so the home screen comes up at once; the "start"
+ * event is not tied to this screen and fires after it has gone.
+ */
+export function agree(): void {
+  new SpConfig().setPrivacyPolicyEnable().catch((error: unknown) => debugLog('consent', error));
+  void new ReportHelper().initEvent();
+  setTimeout(() => void new ReportHelper().reportEvent('start'), START_EVENT_DELAY_MS);
+  void platform().navigation.replaceAll(homePageScreen());
+}
+
+/** "不同意并退出": nothing is stored, so the next start asks again. */
+export function disagree(): void {
+  void platform().device.exit(0);
+}
+
+/** A tappable piece of the consent paragraph. */
+function Link({ text, onTap }: { text: string; onTap: () => void }) {
+  return (
+    <button type="button" className="privacy-panel__link" onClick={onTap}>
+      {text}
+    </button>
+  );
+}
+
+/** The consent paragraph with its two links. */
+export function _buildContent(): ReactElement {
+  return (
+    <p className="privacy-panel__content">
+      欢迎使用Velmora，在您使用Velmora前请务必仔细阅读我们的
+      <Link text="《隐私政策》" onTap={() => void openPrivacyPolicy()} />和
+      <Link text="《服务条款》" onTap={() => void openServiceTerms()} />
+      。在隐私政策中我们清晰展示了为实现产品的功能和服务，我们在您授权的提前下，需要获取的相关权限。
+    </p>
+  );
+}
+
+/** The first-run consent: nothing else of the app is reachable before "同意". */
+export function ChinesePrivacyPage() {
+  return (
+    <IonContent fullscreen scrollY={false} className="privacy-page">
+      <div className="privacy-page__background green-gradient">
+        <section className="privacy-panel" role="dialog" aria-labelledby="privacy-title">
+          <h1 id="privacy-title" className="privacy-panel__title">
+            用户隐私政策和服务协议
+          </h1>
+          <hr className="privacy-panel__divider" />
+          {_buildContent()}
+          <p className="privacy-panel__note">
+            若您已经阅读并认可上述政策和协议，请点击“同意”按钮并接受我们的服务。
+          </p>
+          <hr className="privacy-panel__divider" />
+          <div className="privacy-panel__actions">
+            <button type="button" className="privacy-panel__disagree" onClick={disagree}>
+              不同意并退出
+            </button>
+            <span className="privacy-panel__separator" />
+            <button type="button" className="privacy-panel__agree" onClick={agree}>
+              同意
+            </button>
+          </div>
+        </section>
+      </div>
+    </IonContent>
+  );
+}
+
+export const chinesePrivacyPageScreen = (): Screen => ({
+  name: 'ChinesePrivacyPage',
+  render: () => <ChinesePrivacyPage />,
+});

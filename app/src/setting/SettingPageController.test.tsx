@@ -1,0 +1,308 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { act, cleanup, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BACKENDS, startHarness, type Harness } from '../../../server/test/helper';
+import { setAppConfig, type AppConfig } from '../config';
+import { EventBusUtils } from '../eventbus/EventBusUtils';
+import { HomePageController } from '../home/HomePageController';
+import { DatabaseWrapper } from '../db/DatabaseWrapper';
+import { RecognizeDao } from '../db/RecognizeDao';
+import { installPlatform, resetPlatform } from '../platform';
+import { installFakes, nodeSqlite, type Fakes } from '../platform/fakes';
+import { ReportHelper } from '../report/ReportHelper';
+import { SpConfig } from '../sharedpreferences/SpConfig';
+import { WeChatDio } from '../wechat/account/WeChatDio';
+import { WeChatUtils } from '../wechat/WeChatUtils';
+import { SettingPageController } from './SettingPageController';
+import { WechatAccountBoundEvent } from './WechatAccountBoundEvent';
+
+const CONFIG: AppConfig = {
+  baiduAiBaseUrl: 'http://127.0.0.1:1',
+  baiduAiApiKey: 'a'.repeat(24),
+  baiduAiSecretKey: 'b'.repeat(32),
+  accountBaseUrl: 'http://127.0.0.1:1',
+  wechatAppId: 'wxfeedc0ffee0001',
+  webPagesBaseUrl: 'https://pages.example',
+  serviceEmail: 'help@velmora.example',
+  wechatBridge: 'none',
+};
+
+const VISITOR = '3f9a0c7d2b8e4f61a5c0d9e8b7a6f5e4';
+
+/** A stored WeChat account as the binding flow writes it. */
+function wxStatus(result: Record<string, unknown>): string {
+  return JSON.stringify({ ret: 200, serverTime: 1, result: { openId: 'oWx', ...result } });
+}
+
+let fakes: Fakes;
+let page: SettingPageController;
+
+beforeEach(async () => {
+  fakes = installFakes();
+  setAppConfig(CONFIG);
+  await fakes.navigation.push({ name: 'HomePage', render: () => <div /> });
+  await fakes.navigation.push({ name: 'SettingPage', render: () => <div /> });
+  page = new SettingPageController();
+});
+
+afterEach(() => {
+  page.close();
+  cleanup();
+  for (const open of document.querySelectorAll('.general-dialog-barrier'))
+    open.parentElement!.remove();
+  setAppConfig(undefined);
+  resetPlatform();
+  SpConfig.resetInstance();
+  ReportHelper.resetInstance();
+  WeChatUtils.resetInstance();
+  EventBusUtils.resetInstance();
+});
+
+/** Opens the screen with `stored` in the preferences and waits for the account load. */
+async function open(stored: Record<string, string | boolean> = {}) {
+  for (const [key, value] of Object.entries(stored)) fakes.preferences.values.set(key, value);
+  await act(async () => page.open());
+  await waitFor(() => expect(page.state().versionName).toBeDefined());
+}
+
+const account = () => {
+  const { displayName, avatarUrl, bound } = page.state();
+  return { displayName, avatarUrl, bound };
+};
+
+const dialog = () => document.querySelector<HTMLElement>('.general-dialog');
+const dialogTexts = () =>
+  [...dialog()!.querySelectorAll('h2, p, button:not(.general-dialog-close)')].map(
+    (e) => e.textContent,
+  );
+async function press(label: string) {
+  const button = [...dialog()!.querySelectorAll('button')].find((b) => b.textContent === label);
+  await act(async () => button!.click());
+}
+
+describe('the account area', () => {
+  it.each([
+    ['nothing stored', {}, { displayName: '', avatarUrl: undefined, bound: false }],
+    [
+      'a visitor id',
+      { visitor_id: VISITOR },
+      { displayName: VISITOR, avatarUrl: undefined, bound: false },
+    ],
+    [
+      'a bound account',
+      {
+        visitor_id: VISITOR,
+        wx_status: wxStatus({ nickname: '小绿', headimgUrl: 'https://wx.example/a.png' }),
+      },
+      { displayName: '小绿', avatarUrl: 'https://wx.example/a.png', bound: true },
+    ],
+    [
+      'a bound account without a picture',
+      { visitor_id: VISITOR, wx_status: wxStatus({ nickname: '小绿' }) },
+      { displayName: '小绿', avatarUrl: undefined, bound: true },
+    ],
+    [
+      'a bound record that cannot be read',
+      { visitor_id: VISITOR, wx_status: '{"ret":' },
+      { displayName: VISITOR, avatarUrl: undefined, bound: true },
+    ],
+  ])('with %s shows the right name, picture and action', async (_case, stored, shown) => {
+    await open(stored);
+    expect(account()).toEqual(shown);
+  });
+
+  it('shows an account bound by the home screen beneath while it is open', async () => {
+    await open({ visitor_id: VISITOR });
+    fakes.preferences.values.set('wx_status', wxStatus({ nickname: '小蓝' }));
+    EventBusUtils.getInstance().fire(new WechatAccountBoundEvent());
+    await waitFor(() => expect(account()).toMatchObject({ displayName: '小蓝', bound: true }));
+  });
+
+  it('lets go of the authorisation answers and the binding news when closed', async () => {
+    await open({ visitor_id: VISITOR });
+    expect(fakes.wechat.listenerCount()).toBe(1);
+    page.close();
+    expect(fakes.wechat.listenerCount()).toBe(0);
+    fakes.preferences.values.set('wx_status', wxStatus({ nickname: '小蓝' }));
+    EventBusUtils.getInstance().fire(new WechatAccountBoundEvent());
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(account().bound).toBe(false);
+  });
+});
+
+describe('binding and unbinding', () => {
+  it.each([
+    [false, false],
+    [false, true],
+    [true, false],
+    [true, true],
+  ])(
+    'without WeChat installed (bound %s, avatar %s) says "未安装微信" and changes nothing',
+    async (bound, avatar) => {
+      fakes.wechat.installed = false;
+      await open(bound ? { wx_status: wxStatus({ nickname: '小绿' }) } : {});
+      await act(() => (avatar ? page.onAvatarTap() : page.onAccountAction()));
+      // A bound avatar ignores the tap before asking anything.
+      expect(fakes.toast.texts()).toEqual(bound && avatar ? [] : ['未安装微信']);
+      expect(dialog()).toBeNull();
+      expect(fakes.wechat.authRequests).toEqual([]);
+      expect(page.state().bound).toBe(bound);
+    },
+  );
+
+  it('the avatar asks WeChat at once while nothing is bound, and does nothing once bound', async () => {
+    await open();
+    await act(() => page.onAvatarTap());
+    expect(dialog()).toBeNull();
+    expect(fakes.wechat.authRequests).toEqual([{ scope: 'snsapi_userinfo', state: 'auth' }]);
+
+    fakes.preferences.values.set('wx_status', wxStatus({ nickname: '小绿' }));
+    await act(() => page.loadAccountInfo());
+    await act(() => page.onAvatarTap());
+    expect(fakes.wechat.authRequests).toHaveLength(1);
+  });
+
+  it('"绑定微信" suggests binding; "去绑定" closes it and asks WeChat, "取消" only closes', async () => {
+    await open();
+    await act(() => page.onAccountAction());
+    expect(dialogTexts()).toEqual([
+      '绑定账号',
+      '为了保证您的权益不丢失且换机也可以使用,建议绑定微信账号',
+      '取消',
+      '去绑定',
+    ]);
+    await press('取消');
+    expect([dialog(), fakes.wechat.authRequests]).toEqual([null, []]);
+
+    await act(() => page.onAccountAction());
+    await press('去绑定');
+    expect(dialog()).toBeNull();
+    expect(fakes.wechat.authRequests).toEqual([{ scope: 'snsapi_userinfo', state: 'auth' }]);
+  });
+
+  it('"退出微信" asks first: the right "取消" keeps the account, the left "确定" unbinds', async () => {
+    await open({ visitor_id: VISITOR, wx_status: wxStatus({ nickname: '小绿' }) });
+    await act(() => page.onAccountAction());
+    expect(dialogTexts()).toEqual(['退出登录', '', '确定', '取消']);
+    expect(dialog()!.querySelector('.general-dialog-cancel')!.textContent).toBe('确定');
+    await press('取消');
+    expect(dialog()).toBeNull();
+    expect(account()).toMatchObject({ displayName: '小绿', bound: true });
+
+    await act(() => page.onAccountAction());
+    await press('确定');
+    await waitFor(() =>
+      expect(account()).toEqual({ displayName: VISITOR, avatarUrl: undefined, bound: false }),
+    );
+    expect(fakes.preferences.values.has('wx_status')).toBe(false);
+    expect(fakes.preferences.values.get('visitor_id')).toBe(VISITOR);
+  });
+});
+
+describe('the recommendation switch', () => {
+  it('is on and stored on at the first opening, and takes the stored value later', async () => {
+    await open();
+    expect(page.state().toggle).toBe(true);
+    expect(fakes.preferences.values.get('key_tamvel_toggle')).toBe(true);
+    page.close();
+
+    fakes.preferences.values.set('key_tamvel_toggle', false);
+    const writes = fakes.preferences.writes;
+    page = new SettingPageController();
+    await open();
+    expect(page.state().toggle).toBe(false);
+    expect(fakes.preferences.writes).toBe(writes);
+  });
+
+  it('stores and reports every change, a change back too, and never the initial value', async () => {
+    await open();
+    for (const value of [false, true, false]) {
+      act(() => page.onToggleChange(value));
+      expect(page.state().toggle).toBe(value);
+      await waitFor(() => expect(fakes.preferences.values.get('key_tamvel_toggle')).toBe(value));
+    }
+    expect(fakes.analytics.calls).toEqual([
+      { method: 'toggle', args: { isToggle: false } },
+      { method: 'toggle', args: { isToggle: true } },
+      { method: 'toggle', args: { isToggle: false } },
+    ]);
+  });
+});
+
+describe('help entries and version', () => {
+  it('"在线客服" shows the address; "发送邮件" opens the mail link and the dialog stays', async () => {
+    await open();
+    act(() => page.showCustomerService());
+    expect(dialogTexts()).toEqual([
+      '在线客服',
+      '如有任何问题请通过如下邮箱联系我们',
+      'help@velmora.example',
+      '发送邮件',
+    ]);
+    await press('发送邮件');
+    expect(fakes.urlLauncher.launched).toEqual(['mailto:help@velmora.example?']);
+    expect(dialog()).not.toBeNull();
+    await act(async () => dialog()!.querySelector<HTMLElement>('.general-dialog-close')!.click());
+    expect(dialog()).toBeNull();
+  });
+
+  it.each([
+    ['openUserAgreement', '用户协议', 'https://pages.example/velmora/service.html'],
+    ['openPrivacyPolicy', '隐私协议', 'https://pages.example/velmora/privacypolicy.html'],
+  ] as const)('%s opens the web page %s on %s above the screen', async (step, title, url) => {
+    await open();
+    page[step]();
+    const top = fakes.navigation.screens.at(-1)!;
+    expect(fakes.navigation.names()).toEqual(['HomePage', 'SettingPage', 'WebViewPage']);
+    expect(top.screen.render().props).toEqual({ title, url });
+  });
+
+  it('the back arrow returns to the home screen', async () => {
+    await open();
+    page.back();
+    await waitFor(() => expect(fakes.navigation.names()).toEqual(['HomePage']));
+  });
+});
+
+describe('a binding answered while the home screen lies beneath', () => {
+  let h: Harness;
+  let home: HomePageController;
+  let databases: string;
+  beforeEach(async () => {
+    h = await startHarness(BACKENDS[0]!);
+    setAppConfig({ ...CONFIG, accountBaseUrl: h.serverUrl });
+    databases = mkdtempSync(join(tmpdir(), 'settings-'));
+    installPlatform({ sqlite: await nodeSqlite(databases) });
+    home = new HomePageController();
+  });
+  afterEach(async () => {
+    home.dispose();
+    await h.close();
+    WeChatDio.resetInstance();
+    DatabaseWrapper.resetInstance();
+    RecognizeDao.resetInstance();
+    rmSync(databases, { recursive: true, force: true });
+  });
+
+  // Both screens hear the answer and the code is good for one exchange only: the handler
+  // attached first gets there first and stores the binding.
+  it.each([
+    ['the home screen', true],
+    ['the settings screen', false],
+  ])('shows the new account when %s stores it', async (_case, homeFirst) => {
+    const visitor = (await (await fetch(`${h.serverUrl}/user/visitor`)).json()) as {
+      result: string;
+    };
+    fakes.preferences.values.set('visitor_id', visitor.result);
+    if (homeFirst) home.create();
+    await open();
+    if (!homeFirst) home.create();
+    fakes.wechat.respond({ errCode: 0, state: 'auth', code: await h.mintCode(1) });
+    await waitFor(() =>
+      expect(account()).toMatchObject({ displayName: '测试用户小蓝', bound: true }),
+    );
+    expect(fakes.toast.texts()).toEqual([]);
+  });
+});
