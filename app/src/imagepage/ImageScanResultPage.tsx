@@ -1,32 +1,99 @@
 import { IonContent } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { imageAsset } from '../assets';
+import { ViewfinderMask } from '../camera/ViewfinderMask';
+import { scanModeLabel } from '../const/RecognizeCategory';
 import type { ScanMode } from '../const/ScanMode';
 import { platform } from '../platform';
 import type { Screen } from '../platform/navigation/definitions';
+import { useScreenId } from '../platform/navigation/ScreenContext';
+import { debugLog } from '../utils/debug';
+import { ImageScanResultPageController } from './ImageScanResultPageController';
+import { RecognizeResultSheet } from './RecognizeResultSheet';
+import './ImageScanResultPage.css';
 
-/** The result screen while its recognition is being built: the picture being recognised. */
+/** The address the picture at `path` is shown from, once known. */
+function useDisplayUrl(path: string): string | undefined {
+  const [url, setUrl] = useState<string>();
+  useEffect(() => {
+    let live = true;
+    platform()
+      .files.displayUrl(path)
+      .then((shown) => live && setUrl(shown))
+      .catch((error: unknown) => debugLog('picture address', error));
+    return () => {
+      live = false;
+    };
+  }, [path]);
+  return url;
+}
+
+/**
+ * The result screen: the recognised picture behind the viewfinder, the progress while the
+ * recognition runs, then the sheet with the candidates.
+ */
 export function ImageScanResultPage({
   imagePath,
+  scanMode,
+  fromAlbumPreview,
 }: {
   imagePath: string;
   scanMode: ScanMode;
   fromAlbumPreview: boolean;
 }) {
-  const [url, setUrl] = useState<string>();
-  useEffect(() => {
-    let live = true;
-    platform()
-      .files.displayUrl(imagePath)
-      .then((shown) => live && setUrl(shown))
-      .catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, [imagePath]);
+  const screenId = useScreenId();
+  const [page] = useState(
+    () => new ImageScanResultPageController(screenId, { imagePath, scanMode, fromAlbumPreview }),
+  );
+  useSyncExternalStore(page.subscribe, page.snapshot);
+  useEffect(() => page.start(), [page]);
+  useEffect(
+    () =>
+      platform().navigation.setBackHandler(screenId, () => {
+        void page.backToHome();
+        return true;
+      }),
+    [page, screenId],
+  );
+  const url = useDisplayUrl(page.imagePath);
+
   return (
-    <IonContent fullscreen scrollY={false}>
-      {url && <img src={url} alt="" style={{ width: '100%' }} data-testid="result-image" />}
-      <p>识别中</p>
+    <IonContent fullscreen scrollY={false} className="image-scan-result-page">
+      <div className="image-scan-result-page__root" data-testid="image-scan-result-page">
+        {url && (
+          <img
+            src={url}
+            alt=""
+            className="image-scan-result-page__picture"
+            data-testid="result-picture"
+          />
+        )}
+        <ViewfinderMask />
+        <div className="image-scan-result-page__top-bar">
+          <button
+            type="button"
+            className="image-scan-result-page__back"
+            aria-label="返回"
+            onClick={() => void page.backToHome()}
+          >
+            <img {...imageAsset('icon_back.png')} alt="" />
+          </button>
+          <span className="image-scan-result-page__title">{scanModeLabel(page.scanMode)}</span>
+        </div>
+        {page.sheetShown && page.result && (
+          <RecognizeResultSheet
+            result={page.result}
+            expanded={page.expanded}
+            isDishes={page.isDishes()}
+            isFruitsVegetables={page.isFruitsVegetables()}
+            pictureUrl={url}
+            onMore={() => page.showMoreResults()}
+            onDetail={(item) => void page.showDetail(item)}
+            onContinue={() => void page.continueRecognize()}
+            onDone={() => void page.backToHome()}
+          />
+        )}
+      </div>
     </IonContent>
   );
 }

@@ -1,0 +1,401 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildSandbox } from '../../../sandbox/src/app';
+import { flatJpeg, patternJpeg } from '../../../sandbox/test/images';
+import { setAppConfig } from '../config';
+import { ScanMode } from '../const/ScanMode';
+import { DatabaseWrapper } from '../db/DatabaseWrapper';
+import { RecognizeDao } from '../db/RecognizeDao';
+import type { RecognizeWrapper } from '../db/RecognizeWrapper';
+import { EventBusUtils } from '../eventbus/EventBusUtils';
+import { HomeRefreshEventBus } from '../eventbus/HomeRefreshEventBus';
+import { ConnectivityWrapper } from '../foundation/ConnectivityWrapper';
+import { BaiDuAIDio } from '../http/baiduai/BaiDuAIDio';
+import { RecognizeItem } from '../http/baiduai/entity/RecognizeItem';
+import { BaiKeInfo } from '../http/baiduai/entity/BaiKeInfo';
+import { installPlatform, resetPlatform } from '../platform';
+import { installFakes, nodeSqlite, type Fakes } from '../platform/fakes';
+import type { SqliteAccess } from '../platform/sqlite/definitions';
+import { unavailable } from '../platform/unavailable';
+import { HOLD, ProcessUtil } from '../utils/ProcessUtil';
+import { imageScanResultPageScreen } from './ImageScanResultPage';
+import { ImageScanResultPageController, NO_MORE } from './ImageScanResultPageController';
+
+const API_KEY = randomBytes(12).toString('hex');
+const SECRET_KEY = randomBytes(16).toString('hex');
+
+let sandbox: FastifyInstance;
+let sandboxUrl: string;
+
+beforeAll(async () => {
+  sandbox = await buildSandbox({
+    host: '127.0.0.1',
+    port: 0,
+    baiduApiKey: API_KEY,
+    baiduSecretKey: SECRET_KEY,
+  });
+  sandboxUrl = await sandbox.listen({ host: '127.0.0.1', port: 0 });
+});
+afterAll(() => sandbox.close());
+
+async function control(switches: object): Promise<void> {
+  const response = await sandbox.inject({
+    method: 'POST',
+    url: '/__sandbox/classification/control',
+    payload: switches,
+  });
+  expect(response.statusCode).toBe(200);
+}
+
+async function requestedRoutes(): Promise<string[]> {
+  const response = await sandbox.inject({ url: '/__sandbox/classification/requests' });
+  return (response.json() as { requests: { route: string }[] }).requests.map((r) => r.route);
+}
+
+let fakes: Fakes;
+let dir: string;
+let photo: string;
+let refreshes: boolean[];
+
+beforeEach(async () => {
+  fakes = installFakes();
+  dir = mkdtempSync(join(tmpdir(), 'result-page-'));
+  installPlatform({ sqlite: await nodeSqlite(dir) });
+  await new DatabaseWrapper().initDatabase();
+  setAppConfig({
+    baiduAiBaseUrl: sandboxUrl,
+    baiduAiApiKey: API_KEY,
+    baiduAiSecretKey: SECRET_KEY,
+    accountBaseUrl: 'http://127.0.0.1:1',
+    wechatAppId: 'wx0',
+    webPagesBaseUrl: 'http://127.0.0.1:1',
+    serviceEmail: 'service@velmora.example',
+    wechatBridge: 'none',
+  });
+  await sandbox.inject({ method: 'POST', url: '/__sandbox/classification/reset' });
+  photo = await fakes.files.save(patternJpeg(3), 'jpg');
+  refreshes = [];
+  EventBusUtils.getInstance().on(HomeRefreshEventBus, (event) => refreshes.push(event.refreshData));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  for (const reset of [
+    BaiDuAIDio,
+    ProcessUtil,
+    ConnectivityWrapper,
+    DatabaseWrapper,
+    RecognizeDao,
+    EventBusUtils,
+  ]) {
+    reset.resetInstance();
+  }
+  setAppConfig(undefined);
+  resetPlatform();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** The result screen on top of the camera screen (and the album preview), as the app opens it. */
+async function openResultScreen(
+  scanMode: ScanMode = ScanMode.plant,
+  options: { imagePath?: string; fromAlbumPreview?: boolean } = {},
+): Promise<ImageScanResultPageController> {
+  const fromAlbumPreview = options.fromAlbumPreview ?? false;
+  const imagePath = options.imagePath ?? photo;
+  await fakes.navigation.push({ name: 'HomePage', render: () => null! });
+  await fakes.navigation.push({ name: 'CameraPage', render: () => null! });
+  if (fromAlbumPreview) {
+    await fakes.navigation.push({ name: 'ImagePreViewPage', render: () => null! });
+  }
+  await fakes.navigation.push(imageScanResultPageScreen(imagePath, scanMode, fromAlbumPreview));
+  const id = fakes.navigation.stack().at(-1)!.id;
+  return new ImageScanResultPageController(id, { imagePath, scanMode, fromAlbumPreview });
+}
+
+async function storedRecords(): Promise<RecognizeWrapper[]> {
+  const dao = new RecognizeDao();
+  await dao.open();
+  return (await dao.getRecognizeRecords()) ?? [];
+}
+
+/** Whether the progress counter has been told that the answer is in. */
+function answerFlagSet(): boolean {
+  const counter = ProcessUtil.instance;
+  counter.setStartDfToOrigin();
+  let last = 0;
+  for (let tick = 0; tick < 72; tick += 1) last = counter.processProvider();
+  return last !== HOLD;
+}
+
+const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('one recognition', () => {
+  it.each([
+    [ScanMode.plant, 0],
+    [ScanMode.animal, 1],
+    [ScanMode.dishes, 2],
+    [ScanMode.fruitsVegetables, 3],
+  ])(
+    'in %s: progress, sheet, overlay removed, record of type %i stored, then the refresh',
+    async (mode, code) => {
+      const page = await openResultScreen(mode);
+      const atSheet: { overlayUp: boolean }[] = [];
+      page.subscribe(() => atSheet.push({ overlayUp: !fakes.toast.overlays[0]!.removed }));
+      const before = Date.now();
+
+      await page.startCheckImageByBaiDuAI();
+
+      expect(fakes.toast.overlays).toHaveLength(1);
+      expect(fakes.toast.overlays[0]).toMatchObject({ screenId: page.screenId, removed: true });
+      expect(atSheet).toEqual([{ overlayUp: true }]);
+      expect(page.sheetShown).toBe(true);
+      expect(page.result!.result).toHaveLength(3);
+      expect(answerFlagSet()).toBe(true);
+      expect(fakes.toast.toasts).toEqual([]);
+
+      const [record, ...others] = await storedRecords();
+      expect(others).toEqual([]);
+      expect(record).toMatchObject({ recognizeType: code, imagePath: photo });
+      expect(record!.recordTime).toBeGreaterThanOrEqual(before);
+      expect(record!.recordTime).toBeLessThanOrEqual(Date.now());
+      expect(Number.isInteger(record!.recordTime)).toBe(true);
+      // Compact, with the Chinese names as themselves rather than \u escapes.
+      const text = record!.recognizeResult;
+      expect(text).toBe(page.result!.toJsonText());
+      expect(text).toMatch(/^\{"log_id":\d+,"result_num":(\d+|null),"result":\[\{"name":"/);
+      expect(text).not.toMatch(/\s|\\u/);
+      expect(text).toContain(`"name":"${page.result!.result[0]!.name}"`);
+
+      await turn();
+      expect(refreshes).toEqual([true]);
+    },
+  );
+
+  it('posts the refresh only once the record can be read back', async () => {
+    const page = await openResultScreen();
+    const seen: number[] = [];
+    EventBusUtils.getInstance().on(HomeRefreshEventBus, () => {
+      void storedRecords().then((records) => seen.push(records.length));
+    });
+    await page.startCheckImageByBaiDuAI();
+    await vi.waitFor(() => expect(seen).toEqual([1]));
+  });
+
+  it('runs once per screen and only when the network is there', async () => {
+    const page = await openResultScreen();
+    page.start();
+    page.start();
+    await vi.waitFor(() => expect(refreshes).toEqual([true]));
+    await page.startCheckImageByBaiDuAI();
+    expect(await requestedRoutes()).toEqual(['token', 'plant']);
+    expect(await storedRecords()).toHaveLength(1);
+    expect(fakes.device.statusBarStyle).toBe('light');
+  });
+
+  it('stores two recognitions of one run with their own times, each with its own token', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-07T08:00:00Z'));
+    await (await openResultScreen(ScanMode.animal)).startCheckImageByBaiDuAI();
+    vi.setSystemTime(new Date('2026-03-07T08:05:00Z'));
+    const second = await fakes.files.save(patternJpeg(9), 'jpg');
+    await (
+      await openResultScreen(ScanMode.dishes, { imagePath: second })
+    ).startCheckImageByBaiDuAI();
+
+    const records = await storedRecords();
+    expect(records.map((r) => [r.recognizeType, r.imagePath, r.recordTime])).toEqual([
+      [2, second, Date.parse('2026-03-07T08:05:00Z')],
+      [1, photo, Date.parse('2026-03-07T08:00:00Z')],
+    ]);
+    expect(await requestedRoutes()).toEqual(['token', 'animal', 'token', 'dish']);
+    vi.useRealTimers();
+    await turn();
+    expect(refreshes).toEqual([true, true]);
+  });
+});
+
+describe('the out-of-category warning', () => {
+  const WARN = '\n请尝试重新拍摄或选择正确的识图类别';
+  it.each([
+    [ScanMode.plant, ['非植物', '玫瑰'], `非植物图片${WARN}`],
+    [ScanMode.animal, ['非动物'], `非动物图片${WARN}`],
+    [ScanMode.dishes, ['非菜'], `非菜品图片${WARN}`],
+    [ScanMode.fruitsVegetables, ['非果蔬食材'], `非果蔬图片${WARN}`],
+    [ScanMode.dishes, ['非菜品'], undefined],
+    [ScanMode.plant, ['玫瑰', '非植物'], undefined],
+    [ScanMode.animal, ['非植物'], undefined],
+  ])(
+    'in %s with the candidates %j: %j, and the sheet and record all the same',
+    async (mode, names, warning) => {
+      const body = JSON.stringify({
+        log_id: 1,
+        result: names.map((name) => ({ name, score: 0.9 })),
+      });
+      await control({ classify: { body } });
+      const page = await openResultScreen(mode);
+      const toastsAtSheet: number[] = [];
+      page.subscribe(() => toastsAtSheet.push(fakes.toast.toasts.length));
+
+      await page.startCheckImageByBaiDuAI();
+
+      expect(fakes.toast.toasts).toEqual(
+        warning ? [{ text: warning, options: { durationMs: 3000 } }] : [],
+      );
+      // The warning is up before the sheet, so it stays over it.
+      expect(toastsAtSheet).toEqual([warning ? 1 : 0]);
+      expect(page.sheetShown).toBe(true);
+      const [record] = await storedRecords();
+      expect(record!.recognizeResult).toBe(page.result!.toJsonText());
+    },
+  );
+
+  it('comes for an almost entirely dark photo, which the service marks as no plant', async () => {
+    const dark = await fakes.files.save(flatJpeg(5), 'jpg');
+    const page = await openResultScreen(ScanMode.plant, { imagePath: dark });
+    await page.startCheckImageByBaiDuAI();
+    expect(fakes.toast.texts()).toEqual(['非植物图片\n请尝试重新拍摄或选择正确的识图类别']);
+    expect(page.result!.result[0]!.name).toBe('非植物');
+    expect(await storedRecords()).toHaveLength(1);
+  });
+
+  it('gives no warning for an empty candidate list and stores it as an empty "result" array', async () => {
+    await control({ classify: { body: '{"log_id":7,"result":[]}' } });
+    const page = await openResultScreen();
+    await page.startCheckImageByBaiDuAI();
+    expect(page.result!.result).toEqual([]);
+    expect(page.sheetShown).toBe(true);
+    expect(fakes.toast.toasts).toEqual([]);
+    expect((await storedRecords())[0]!.recognizeResult).toBe(
+      '{"log_id":7,"result_num":null,"result":[]}',
+    );
+  });
+});
+
+describe('a recognition that fails', () => {
+  it.each([
+    ['the token answer is 204', { token: { status: 204 } }, ['识别失败204'], false],
+    ['the token answer has no token', { token: { body: '{}' } }, [], false],
+    ['the token request gets no answer', { token: { hangUp: true } }, [], false],
+    ['the token request is refused', { token: { status: 500 } }, [], false],
+    ['the classification answer is 202', { classify: { status: 202 } }, ['识别失败202'], true],
+    ['the classification answer is 500', { classify: { status: 500 } }, [], false],
+    ['the classification answer is cut off', { classify: { malformed: true } }, [], false],
+    ['the token has expired', { expireTokens: true }, [], false],
+  ])(
+    'when %s: overlay removed, no sheet, nothing stored',
+    async (_case, switches, toasts, flag) => {
+      await control(switches);
+      const page = await openResultScreen();
+      await page.startCheckImageByBaiDuAI();
+
+      expect(fakes.toast.overlays.map((o) => o.removed)).toEqual([true]);
+      expect(page.sheetShown).toBe(false);
+      expect(fakes.toast.texts()).toEqual(toasts);
+      expect(answerFlagSet()).toBe(flag);
+      expect(await storedRecords()).toEqual([]);
+      await turn();
+      expect(refreshes).toEqual([]);
+      expect(fakes.navigation.names().at(-1)).toBe('ImageScanResultPage');
+    },
+  );
+
+  it('fails when the picture cannot be read, without asking for a classification', async () => {
+    const page = await openResultScreen(ScanMode.plant, { imagePath: '/fake/files/gone.jpg' });
+    await page.startCheckImageByBaiDuAI();
+    expect(fakes.toast.overlays.map((o) => o.removed)).toEqual([true]);
+    expect(page.sheetShown).toBe(false);
+    expect(await requestedRoutes()).toEqual(['token']);
+  });
+
+  it('without network closes the screen with the centred toast and asks nothing', async () => {
+    fakes.reachability.kind = 'none';
+    const page = await openResultScreen();
+    page.start();
+    await vi.waitFor(() => expect(fakes.navigation.names()).toEqual(['HomePage', 'CameraPage']));
+    expect(fakes.toast.toasts).toEqual([
+      { text: '无网络信息，请稍后重试', options: { position: 'center' } },
+    ]);
+    expect(fakes.toast.overlays).toEqual([]);
+    expect(await requestedRoutes()).toEqual([]);
+  });
+
+  it('keeps the sheet but posts no refresh when the record cannot be stored', async () => {
+    installPlatform({ sqlite: unavailable<SqliteAccess>('sqlite') });
+    DatabaseWrapper.resetInstance();
+    const page = await openResultScreen();
+    await page.startCheckImageByBaiDuAI();
+    expect(page.sheetShown).toBe(true);
+    expect(fakes.toast.overlays.map((o) => o.removed)).toEqual([true]);
+    await turn();
+    expect(refreshes).toEqual([]);
+  });
+
+  it('is given up when the user leaves while the answer is coming', async () => {
+    await control({ classify: { delayMs: 200 } });
+    const page = await openResultScreen();
+    const flow = page.startCheckImageByBaiDuAI();
+    await vi.waitFor(async () => expect(await requestedRoutes()).toEqual(['token']));
+    await fakes.navigation.replaceAll({ name: 'HomePage', render: () => null! });
+    await flow;
+
+    expect(page.sheetShown).toBe(false);
+    expect(answerFlagSet()).toBe(false);
+    expect(fakes.toast.toasts).toEqual([]);
+    expect(await storedRecords()).toEqual([]);
+    await turn();
+    expect(refreshes).toEqual([]);
+  });
+});
+
+describe('the controls', () => {
+  it.each([
+    [false, ['HomePage', 'CameraPage']],
+    [true, ['HomePage', 'CameraPage']],
+  ])('"继续识别" (from the album preview: %s) returns to the camera once', async (album, left) => {
+    const page = await openResultScreen(ScanMode.plant, { fromAlbumPreview: album });
+    await Promise.all([page.continueRecognize(), page.continueRecognize()]);
+    await page.continueRecognize();
+    expect(fakes.navigation.names()).toEqual(left);
+  });
+
+  it('"识别完成" leaves a fresh home screen alone on the stack', async () => {
+    const page = await openResultScreen(ScanMode.plant, { fromAlbumPreview: true });
+    const oldHome = fakes.navigation.stack()[0]!.id;
+    await page.backToHome();
+    expect(fakes.navigation.names()).toEqual(['HomePage']);
+    expect(fakes.navigation.stack()[0]!.id).not.toBe(oldHome);
+  });
+
+  const item = (baiKeInfo?: BaiKeInfo) => new RecognizeItem({ name: '玫瑰', baiKeInfo });
+  it.each([
+    ['no excerpt', item(), undefined],
+    [
+      'an excerpt without a link',
+      item(new BaiKeInfo({ image_url: 'https://x.test/a.png' })),
+      undefined,
+    ],
+    ['a script link', item(new BaiKeInfo({ baiKeUrl: 'javascript:alert(1)' })), undefined],
+    ['a file link', item(new BaiKeInfo({ baiKeUrl: 'file:///etc/passwd' })), undefined],
+    [
+      'a web link',
+      item(new BaiKeInfo({ baiKeUrl: 'https://baike.test/rose' })),
+      'https://baike.test/rose',
+    ],
+  ])('"查看详情" with %s', async (_case, candidate, opened) => {
+    const page = await openResultScreen();
+    await page.showDetail(candidate);
+    if (opened) {
+      const top = fakes.navigation.screens.at(-1)!.screen;
+      expect(top.name).toBe('WebViewPage');
+      expect(top.render().props).toEqual({ title: '玫瑰', url: opened });
+      expect(fakes.toast.toasts).toEqual([]);
+    } else {
+      expect(fakes.navigation.names().at(-1)).toBe('ImageScanResultPage');
+      expect(fakes.toast.toasts).toEqual([{ text: NO_MORE, options: {} }]);
+    }
+  });
+});

@@ -1,0 +1,267 @@
+import { createElement } from 'react';
+import { scanModeCode, type CategoryCode } from '../const/RecognizeCategory';
+import { ScanMode } from '../const/ScanMode';
+import { RecognizeDao } from '../db/RecognizeDao';
+import { RecognizeWrapper } from '../db/RecognizeWrapper';
+import { EventBusUtils } from '../eventbus/EventBusUtils';
+import { HomeRefreshEventBus } from '../eventbus/HomeRefreshEventBus';
+import { ConnectivityWrapper } from '../foundation/ConnectivityWrapper';
+import { homePageScreen } from '../home/HomePage';
+import { BaiDuAIDio } from '../http/baiduai/BaiDuAIDio';
+import type { RecognizeItem } from '../http/baiduai/entity/RecognizeItem';
+import type { RecognizeResult } from '../http/baiduai/entity/RecognizeResult';
+import { platform } from '../platform';
+import type { OverlayHandle } from '../platform/toast/definitions';
+import { isWebAddress } from '../platform/webView/address';
+import { debugLog } from '../utils/debug';
+import { ProcessUtil } from '../utils/ProcessUtil';
+import { webViewPageScreen } from '../webview/WebViewPage';
+import { RecognizeProcessIndicator } from '../wechat/views/RecognizeProcessIndicator';
+
+/** The pause between the answer and the sheet, so the progress can be seen reaching its end. */
+export const RESULT_DELAY_MS = 300;
+/** How long an out-of-category warning stays. */
+export const WARNING_DURATION_MS = 3000;
+export const NO_MORE = '没有更多啦';
+
+/** The first candidate's name by which the service says a picture is not of the category. */
+export const OUT_OF_CATEGORY: Readonly<Record<ScanMode, { marker: string; warning: string }>> = {
+  [ScanMode.plant]: {
+    marker: '非植物',
+    warning: '非植物图片\n请尝试重新拍摄或选择正确的识图类别',
+  },
+  [ScanMode.animal]: {
+    marker: '非动物',
+    warning: '非动物图片\n请尝试重新拍摄或选择正确的识图类别',
+  },
+  [ScanMode.dishes]: {
+    marker: '非菜',
+    warning: '非菜品图片\n请尝试重新拍摄或选择正确的识图类别',
+  },
+  [ScanMode.fruitsVegetables]: {
+    marker: '非果蔬食材',
+    warning: '非果蔬图片\n请尝试重新拍摄或选择正确的识图类别',
+  },
+};
+
+/** `url` when it is an http or https address; anything else counts as no address. */
+export function webAddress(url: string | undefined): string | undefined {
+  return url !== undefined && isWebAddress(url) ? url : undefined;
+}
+
+/** The candidate's confidence as a percentage, or "未知" when its text is not a number. */
+export function reliabilityText(item: RecognizeItem): string {
+  try {
+    return item.reliability;
+  } catch (error) {
+    debugLog('confidence', error);
+    return '未知';
+  }
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export interface ImageScanResultPageArgs {
+  readonly imagePath: string;
+  readonly scanMode: ScanMode;
+  readonly fromAlbumPreview: boolean;
+}
+
+/**
+ * The result screen's state and steps, apart from drawing: the recognition that runs when the
+ * screen opens, the sheet's state and what its controls do. The screen draws it at every
+ * change.
+ */
+export class ImageScanResultPageController {
+  readonly imagePath: string;
+  readonly scanMode: ScanMode;
+  readonly fromAlbumPreview: boolean;
+  /** All candidates are listed instead of only the first. */
+  expanded = false;
+  /** The sheet has been asked for. */
+  sheetShown = false;
+  /** The result the sheet shows, once it is shown. */
+  result: RecognizeResult | undefined;
+
+  private started = false;
+  private flowStarted = false;
+  private leaving = false;
+  private overlay: OverlayHandle | undefined;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    /** The stack entry of the screen; the overlay belongs to it. */
+    readonly screenId: string,
+    args: ImageScanResultPageArgs,
+  ) {
+    this.imagePath = args.imagePath;
+    this.scanMode = args.scanMode;
+    this.fromAlbumPreview = args.fromAlbumPreview;
+  }
+
+  /** The screen has appeared: check the network, then recognise. Later calls do nothing. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    // Light icons over the picture; the screen draws beneath the status bar.
+    platform()
+      .device.setStatusBarStyle('light')
+      .catch((error: unknown) => debugLog('status bar', error));
+    new ConnectivityWrapper().checkHasConnectivityCallBack(
+      () => void this.startCheckImageByBaiDuAI(),
+      () => void this.closeThisScreen(),
+    );
+  }
+
+  /**
+   * The recognition, once per screen: progress overlay, token, classification, warning,
+   * sheet, history record and the home screen's refresh. A failed step ends it with the
+   * overlay gone, so the user can leave by the back icon; whatever the user is told about the
+   * failure the classification client has told already.
+   */
+  async startCheckImageByBaiDuAI(): Promise<void> {
+    if (this.flowStarted) return;
+    this.flowStarted = true;
+    this.overlay = platform().toast.showOverlay(
+      this.screenId,
+      createElement(RecognizeProcessIndicator),
+    );
+    let result: RecognizeResult | undefined;
+    try {
+      const token = await BaiDuAIDio.instance.checkAccessToken();
+      if (token === undefined || this.left()) return this.endFlow();
+      result = await BaiDuAIDio.instance.checkImage(token, this.imagePath, this.scanMode);
+    } catch (error) {
+      debugLog('recognition', error);
+      return this.endFlow();
+    }
+    // Once the screen is gone so is its indicator; a flag set now would be left over for the
+    // next recognition's indicator, which would then run through without waiting.
+    if (this.left()) return this.endFlow();
+    ProcessUtil.instance.hasResult();
+    if (!result) return this.endFlow();
+
+    await delay(RESULT_DELAY_MS);
+    // A user who left while the answer was coming has given the recognition up.
+    if (this.left()) return this.endFlow();
+    this.isShowToastWarn(result);
+    this.showBottomSheet(result);
+    this.endFlow();
+    try {
+      await this.saveRecognizeResult(result);
+    } catch (error) {
+      debugLog('history record', error);
+      return;
+    }
+    EventBusUtils.getInstance().fire(new HomeRefreshEventBus(true));
+  }
+
+  /** Shows the warning of the screen's category when the main candidate is its marker. */
+  isShowToastWarn(result: RecognizeResult): boolean {
+    const { marker, warning } = OUT_OF_CATEGORY[this.scanMode];
+    if (result.result[0]?.name !== marker) return false;
+    platform().toast.show(warning, { durationMs: WARNING_DURATION_MS });
+    return true;
+  }
+
+  /** Shows the sheet with the result's candidates. */
+  showBottomSheet(result: RecognizeResult): void {
+    this.sheetShown = true;
+    this.result = result;
+    this.redraw();
+  }
+
+  /** Stores the recognition in the history; completes when the record is stored. */
+  async saveRecognizeResult(result: RecognizeResult): Promise<void> {
+    const record = new RecognizeWrapper({
+      recognizeType: this.getRecognizeType(),
+      imagePath: this.imagePath,
+      recordTime: Date.now(),
+      recognizeResult: result.toJsonText(),
+    });
+    const dao = new RecognizeDao();
+    await dao.open();
+    await dao.insert(record);
+  }
+
+  getRecognizeType(): CategoryCode {
+    return scanModeCode(this.scanMode);
+  }
+
+  isDishes(): boolean {
+    return this.scanMode === ScanMode.dishes;
+  }
+
+  isFruitsVegetables(): boolean {
+    return this.scanMode === ScanMode.fruitsVegetables;
+  }
+
+  /** "更多结果": list every candidate; nothing folds the list again. */
+  showMoreResults(): void {
+    if (this.expanded) return;
+    this.expanded = true;
+    this.redraw();
+  }
+
+  /** "查看详情": the candidate's encyclopedia page, or a toast when it has none. */
+  async showDetail(item: RecognizeItem): Promise<void> {
+    const url = webAddress(item.baiKeInfo?.baiKeUrl);
+    if (!url) {
+      platform().toast.show(NO_MORE);
+      return;
+    }
+    await platform().navigation.push(webViewPageScreen(item.name, url));
+  }
+
+  /**
+   * "继续识别": back to the camera screen, past the album preview when the picture came from
+   * there. The sheet is part of this screen and leaves with it.
+   */
+  async continueRecognize(): Promise<void> {
+    if (!this.leave()) return;
+    await platform().navigation.popCount(this.fromAlbumPreview ? 2 : 1);
+  }
+
+  /** "识别完成", the back icon and the system back action: a fresh home screen, alone. */
+  async backToHome(): Promise<void> {
+    if (!this.leave()) return;
+    await platform().navigation.replaceAll(homePageScreen());
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  snapshot = (): number => this.version;
+
+  /** Lets only the first exit run: a second tap during the transition would leave twice. */
+  private leave(): boolean {
+    if (this.leaving) return false;
+    this.leaving = true;
+    return true;
+  }
+
+  private async closeThisScreen(): Promise<void> {
+    const stack = platform().navigation.stack();
+    if (stack.at(-1)?.id === this.screenId) await platform().navigation.pop();
+  }
+
+  /** Whether the screen has left the navigation stack. */
+  private left(): boolean {
+    return !platform()
+      .navigation.stack()
+      .some((entry) => entry.id === this.screenId);
+  }
+
+  private endFlow(): void {
+    this.overlay?.remove();
+    this.overlay = undefined;
+  }
+
+  private redraw(): void {
+    this.version += 1;
+    for (const listener of this.listeners) listener();
+  }
+}

@@ -1,0 +1,161 @@
+import { useState } from 'react';
+import { imageAsset } from '../assets';
+import type { RecognizeItem } from '../http/baiduai/entity/RecognizeItem';
+import type { RecognizeResult } from '../http/baiduai/entity/RecognizeResult';
+import { NO_MORE, reliabilityText, webAddress } from './ImageScanResultPageController';
+
+/** Heights of the candidate list: [folded, expanded]. */
+const LIST_HEIGHTS = { excerpt: [170, 320], plain: [100, 200] } as const;
+
+export interface RecognizeResultSheetProps {
+  readonly result: RecognizeResult;
+  readonly expanded: boolean;
+  readonly isDishes: boolean;
+  /** Ingredient candidates come without picture, excerpt or link. */
+  readonly isFruitsVegetables: boolean;
+  /** The recognised picture, the thumbnail of candidates without an encyclopedia picture. */
+  readonly pictureUrl: string | undefined;
+  readonly onMore: () => void;
+  readonly onDetail: (item: RecognizeItem) => void;
+  readonly onContinue: () => void;
+  readonly onDone: () => void;
+}
+
+/** The encyclopedia picture, falling back to the recognised one when it is absent or fails. */
+function Thumbnail({ remote, local }: { remote: string | undefined; local: string | undefined }) {
+  const [failed, setFailed] = useState(false);
+  const src = remote && !failed ? remote : local;
+  if (!src) return <div className="result-sheet__thumbnail" data-testid="candidate-thumbnail" />;
+  return (
+    <img
+      src={src}
+      alt=""
+      className="result-sheet__thumbnail"
+      data-testid="candidate-thumbnail"
+      onError={() => setFailed(true)}
+    />
+  );
+}
+
+function Line({ label, value, testId }: { label: string; value: string; testId?: string }) {
+  return (
+    <div className="result-sheet__line" data-testid={testId}>
+      <span className="result-sheet__label">{label}</span>
+      <span className="result-sheet__value">{value}</span>
+    </div>
+  );
+}
+
+function ExcerptRow({
+  item,
+  first,
+  isDishes,
+  pictureUrl,
+  onDetail,
+}: {
+  item: RecognizeItem;
+  first: boolean;
+  isDishes: boolean;
+  pictureUrl: string | undefined;
+  onDetail: (item: RecognizeItem) => void;
+}) {
+  return (
+    <div className="result-sheet__row" data-testid="candidate-row">
+      {first && (
+        <div className="result-sheet__note">
+          <img {...imageAsset('icon_baike_prompt.png')} alt="" />
+          <span>以下内容来自百度百科</span>
+        </div>
+      )}
+      <div className="result-sheet__divider" />
+      <div className="result-sheet__block">
+        <Thumbnail remote={webAddress(item.baiKeInfo?.image_url)} local={pictureUrl} />
+        <div className="result-sheet__info">
+          {item.isConvertPinSuccess && <div className="result-sheet__pinyin">{item.pinyin}</div>}
+          <Line label="词条名称:" value={item.name ?? ''} testId="candidate-name" />
+          {isDishes && <Line label="卡路里:" value={item.calorieString} />}
+          <Line label="可靠度:" value={reliabilityText(item)} />
+          <button type="button" className="result-sheet__detail" onClick={() => onDetail(item)}>
+            <img {...imageAsset('recognize_icon_detail_indicator.png')} alt="" />
+            <span>查看详情</span>
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function PlainRow({ item }: { item: RecognizeItem }) {
+  return (
+    <div className="result-sheet__row result-sheet__row--plain" data-testid="candidate-row">
+      <div className="result-sheet__divider" />
+      {item.isConvertPinSuccess && <div className="result-sheet__pinyin">{item.pinyin}</div>}
+      <Line label="词条名称：" value={item.name ?? ''} testId="candidate-name" />
+      <Line label="可靠度：" value={reliabilityText(item)} />
+    </div>
+  );
+}
+
+/**
+ * The candidates of a recognition, fixed to the bottom of the result screen. It has no drag
+ * handling at all, so it cannot be swiped away; only its list scrolls.
+ */
+export function RecognizeResultSheet(props: RecognizeResultSheetProps) {
+  const { result, expanded, isFruitsVegetables } = props;
+  const items = expanded ? result.result : result.result.slice(0, 1);
+  const heights = isFruitsVegetables ? LIST_HEIGHTS.plain : LIST_HEIGHTS.excerpt;
+  const more = !expanded && result.result.length > 1;
+  return (
+    <div className="result-sheet" data-testid="result-sheet">
+      <div className="result-sheet__header">
+        <img {...imageAsset('camera_icon_scan_finish.png')} alt="" />
+        <span>识别完成</span>
+      </div>
+      <div
+        className="result-sheet__list"
+        data-testid="candidate-list"
+        style={{ height: heights[expanded ? 1 : 0] }}
+      >
+        {items.map((item, index) =>
+          isFruitsVegetables ? (
+            <PlainRow key={index} item={item} />
+          ) : (
+            <ExcerptRow
+              key={index}
+              item={item}
+              first={index === 0}
+              isDishes={props.isDishes}
+              pictureUrl={props.pictureUrl}
+              onDetail={props.onDetail}
+            />
+          ),
+        )}
+      </div>
+      <div className="result-sheet__divider" />
+      {more ? (
+        <button type="button" className="result-sheet__more" onClick={props.onMore}>
+          <span>更多结果</span>
+          <img {...imageAsset('icon_more.png')} alt="" />
+        </button>
+      ) : (
+        <div className="result-sheet__more result-sheet__more--none">{NO_MORE}</div>
+      )}
+      <div className="result-sheet__actions">
+        <button
+          type="button"
+          className="result-sheet__action result-sheet__action--outline"
+          onClick={props.onContinue}
+        >
+          继续识别
+        </button>
+        <button
+          type="button"
+          className="result-sheet__action result-sheet__action--filled"
+          onClick={props.onDone}
+        >
+          识别完成
+        </button>
+      </div>
+    </div>
+  );
+}
