@@ -72,8 +72,10 @@ export class IonNavNavigation implements Navigation {
     return this.run(async (nav) => {
       const entry = newEntry(screen);
       this.entries = [...this.entries, entry];
+      // Armed before the transition, so a back during it is the app's and not the browser's.
+      this.armBack();
       await nav.push(() => wrap(entry, screen));
-      this.changed();
+      this.notify();
     });
   }
 
@@ -111,6 +113,8 @@ export class IonNavNavigation implements Navigation {
 
   setBackHandler(screenId: string, handler: BackHandler): () => void {
     this.backHandlers.set(screenId, handler);
+    // A dialog over the first screen takes the back action too.
+    if (this.entries.at(-1)?.id === screenId) this.armBack();
     return () => {
       if (this.backHandlers.get(screenId) === handler) this.backHandlers.delete(screenId);
     };
@@ -120,12 +124,24 @@ export class IonNavNavigation implements Navigation {
     const top = this.entries.at(-1);
     if (!top) return;
     const handler = this.backHandlers.get(top.id);
-    if (handler && (await handler())) return;
+    if (handler && (await handler())) {
+      // The back action consumed the guard; the screen is still there to go back from.
+      this.armBack();
+      return;
+    }
     if (this.entries.length > 1) {
+      // Screens to go back from remain: armed now rather than after the transition.
+      if (this.entries.length > 2) this.backSource?.arm?.();
       await this.pop();
     } else {
       this.backSource?.atRoot();
     }
+  }
+
+  /** Arms the system back while the app has something to do with it. */
+  private armBack(): void {
+    const top = this.entries.at(-1);
+    if (this.entries.length > 1 || (top && this.backHandlers.has(top.id))) this.backSource?.arm?.();
   }
 
   private run(step: (nav: NavElement) => Promise<void>): Promise<void> {
@@ -137,7 +153,11 @@ export class IonNavNavigation implements Navigation {
   private changed(): void {
     const live = new Set(this.entries.map((entry) => entry.id));
     for (const id of this.backHandlers.keys()) if (!live.has(id)) this.backHandlers.delete(id);
-    if (this.entries.length > 1) this.backSource?.arm?.();
+    this.armBack();
+    this.notify();
+  }
+
+  private notify(): void {
     for (const listener of this.listeners) listener(this.entries);
   }
 }
@@ -159,8 +179,8 @@ function wrap(entry: StackEntry, screen: Screen): ReactElement {
 
 /**
  * The browser's back button plays the system back action. One guard entry sits on the
- * browser history while more than one screen is shown; going back consumes it, and it is
- * armed again whenever the stack changes and still has screens to go back to.
+ * browser history while the app has a use for back (more than one screen, or a dialog over
+ * the first); going back consumes it, and it is armed again whenever the app still has one.
  */
 export class BrowserBackSource implements BackSource {
   constructor(private readonly window: Window) {}

@@ -1,0 +1,122 @@
+/**
+ * Start-up in Chromium against the real backend: the consent on a first start, the analytics
+ * it lets through, the start that follows, and what back does on the way.
+ */
+import type { Browser, Page, Request } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchBrowser, openPhone } from '../harness';
+
+/** What the browser's analytics channel has recorded, in order. */
+const analytics = (page: Page) =>
+  page.evaluate(
+    () => (window as unknown as { __analyticTamvelCalls?: unknown[] }).__analyticTamvelCalls ?? [],
+  );
+
+const screenNames = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('[data-screen]')].map((e) => e.getAttribute('data-screen')),
+  );
+
+describe('start-up', () => {
+  const { appUrl, serverUrl } = inject('stack');
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  /** Every request the page makes for a visitor id. */
+  function visitorRequests(page: Page): Request[] {
+    const seen: Request[] = [];
+    page.on('request', (request) => {
+      if (request.url().startsWith(`${serverUrl}/user/visitor`)) seen.push(request);
+    });
+    return seen;
+  }
+
+  it('asks for consent first, reports nothing before "同意", then "init" at once and "start" 500 ms later', async () => {
+    const { page, context, errors } = await openPhone(browser);
+    const visitors = visitorRequests(page);
+    await context.clock.install();
+    await page.goto(appUrl);
+    const consent = page.locator('[data-screen="ChinesePrivacyPage"]');
+    await consent.waitFor();
+    expect(await screenNames(page)).toEqual(['ChinesePrivacyPage']);
+    // The visitor id is asked for alongside the splash screen, not after the consent.
+    await expect.poll(() => visitors.length).toBe(1);
+    const link = consent.getByText('《隐私政策》', { exact: true });
+    expect(await link.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(251, 112, 94)');
+    expect(await analytics(page)).toEqual([]);
+
+    await page.clock.pauseAt(Date.now() + 60_000);
+    await consent.getByText('同意', { exact: true }).click();
+    expect(await analytics(page)).toEqual([{ method: 'init', args: {} }]);
+    await page.clock.runFor(499);
+    expect(await analytics(page)).toEqual([{ method: 'init', args: {} }]);
+    await page.clock.runFor(1);
+    expect(await analytics(page)).toEqual([
+      { method: 'init', args: {} },
+      { method: 'report', args: { eventName: 'start' } },
+    ]);
+    await page.clock.resume();
+
+    await page.locator('[data-screen="HomePage"]').waitFor();
+    await consent.waitFor({ state: 'detached' });
+    // The bind suggestion of a fresh install; back closes it and stays home.
+    await page.getByText('绑定账号').waitFor();
+    await page.goBack();
+    await page.getByText('绑定账号').waitFor({ state: 'detached' });
+    expect(await screenNames(page)).toEqual(['HomePage']);
+
+    // A second start goes straight home with one "init" and asks for no visitor id.
+    const shown: string[] = [];
+    await page.exposeFunction('screenShown', (name: string) => void shown.push(name));
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        for (const e of document.querySelectorAll('[data-screen]')) {
+          const name = e.getAttribute('data-screen')!;
+          if (!e.hasAttribute('data-seen')) {
+            e.setAttribute('data-seen', '');
+            (window as unknown as { screenShown(n: string): void }).screenShown(name);
+          }
+        }
+      }).observe(document, { subtree: true, childList: true });
+    });
+    await page.reload();
+    await page.locator('[data-screen="HomePage"]').waitFor();
+    expect(shown).toEqual(['SplashPage', 'HomePage']);
+    expect(await analytics(page)).toEqual([{ method: 'init', args: {} }]);
+    expect(visitors).toHaveLength(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('after reading the policy, the consent flag is still absent: a restart asks again', async () => {
+    const { page, context, errors } = await openPhone(browser);
+    await page.goto(appUrl);
+    await page.getByText('《隐私政策》', { exact: true }).click();
+    const webPage = page.locator('[data-screen="WebViewPage"]');
+    await expect.poll(() => webPage.locator('ion-title').textContent()).toBe('隐私政策');
+    await page.goBack();
+    await webPage.waitFor({ state: 'detached' });
+    await page.reload();
+    await page.locator('[data-screen="ChinesePrivacyPage"]').waitFor();
+    expect(await analytics(page)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('"不同意并退出" leaves nothing usable, and the next start asks again', async () => {
+    const { page, context } = await openPhone(browser);
+    await page.goto(appUrl);
+    await page.getByText('不同意并退出', { exact: true }).click();
+    await expect.poll(() => page.locator('[data-screen]').count()).toBe(0);
+    expect(await page.evaluate(() => document.body.textContent)).toBe('');
+    await page.goto(appUrl);
+    await page.locator('[data-screen="ChinesePrivacyPage"]').waitFor();
+    expect(await analytics(page)).toEqual([]);
+    await context.close();
+  });
+});
