@@ -14,7 +14,9 @@ const analytics = (page: Page) =>
 
 const screenNames = (page: Page) =>
   page.evaluate(() =>
-    [...document.querySelectorAll('[data-screen]')].map((e) => e.getAttribute('data-screen')),
+    Array.from(document.querySelectorAll('[data-screen]')).map((e) =>
+      e.getAttribute('data-screen'),
+    ),
   );
 
 describe('start-up', () => {
@@ -75,7 +77,7 @@ describe('start-up', () => {
     await page.exposeFunction('screenShown', (name: string) => void shown.push(name));
     await page.addInitScript(() => {
       new MutationObserver(() => {
-        for (const e of document.querySelectorAll('[data-screen]')) {
+        for (const e of Array.from(document.querySelectorAll('[data-screen]'))) {
           const name = e.getAttribute('data-screen')!;
           if (!e.hasAttribute('data-seen')) {
             e.setAttribute('data-seen', '');
