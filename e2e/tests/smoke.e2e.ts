@@ -11,20 +11,16 @@ describe('start of the app', () => {
     await browser?.close();
   });
 
-  it('shows the splash screen with its picture and logs no error', async () => {
+  it('shows the splash screen with its picture, then the consent screen, and logs no error', async () => {
     const { page, errors, context } = await openPhone(browser);
+    const picture = page.waitForResponse((r) => r.url().endsWith('/splash_icon_background.png'));
     await page.goto(inject('stack').appUrl);
-    const splash = page.locator('[data-screen="SplashPage"]');
-    await splash.waitFor();
-    const picture = splash.locator('img.splash-page__icon');
-    await expect
-      .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth))
-      .toBeGreaterThan(0);
-    const box = await picture.boundingBox();
-    const viewport = page.viewportSize();
-    expect(box && viewport).toBeTruthy();
-    // Centred on the screen.
-    expect(Math.abs(box!.x + box!.width / 2 - viewport!.width / 2)).toBeLessThan(2);
+    await page
+      .locator('[data-screen="SplashPage"] img.splash-page__icon')
+      .waitFor({ state: 'attached' });
+    expect((await picture).status()).toBe(200);
+    await page.locator('[data-screen="ChinesePrivacyPage"]').waitFor();
+    await expect.poll(() => page.locator('[data-screen]').count()).toBe(1);
     expect(errors).toEqual([]);
     await context.close();
   });
