@@ -46,7 +46,7 @@ export function SettingPage() {
 
   return (
     <>
-      <IonHeader className="setting-page__header">
+      <IonHeader className="setting-page__header ion-no-border">
         <IonToolbar className="setting-page__toolbar">
           <IonButtons slot="start">
             <IonButton className="setting-page__back" aria-label="返回" onClick={() => page.back()}>

@@ -1,0 +1,104 @@
+/**
+ * Binding a WeChat account in the built app, through the sandbox bridge (which plays the
+ * WeChat app) and the real account backend, and unbinding it again.
+ */
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchBrowser, openPhone } from '../harness';
+
+const home = (page: Page) => page.locator('[data-screen="HomePage"]');
+const settings = (page: Page) => page.locator('[data-screen="SettingPage"]');
+const dialog = (page: Page) => page.locator('.general-dialog');
+const displayName = (page: Page) => settings(page).getByTestId('display-name').textContent();
+const accountAction = (page: Page) => settings(page).locator('.setting-page__wechat');
+const avatar = (page: Page) =>
+  settings(page).locator('.setting-page__avatar img').getAttribute('src');
+
+/** Lets the page run what it has started: a zero timer and a preference read. */
+const settle = (page: Page) => page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+
+/** Plays the user in the WeChat app: picks the test account `nickname` and allows. */
+async function allowInWeChat(page: Page, nickname: string): Promise<void> {
+  const wechat = page.frameLocator('.wechat-sandbox iframe');
+  await wechat.locator('label', { hasText: nickname }).click();
+  await wechat.locator('#allow').click();
+  await page.locator('.wechat-sandbox').waitFor({ state: 'detached' });
+}
+
+describe('binding a WeChat account', () => {
+  const { appUrl, sandboxUrl } = inject('stack');
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  /** A first start to the home screen with its bind suggestion showing. */
+  async function firstStart(page: Page): Promise<void> {
+    await page.goto(appUrl);
+    await page.getByText('同意', { exact: true }).click();
+    await home(page).waitFor();
+    await expect.poll(() => dialog(page).locator('h2').textContent()).toBe('绑定账号');
+  }
+
+  it('from the settings screen shows the WeChat profile, stops the suggestion, and unbinds after asking', async () => {
+    const { page, context, errors } = await openPhone(browser);
+    await firstStart(page);
+    await dialog(page).getByText('取消', { exact: true }).click();
+    await home(page).getByLabel('我的').click();
+    await expect.poll(() => displayName(page)).toMatch(/^\w{8,}$/);
+    const visitorId = await displayName(page);
+
+    await accountAction(page).click();
+    await expect.poll(() => dialog(page).locator('h2').textContent()).toBe('绑定账号');
+    await dialog(page).getByText('去绑定', { exact: true }).click();
+    await allowInWeChat(page, '测试用户小橙');
+    await expect.poll(() => displayName(page)).toBe('测试用户小橙');
+    expect(await accountAction(page).textContent()).toBe('退出微信');
+    expect(await avatar(page)).toBe(`${sandboxUrl}/wechat/sandbox/avatars/2.svg`);
+    expect(await page.getByTestId('toast').count()).toBe(0);
+    await page.screenshot({ path: `${inject('stack').workDir}/binding-bound.png` });
+
+    // Bound, a new start makes no suggestion.
+    await page.reload();
+    await home(page).getByTestId('history-empty').waitFor();
+    await settle(page);
+    expect(await dialog(page).count()).toBe(0);
+
+    await home(page).getByLabel('我的').click();
+    await expect.poll(() => displayName(page)).toBe('测试用户小橙');
+    await accountAction(page).click();
+    await expect.poll(() => dialog(page).locator('h2').textContent()).toBe('退出登录');
+    // The right-hand button keeps the account.
+    await dialog(page).locator('.general-dialog-confirm').click();
+    await dialog(page).waitFor({ state: 'detached' });
+    expect(await displayName(page)).toBe('测试用户小橙');
+
+    await accountAction(page).click();
+    expect(await dialog(page).locator('.general-dialog-cancel').textContent()).toBe('确定');
+    await dialog(page).locator('.general-dialog-cancel').click();
+    await expect.poll(() => displayName(page)).toBe(visitorId);
+    expect(await accountAction(page).textContent()).toBe('绑定微信');
+    expect(await avatar(page)).toBe('assets/images/setting_icon_default_head_portrait.png');
+
+    await page.reload();
+    await expect.poll(() => dialog(page).locator('h2').textContent()).toBe('绑定账号');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('from the home screen suggestion binds with nothing changing there, and settings shows it', async () => {
+    const { page, context, errors } = await openPhone(browser);
+    await firstStart(page);
+    await dialog(page).getByText('去绑定', { exact: true }).click();
+    await dialog(page).waitFor({ state: 'detached' });
+    await allowInWeChat(page, '测试用户小蓝');
+    await home(page).getByLabel('我的').click();
+    await expect.poll(() => displayName(page)).toBe('测试用户小蓝');
+    expect(await accountAction(page).textContent()).toBe('退出微信');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
