@@ -70,3 +70,17 @@ export async function makeFakeVideo(
   }
   return { path, width, height, colours };
 }
+
+/** Makes, with ffmpeg, a still picture of one flat colour; the extension picks the format. */
+export async function makePicture(
+  path: string,
+  colour: string,
+  size: { readonly width: number; readonly height: number },
+): Promise<string> {
+  await run('ffmpeg', [
+    ...['-loglevel', 'error', '-y', '-f', 'lavfi'],
+    ...['-i', `color=c=${colour}:s=${size.width}x${size.height}`],
+    ...['-frames:v', '1', path],
+  ]);
+  return path;
+}

@@ -3,6 +3,7 @@ export type { StackInfo } from './stack-info';
 export {
   DEFAULT_FAKE_VIDEO_COLOURS,
   makeFakeVideo,
+  makePicture,
   type FakeVideo,
   type FakeVideoColours,
   type FakeVideoOptions,

@@ -1,12 +1,8 @@
-import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, makeFakeVideo, openPhone, type FakeVideo } from '../harness';
-
-const run = promisify(execFile);
+import { launchBrowser, makeFakeVideo, makePicture, openPhone, type FakeVideo } from '../harness';
 
 /** A file the app keeps in its origin's storage, with what its picture shows. */
 interface KeptPicture {
@@ -100,32 +96,8 @@ describe('the camera screen in Chromium with the fake camera', () => {
     const dir = join(inject('stack').workDir, 'camera');
     video = await makeFakeVideo(dir);
     browser = await launchBrowser({ fakeVideo: video.path });
-    pictureA = join(dir, 'album-a.jpg');
-    pictureB = join(dir, 'album-b.png');
-    await run('ffmpeg', [
-      '-loglevel',
-      'error',
-      '-y',
-      '-f',
-      'lavfi',
-      '-i',
-      'color=c=#3050d0:s=600x800',
-      '-frames:v',
-      '1',
-      pictureA,
-    ]);
-    await run('ffmpeg', [
-      '-loglevel',
-      'error',
-      '-y',
-      '-f',
-      'lavfi',
-      '-i',
-      'color=c=#e0c020:s=800x600',
-      '-frames:v',
-      '1',
-      pictureB,
-    ]);
+    pictureA = await makePicture(join(dir, 'album-a.jpg'), '#3050d0', { width: 600, height: 800 });
+    pictureB = await makePicture(join(dir, 'album-b.png'), '#e0c020', { width: 800, height: 600 });
   });
 
   afterAll(async () => {

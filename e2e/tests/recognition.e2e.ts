@@ -5,16 +5,13 @@
  * recognise pictures at the same time; so the classification requests of these tests go to a
  * stand-in of their own, started here with the credentials the app was built with.
  */
-import { execFile } from 'node:child_process';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { buildSandbox } from '../../sandbox/src/app';
-import { launchBrowser, makeFakeVideo, openPhone, type PhonePage } from '../harness';
+import { launchBrowser, makeFakeVideo, makePicture, openPhone, type PhonePage } from '../harness';
 
-const run = promisify(execFile);
 const NO_NETWORK = '无网络信息，请稍后重试';
 
 const { appUrl, sandboxUrl, appEnv, workDir } = inject('stack');
@@ -110,25 +107,11 @@ describe('one recognition, end to end', () => {
     dir = join(workDir, 'recognition');
     const video = await makeFakeVideo(dir);
     browser = await launchBrowser({ fakeVideo: video.path });
-    darkPicture = join(dir, 'dark.jpg');
-    brightPicture = join(dir, 'bright.jpg');
-    for (const [file, colour] of [
-      [darkPicture, 'black'],
-      [brightPicture, '#3050d0'],
-    ] as const) {
-      await run('ffmpeg', [
-        '-loglevel',
-        'error',
-        '-y',
-        '-f',
-        'lavfi',
-        '-i',
-        `color=c=${colour}:s=600x800`,
-        '-frames:v',
-        '1',
-        file,
-      ]);
-    }
+    darkPicture = await makePicture(join(dir, 'dark.jpg'), 'black', { width: 600, height: 800 });
+    brightPicture = await makePicture(join(dir, 'bright.jpg'), '#3050d0', {
+      width: 600,
+      height: 800,
+    });
   });
 
   afterAll(async () => {

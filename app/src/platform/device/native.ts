@@ -3,6 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import type { DeviceService, PhysicalSize, StatusBarStyle } from './definitions';
+import { physicalSizeOf } from './web';
 
 /** The device through the Capacitor shell. */
 export class NativeDevice implements DeviceService {
@@ -13,11 +14,7 @@ export class NativeDevice implements DeviceService {
   }
 
   physicalWindowSize(): PhysicalSize {
-    const ratio = this.window.devicePixelRatio || 1;
-    return {
-      width: Math.round(this.window.innerWidth * ratio),
-      height: Math.round(this.window.innerHeight * ratio),
-    };
+    return physicalSizeOf(this.window);
   }
 
   async setStatusBarStyle(style: StatusBarStyle): Promise<void> {

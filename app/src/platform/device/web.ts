@@ -1,6 +1,15 @@
 import type { DeviceService, PhysicalSize, StatusBarStyle } from './definitions';
 import { UnavailableError } from '../unavailable';
 
+/** The window's logical size times its pixel ratio. */
+export function physicalSizeOf(window: Window): PhysicalSize {
+  const ratio = window.devicePixelRatio || 1;
+  return {
+    width: Math.round(window.innerWidth * ratio),
+    height: Math.round(window.innerHeight * ratio),
+  };
+}
+
 /** The device as a browser tab sees it. */
 export class BrowserDevice implements DeviceService {
   constructor(private readonly window: Window) {}
@@ -16,11 +25,7 @@ export class BrowserDevice implements DeviceService {
   }
 
   physicalWindowSize(): PhysicalSize {
-    const ratio = this.window.devicePixelRatio || 1;
-    return {
-      width: Math.round(this.window.innerWidth * ratio),
-      height: Math.round(this.window.innerHeight * ratio),
-    };
+    return physicalSizeOf(this.window);
   }
 
   async setStatusBarStyle(style: StatusBarStyle): Promise<void> {
