@@ -14,6 +14,8 @@ export async function setup(project: TestProject): Promise<void> {
   stack = await startStack({
     outDir: join(workDir, 'app'),
     dataDir: join(workDir, 'data'),
+    // The tests read what they need from the pages; request logs would only bury failures.
+    serviceEnv: { SERVER_LOG_LEVEL: 'warn' },
   });
   const info: StackInfo = {
     appUrl: stack.appUrl,

@@ -1,2 +1,0 @@
-/** `npm run bench`: the project's benchmarks. */
-console.log('Nothing is measured yet.');
