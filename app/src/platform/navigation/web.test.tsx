@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { BackSource, NavElement } from './web';
-import { IonNavNavigation } from './web';
+import { BrowserBackSource, IonNavNavigation } from './web';
 
 /** Plays `ion-nav`: records the stack length it would have after each call. */
 class RecordingNav implements NavElement {
@@ -103,5 +103,114 @@ describe('IonNavNavigation', () => {
     await navigation.push(screen('B'));
     await navigation.pop();
     expect(seen).toEqual([['A'], ['A', 'B'], ['A']]);
+  });
+});
+
+/**
+ * Plays a browser tab's history over the app's page: the entry before it (where back leaves
+ * the app), the app's own entry, and whatever guard entries the app pushes.
+ */
+class BrowserHistory extends EventTarget {
+  private readonly states: unknown[] = [{ page: 'before the app' }, null];
+  private index = 1;
+  leftApp = false;
+
+  readonly history = {
+    pushState: (state: unknown) => {
+      this.states.splice(this.index + 1, Infinity, state);
+      this.index += 1;
+    },
+    state: undefined as unknown,
+  };
+
+  constructor() {
+    super();
+    Object.defineProperty(this.history, 'state', { get: () => this.states[this.index] });
+  }
+
+  /** The browser's back button. */
+  pressBack(): void {
+    if (this.index === 1) {
+      this.leftApp = true;
+      return;
+    }
+    this.index -= 1;
+    this.dispatchEvent(new PopStateEvent('popstate', { state: this.states[this.index] }));
+  }
+}
+
+/** A nav whose pushes run until `finishPush` is called, as a transition does. */
+class SlowNav extends RecordingNav {
+  private pending: (() => void)[] = [];
+  override async push() {
+    await new Promise<void>((resolve) => this.pending.push(resolve));
+    return super.push();
+  }
+  finishPush(): void {
+    for (const resolve of this.pending.splice(0)) resolve();
+  }
+}
+
+async function inBrowser(nav = new RecordingNav()) {
+  const browser = new BrowserHistory();
+  const navigation = new IonNavNavigation(new BrowserBackSource(browser as unknown as Window));
+  await navigation.attach(nav, screen('A'));
+  /** Waits until the app has done what the last back action asked. */
+  const settled = async () => {
+    await new Promise((resolve) => setTimeout(resolve));
+    await navigation.popCount(0);
+  };
+  return { browser, navigation, settled, names: () => navigation.stack().map((e) => e.name) };
+}
+
+/** A dialog over the top screen, closed by back as the common dialog is. */
+function openDialog(navigation: IonNavNavigation) {
+  const state = { open: true };
+  const remove = navigation.setBackHandler(navigation.stack().at(-1)!.id, () => {
+    state.open = false;
+    remove();
+    return true;
+  });
+  return state;
+}
+
+describe('the browser back button', () => {
+  it('goes back inside the app when pressed during a push transition', async () => {
+    const nav = new SlowNav();
+    const { browser, navigation, settled, names } = await inBrowser(nav);
+    const pushed = navigation.push(screen('B'));
+    await Promise.resolve();
+    browser.pressBack();
+    nav.finishPush();
+    await pushed;
+    await settled();
+    expect(browser.leftApp).toBe(false);
+    expect(names()).toEqual(['A']);
+  });
+
+  it('closes a dialog over the first screen and stays in the app; the next back leaves', async () => {
+    const { browser, navigation, settled, names } = await inBrowser();
+    const dialog = openDialog(navigation);
+    browser.pressBack();
+    await settled();
+    expect(dialog.open).toBe(false);
+    expect(browser.leftApp).toBe(false);
+    expect(names()).toEqual(['A']);
+    browser.pressBack();
+    expect(browser.leftApp).toBe(true);
+  });
+
+  it('closes a dialog on a deeper screen first, then goes back a screen', async () => {
+    const { browser, navigation, settled, names } = await inBrowser();
+    await navigation.push(screen('B'));
+    const dialog = openDialog(navigation);
+    browser.pressBack();
+    await settled();
+    expect(dialog.open).toBe(false);
+    expect(names()).toEqual(['A', 'B']);
+    browser.pressBack();
+    await settled();
+    expect(names()).toEqual(['A']);
+    expect(browser.leftApp).toBe(false);
   });
 });

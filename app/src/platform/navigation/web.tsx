@@ -28,7 +28,7 @@ let nextId = 0;
 export class IonNavNavigation implements Navigation {
   private element: NavElement | undefined;
   private attaching: { nav: NavElement; done: Promise<void> } | undefined;
-  private attached: Promise<NavElement>;
+  private readonly attached: Promise<NavElement>;
   private resolveAttached!: (nav: NavElement) => void;
   private entries: StackEntry[] = [];
   private readonly listeners = new Set<(stack: readonly StackEntry[]) => void>();
@@ -56,16 +56,6 @@ export class IonNavNavigation implements Navigation {
     // Only now may the calls made before mounting run, so they land above the first screen.
     this.element = nav;
     this.resolveAttached(nav);
-  }
-
-  /** Disconnects from the unmounted `ion-nav`. */
-  detach(): void {
-    this.stopBack?.();
-    this.stopBack = undefined;
-    this.attaching = undefined;
-    this.element = undefined;
-    this.entries = [];
-    this.attached = new Promise((resolve) => (this.resolveAttached = resolve));
   }
 
   push(screen: Screen): Promise<void> {
