@@ -5,6 +5,3 @@ export enum RecognizeType {
   Dish = 'Dish',
   FruitsAndVegetables = 'FruitsAndVegetables',
 }
-
-/** Every `RecognizeType` in grid order. */
-export const RECOGNIZE_TYPES: readonly RecognizeType[] = Object.values(RecognizeType);

@@ -7,11 +7,17 @@ import axios, {
 } from 'axios';
 import { CommonParamsInterceptor } from './CommonParamsInterceptor';
 
+/** Name and value pairs as `name=value` joined with "&", both URL-encoded, in their order. */
+export function urlEncodedPairs(pairs: Iterable<readonly [string, string]>): string {
+  return Array.from(
+    pairs,
+    ([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`,
+  ).join('&');
+}
+
 /** Query parameters as `key=value` pairs joined with "&", keys and values URL-encoded. */
 export function serializeParams(params: unknown): string {
-  return [...CommonParamsInterceptor.toSearchParams(params)]
-    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`)
-    .join('&');
+  return urlEncodedPairs(CommonParamsInterceptor.toSearchParams(params));
 }
 
 /**

@@ -2,7 +2,7 @@ import { isAxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
 import { appConfig } from '../../config';
 import type { ScanMode } from '../../const/ScanMode';
 import { platform } from '../../platform';
-import { DioProvider } from '../DioProvider';
+import { DioProvider, urlEncodedPairs } from '../DioProvider';
 import { BaiDuAIConfig } from './BaiDuAIConfig';
 import { asJsonObject, JsonFormatError } from './entity/JsonReader';
 import { LosslessJson } from './entity/LosslessJson';
@@ -33,12 +33,6 @@ function toBase64(bytes: Uint8Array): string {
     chunks.push(String.fromCharCode(...bytes.subarray(start, start + 0x8000)));
   }
   return btoa(chunks.join(''));
-}
-
-function formBody(fields: readonly (readonly [string, string])[]): string {
-  return fields
-    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`)
-    .join('&');
 }
 
 /** The app's client of the image-classification service. */
@@ -95,7 +89,7 @@ export class BaiDuAIDio {
     scanMode: ScanMode,
   ): Promise<RecognizeResult | undefined> {
     const bytes = await platform().files.readBytes(imagePath);
-    const body = formBody([
+    const body = urlEncodedPairs([
       ['image', toBase64(bytes)],
       ['filter_threshold', '0.95'],
       ['top_num', '3'],
