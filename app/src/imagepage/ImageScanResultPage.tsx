@@ -1,5 +1,5 @@
 import { IonContent } from '@ionic/react';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { imageAsset } from '../assets';
 import { ViewfinderMask } from '../camera/ViewfinderMask';
 import { scanModeLabel } from '../const/RecognizeCategory';
@@ -46,7 +46,8 @@ export function ImageScanResultPage({
     () => new ImageScanResultPageController(screenId, { imagePath, scanMode, fromAlbumPreview }),
   );
   useSyncExternalStore(page.subscribe, page.snapshot);
-  useEffect(() => page.start(), [page]);
+  // Before the first frame, so the status bar is already light over the picture.
+  useLayoutEffect(() => page.start(), [page]);
   useEffect(
     () =>
       platform().navigation.setBackHandler(screenId, () => {
