@@ -17,7 +17,7 @@ export function MyApp({ firstScreen }: { firstScreen?: Screen }) {
     if (!nav || !(navigation instanceof IonNavNavigation)) return;
     void navigation.attach(nav, firstScreen ?? splashPageScreen());
     const stopOverlays = navigation.onChange((stack) => {
-      if (toast instanceof WebToastService) toast.retainScreens(new Set(stack.map((e) => e.id)));
+      if (toast instanceof WebToastService) toast.followStack(stack);
     });
     // The stack stays attached: it lives as long as the process, like the other services.
     return stopOverlays;

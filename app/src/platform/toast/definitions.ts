@@ -24,6 +24,9 @@ export interface ToastService {
    * It belongs to the screen `screenId` and goes away when that screen leaves the stack.
    */
   showOverlay(screenId: string, content: ReactNode): OverlayHandle;
-  /** Shows a snack bar at the bottom of the screen for `durationMs` (4000 by default). */
+  /**
+   * Shows a snack bar at the bottom of the top screen for `durationMs` (4000 by default). It
+   * belongs to that screen: hidden while another screen lies above it, gone when it leaves.
+   */
   showSnackBar(text: string, durationMs?: number): void;
 }

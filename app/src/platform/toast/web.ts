@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import type { StackEntry } from '../navigation/definitions';
 import type { OverlayHandle, ToastOptions, ToastPosition, ToastService } from './definitions';
 
 export interface ShownToast {
@@ -26,6 +27,9 @@ export interface OverlayState {
  */
 export class WebToastService implements ToastService {
   private state: OverlayState = { overlays: [] };
+  /** The snack bar, with the screen it was shown on; it shows only while that one is on top. */
+  private snackBar: { id: number; text: string; screenId: string | undefined } | undefined;
+  private topScreenId: string | undefined;
   private readonly listeners = new Set<() => void>();
   private readonly timers = new Map<'toast' | 'snackBar', ReturnType<typeof setTimeout>>();
   private nextId = 0;
@@ -39,11 +43,13 @@ export class WebToastService implements ToastService {
   }
 
   showSnackBar(text: string, durationMs = 4000): void {
-    const snackBar = { id: ++this.nextId, text };
-    this.update({ ...this.state, snackBar });
+    const snackBar = { id: ++this.nextId, text, screenId: this.topScreenId };
+    this.snackBar = snackBar;
+    this.update(this.state);
     this.expire('snackBar', durationMs, () => {
-      if (this.state.snackBar?.id === snackBar.id)
-        this.update({ ...this.state, snackBar: undefined });
+      if (this.snackBar !== snackBar) return;
+      this.snackBar = undefined;
+      this.update(this.state);
     });
   }
 
@@ -56,10 +62,20 @@ export class WebToastService implements ToastService {
     };
   }
 
-  /** Drops the overlays of screens that have left the stack. */
-  retainScreens(screenIds: ReadonlySet<string>): void {
-    const overlays = this.state.overlays.filter((o) => screenIds.has(o.screenId));
-    if (overlays.length !== this.state.overlays.length) this.update({ ...this.state, overlays });
+  /**
+   * Follows the navigation stack, bottom to top: drops the overlays and the snack bar of
+   * screens that have left it, and shows a snack bar only while its screen is on top.
+   */
+  followStack(stack: readonly StackEntry[]): void {
+    const live = new Set(stack.map((entry) => entry.id));
+    this.topScreenId = stack.at(-1)?.id;
+    if (this.snackBar?.screenId !== undefined && !live.has(this.snackBar.screenId)) {
+      this.snackBar = undefined;
+    }
+    this.update({
+      ...this.state,
+      overlays: this.state.overlays.filter((o) => live.has(o.screenId)),
+    });
   }
 
   snapshot = (): OverlayState => this.state;
@@ -75,7 +91,9 @@ export class WebToastService implements ToastService {
   }
 
   private update(state: OverlayState): void {
-    this.state = state;
+    const snackBar = this.snackBar;
+    const covered = snackBar?.screenId !== undefined && snackBar.screenId !== this.topScreenId;
+    this.state = { ...state, snackBar: covered ? undefined : snackBar };
     for (const listener of this.listeners) listener();
   }
 }
