@@ -1,4 +1,4 @@
-/** A size in physical pixels. */
+/** A size in physical pixels; fractional where the pixel ratio is. */
 export interface PhysicalSize {
   readonly width: number;
   readonly height: number;

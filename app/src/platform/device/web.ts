@@ -1,12 +1,12 @@
 import type { DeviceService, PhysicalSize, StatusBarStyle } from './definitions';
 import { UnavailableError } from '../unavailable';
 
-/** The window's logical size times its pixel ratio. */
+/** The window's logical size times its pixel ratio, unrounded, as the platform reports it. */
 export function physicalSizeOf(window: Window): PhysicalSize {
   const ratio = window.devicePixelRatio || 1;
   return {
-    width: Math.round(window.innerWidth * ratio),
-    height: Math.round(window.innerHeight * ratio),
+    width: window.innerWidth * ratio,
+    height: window.innerHeight * ratio,
   };
 }
 
