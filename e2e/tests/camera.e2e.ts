@@ -121,7 +121,7 @@ describe('the camera screen in Chromium with the fake camera', () => {
 
     await camera(page).getByText('菜品', { exact: true }).click();
     await expect
-      .poll(() => camera(page).locator('.camera-page__title').textContent())
+      .poll(() => camera(page).locator('.viewfinder-screen__title').textContent())
       .toBe('菜品识别');
     await camera(page).getByLabel('拍照').click();
     await expect.poll(() => top(page)).toBe('ImageScanResultPage');
@@ -157,7 +157,7 @@ describe('the camera screen in Chromium with the fake camera', () => {
     await pick(camera(page), pictureA);
     await expect.poll(shownPicture).toBe('600x800');
     await expect
-      .poll(() => preview(page).locator('.image-preview-page__title').textContent())
+      .poll(() => preview(page).locator('.viewfinder-screen__title').textContent())
       .toBe('动物识别');
 
     await pick(preview(page));

@@ -313,7 +313,7 @@ describe('the home screen', () => {
     await page.getByLabel('拍照识别').click();
     const camera = page.locator('[data-screen="CameraPage"]');
     await camera.waitFor();
-    expect(await camera.locator('.camera-page__title').textContent()).toBe('植物识别');
+    expect(await camera.locator('.viewfinder-screen__title').textContent()).toBe('植物识别');
     expect(errors).toEqual([]);
   });
 });

@@ -30,7 +30,7 @@ const pressed = () =>
   [...document.querySelectorAll('.camera-page__mode[aria-pressed="true"]')].map(
     (button) => button.textContent,
   );
-const title = () => document.querySelector('.camera-page__title')?.textContent;
+const title = () => document.querySelector('.viewfinder-screen__title')?.textContent;
 const flashPicture = () =>
   screen.getByTestId('flash-button').querySelector('img')?.getAttribute('src');
 

@@ -9,6 +9,7 @@ import { CameraPageController } from './CameraPageController';
 import { PortraitCameraPreview } from './PortraitCameraPreview';
 import { ScaleGesture } from './scaleGesture';
 import { ViewfinderMask } from './ViewfinderMask';
+import './ViewfinderScreen.css';
 import './CameraPage.css';
 
 /** The touches on the live picture: pinches zoom, a touch sets the focus and exposure point. */
@@ -67,7 +68,7 @@ export function CameraPage({ scanMode }: { scanMode: ScanMode }) {
   const controller = page.controller;
   return (
     <IonContent fullscreen scrollY={false} className="camera-page">
-      <div className="camera-page__root" data-testid="camera-page">
+      <div className="viewfinder-screen camera-page__root" data-testid="camera-page">
         <div className="camera-page__preview-area">
           {controller?.value().isInitialized && (
             <PortraitCameraPreview controller={controller}>
@@ -76,19 +77,19 @@ export function CameraPage({ scanMode }: { scanMode: ScanMode }) {
           )}
         </div>
         <ViewfinderMask />
-        <div className="camera-page__top-bar">
+        <div className="viewfinder-screen__top-bar camera-page__top-bar">
           <button
             type="button"
-            className="camera-page__icon-button"
+            className="viewfinder-screen__icon-button"
             aria-label="返回"
             onClick={() => void platform().navigation.pop()}
           >
             <img {...imageAsset('icon_back.png')} alt="" />
           </button>
-          <span className="camera-page__title">{scanModeLabel(page.scanMode)}</span>
+          <span className="viewfinder-screen__title">{scanModeLabel(page.scanMode)}</span>
           <button
             type="button"
-            className="camera-page__icon-button"
+            className="viewfinder-screen__icon-button"
             aria-label={page.isFlashOff ? '闪光灯已关' : '闪光灯已开'}
             data-testid="flash-button"
             onClick={() => page.onFlashButtonPressed()}
@@ -116,7 +117,7 @@ export function CameraPage({ scanMode }: { scanMode: ScanMode }) {
           <div className="camera-page__controls">
             <button
               type="button"
-              className="camera-page__icon-button"
+              className="viewfinder-screen__icon-button"
               aria-label="相册"
               onClick={() => void page.onAlbumButtonPressed()}
             >
@@ -124,7 +125,7 @@ export function CameraPage({ scanMode }: { scanMode: ScanMode }) {
             </button>
             <button
               type="button"
-              className="camera-page__icon-button camera-page__shutter"
+              className="viewfinder-screen__icon-button camera-page__shutter"
               aria-label="拍照"
               onClick={() => void page.onTakePictureButtonPressed()}
             >
@@ -132,7 +133,7 @@ export function CameraPage({ scanMode }: { scanMode: ScanMode }) {
             </button>
             <button
               type="button"
-              className="camera-page__icon-button"
+              className="viewfinder-screen__icon-button"
               aria-label="切换摄像头"
               onClick={() => page._cameraToggles()}
             >

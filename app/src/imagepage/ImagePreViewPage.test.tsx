@@ -35,7 +35,7 @@ const press = (label: string) => fireEvent.click(screen.getByLabelText(label));
 describe('ImagePreViewPage', () => {
   it('shows the picture under the category title, and back returns to the camera', async () => {
     await showPreview(ScanMode.dishes);
-    expect(document.querySelector('.image-preview-page__title')?.textContent).toBe('菜品识别');
+    expect(document.querySelector('.viewfinder-screen__title')?.textContent).toBe('菜品识别');
     expect(screen.getByText('请将主体放入取景框内')).toBeTruthy();
     press('返回');
     await waitFor(() => expect(fakes.navigation.names()).toEqual(['CameraPage']));

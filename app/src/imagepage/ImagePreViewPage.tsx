@@ -2,6 +2,7 @@ import { IonContent } from '@ionic/react';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { imageAsset } from '../assets';
 import { ViewfinderMask } from '../camera/ViewfinderMask';
+import '../camera/ViewfinderScreen.css';
 import { scanModeLabel } from '../const/RecognizeCategory';
 import type { ScanMode } from '../const/ScanMode';
 import { platform } from '../platform';
@@ -46,7 +47,7 @@ export function ImagePreViewPage({
 
   return (
     <IonContent fullscreen scrollY={false} className="image-preview-page">
-      <div className="image-preview-page__root" data-testid="image-preview-page">
+      <div className="viewfinder-screen" data-testid="image-preview-page">
         {url && (
           <img
             src={url}
@@ -57,21 +58,21 @@ export function ImagePreViewPage({
           />
         )}
         <ViewfinderMask />
-        <div className="image-preview-page__top-bar">
+        <div className="viewfinder-screen__top-bar">
           <button
             type="button"
-            className="image-preview-page__icon-button"
+            className="viewfinder-screen__icon-button"
             aria-label="返回"
             onClick={() => void platform().navigation.pop()}
           >
             <img {...imageAsset('icon_back.png')} alt="" />
           </button>
-          <span className="image-preview-page__title">{scanModeLabel(page.scanMode)}</span>
+          <span className="viewfinder-screen__title">{scanModeLabel(page.scanMode)}</span>
         </div>
         <div className="image-preview-page__bottom">
           <button
             type="button"
-            className="image-preview-page__icon-button image-preview-page__album"
+            className="viewfinder-screen__icon-button image-preview-page__album"
             aria-label="相册"
             onClick={() => void page._onImageButtonPressed()}
           >
@@ -79,7 +80,7 @@ export function ImagePreViewPage({
           </button>
           <button
             type="button"
-            className="image-preview-page__icon-button"
+            className="viewfinder-screen__icon-button"
             aria-label="确认"
             onClick={() => void page.onConfirmButtonPressed()}
           >
