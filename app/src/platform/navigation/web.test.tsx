@@ -141,13 +141,18 @@ class BrowserHistory extends EventTarget {
 
 /** A nav whose pushes run until `finishPush` is called, as a transition does. */
 class SlowNav extends RecordingNav {
-  private pending: (() => void)[] = [];
+  private finish: (() => void) | undefined;
+  private began!: () => void;
+  /** Settles once a push transition is under way. */
+  readonly pushing = new Promise<void>((resolve) => (this.began = resolve));
   override async push() {
-    await new Promise<void>((resolve) => this.pending.push(resolve));
+    const finished = new Promise<void>((resolve) => (this.finish = resolve));
+    this.began();
+    await finished;
     return super.push();
   }
   finishPush(): void {
-    for (const resolve of this.pending.splice(0)) resolve();
+    this.finish?.();
   }
 }
 
@@ -179,7 +184,7 @@ describe('the browser back button', () => {
     const nav = new SlowNav();
     const { browser, navigation, settled, names } = await inBrowser(nav);
     const pushed = navigation.push(screen('B'));
-    await Promise.resolve();
+    await nav.pushing;
     browser.pressBack();
     nav.finishPush();
     await pushed;
