@@ -142,7 +142,7 @@ describe('one recognition, end to end', () => {
       await shoot(page);
       await eventually(() => sheet(page).isVisible()).toBe(true);
       await eventually(() => page.getByTestId('blocking-overlay').count()).toBe(0);
-      expect(await result(page).locator('.image-scan-result-page__title').textContent()).toBe(
+      expect(await result(page).locator('.viewfinder-screen__title').textContent()).toBe(
         `${tile}识别`,
       );
 

@@ -195,7 +195,7 @@ describe('the result screen', () => {
 
   it('shows the picture in the viewfinder under the category title', async () => {
     await showScreen(ScanMode.dishes);
-    expect(document.querySelector('.image-scan-result-page__title')?.textContent).toBe('菜品识别');
+    expect(document.querySelector('.viewfinder-screen__title')?.textContent).toBe('菜品识别');
     expect(screen.getByText('请将主体放入取景框内')).toBeTruthy();
     expect(screen.queryByTestId('result-sheet')).toBeNull();
   });

@@ -10,6 +10,7 @@ import { useScreenId } from '../platform/navigation/ScreenContext';
 import { debugLog } from '../utils/debug';
 import { ImageScanResultPageController } from './ImageScanResultPageController';
 import { RecognizeResultSheet } from './RecognizeResultSheet';
+import '../camera/ViewfinderScreen.css';
 import './ImageScanResultPage.css';
 
 /** The address the picture at `path` is shown from, once known. */
@@ -60,7 +61,7 @@ export function ImageScanResultPage({
 
   return (
     <IonContent fullscreen scrollY={false} className="image-scan-result-page">
-      <div className="image-scan-result-page__root" data-testid="image-scan-result-page">
+      <div className="viewfinder-screen" data-testid="image-scan-result-page">
         {url && (
           <img
             src={url}
@@ -70,16 +71,16 @@ export function ImageScanResultPage({
           />
         )}
         <ViewfinderMask />
-        <div className="image-scan-result-page__top-bar">
+        <div className="viewfinder-screen__top-bar">
           <button
             type="button"
-            className="image-scan-result-page__back"
+            className="viewfinder-screen__icon-button"
             aria-label="返回"
             onClick={() => void page.backToHome()}
           >
             <img {...imageAsset('icon_back.png')} alt="" />
           </button>
-          <span className="image-scan-result-page__title">{scanModeLabel(page.scanMode)}</span>
+          <span className="viewfinder-screen__title">{scanModeLabel(page.scanMode)}</span>
         </div>
         {page.sheetShown && page.result && (
           <RecognizeResultSheet
