@@ -18,7 +18,7 @@ import { BaiDuAIDio } from '../http/baiduai/BaiDuAIDio';
 import { RecognizeItem } from '../http/baiduai/entity/RecognizeItem';
 import { BaiKeInfo } from '../http/baiduai/entity/BaiKeInfo';
 import { installPlatform, resetPlatform } from '../platform';
-import { installFakes, nodeSqlite, type Fakes } from '../platform/fakes';
+import { installFakes, nodeSqlite, type Fakes, testAppConfig } from '../platform/fakes';
 import type { SqliteAccess } from '../platform/sqlite/definitions';
 import { unavailable } from '../platform/unavailable';
 import { HOLD, ProcessUtil } from '../utils/ProcessUtil';
@@ -66,16 +66,13 @@ beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'result-page-'));
   installPlatform({ sqlite: await nodeSqlite(dir) });
   await new DatabaseWrapper().initDatabase();
-  setAppConfig({
-    baiduAiBaseUrl: sandboxUrl,
-    baiduAiApiKey: API_KEY,
-    baiduAiSecretKey: SECRET_KEY,
-    accountBaseUrl: 'http://127.0.0.1:1',
-    wechatAppId: 'wx0',
-    webPagesBaseUrl: 'http://127.0.0.1:1',
-    serviceEmail: 'service@velmora.example',
-    wechatBridge: 'none',
-  });
+  setAppConfig(
+    testAppConfig({
+      baiduAiBaseUrl: sandboxUrl,
+      baiduAiApiKey: API_KEY,
+      baiduAiSecretKey: SECRET_KEY,
+    }),
+  );
   await sandbox.inject({ method: 'POST', url: '/__sandbox/classification/reset' });
   photo = await fakes.files.save(patternJpeg(3), 'jpg');
   refreshes = [];

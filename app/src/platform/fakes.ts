@@ -3,6 +3,7 @@
  * and returns it so a test can steer and inspect each one.
  */
 import type { ReactNode } from 'react';
+import type { AppConfig } from '../config';
 import { installPlatform, type Platform } from './index';
 import type { AlbumPicker } from './album/definitions';
 import type { AnalyticsChannel } from './analytics/definitions';
@@ -537,4 +538,19 @@ export function installFakes(overrides: Partial<Platform> = {}): Fakes {
 export async function nodeSqlite(directory: string): Promise<NodeSqliteAccess> {
   const { NodeSqliteAccess } = await import('./sqlite/node');
   return new NodeSqliteAccess(directory);
+}
+
+/** Settings of the right form for tests, pointing nowhere unless `overrides` say where. */
+export function testAppConfig(overrides: Partial<AppConfig> = {}): AppConfig {
+  return {
+    baiduAiBaseUrl: 'http://127.0.0.1:1',
+    baiduAiApiKey: 'a'.repeat(24),
+    baiduAiSecretKey: 'b'.repeat(32),
+    accountBaseUrl: 'http://127.0.0.1:1',
+    wechatAppId: 'wx0',
+    webPagesBaseUrl: 'http://127.0.0.1:1',
+    serviceEmail: 'service@velmora.example',
+    wechatBridge: 'none',
+    ...overrides,
+  };
 }

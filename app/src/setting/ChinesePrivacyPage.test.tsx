@@ -3,21 +3,16 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAppConfig, type AppConfig } from '../config';
 import { resetPlatform } from '../platform';
-import { installFakes, type Fakes } from '../platform/fakes';
+import { installFakes, type Fakes, testAppConfig } from '../platform/fakes';
 import { ReportHelper } from '../report/ReportHelper';
 import { SpConfig } from '../sharedpreferences/SpConfig';
 import { chinesePrivacyPageScreen } from './ChinesePrivacyPage';
 
-const CONFIG: AppConfig = {
-  baiduAiBaseUrl: 'http://127.0.0.1:1',
-  baiduAiApiKey: 'a'.repeat(24),
-  baiduAiSecretKey: 'b'.repeat(32),
-  accountBaseUrl: 'http://127.0.0.1:1',
+const CONFIG: AppConfig = testAppConfig({
   wechatAppId: 'wxfeedc0ffee0001',
   webPagesBaseUrl: 'https://pages.example',
   serviceEmail: 'help@velmora.example',
-  wechatBridge: 'none',
-};
+});
 
 const CONSENT = 'key_constellat_privacy_policy_enable';
 

@@ -10,7 +10,7 @@ import { HomePageController } from '../home/HomePageController';
 import { DatabaseWrapper } from '../db/DatabaseWrapper';
 import { RecognizeDao } from '../db/RecognizeDao';
 import { installPlatform, resetPlatform } from '../platform';
-import { installFakes, nodeSqlite, type Fakes } from '../platform/fakes';
+import { installFakes, nodeSqlite, type Fakes, testAppConfig } from '../platform/fakes';
 import { ReportHelper } from '../report/ReportHelper';
 import { SpConfig } from '../sharedpreferences/SpConfig';
 import { WeChatDio } from '../wechat/account/WeChatDio';
@@ -18,16 +18,11 @@ import { WeChatUtils } from '../wechat/WeChatUtils';
 import { SettingPageController } from './SettingPageController';
 import { WechatAccountBoundEvent } from './WechatAccountBoundEvent';
 
-const CONFIG: AppConfig = {
-  baiduAiBaseUrl: 'http://127.0.0.1:1',
-  baiduAiApiKey: 'a'.repeat(24),
-  baiduAiSecretKey: 'b'.repeat(32),
-  accountBaseUrl: 'http://127.0.0.1:1',
+const CONFIG: AppConfig = testAppConfig({
   wechatAppId: 'wxfeedc0ffee0001',
   webPagesBaseUrl: 'https://pages.example',
   serviceEmail: 'help@velmora.example',
-  wechatBridge: 'none',
-};
+});
 
 const VISITOR = '3f9a0c7d2b8e4f61a5c0d9e8b7a6f5e4';
 

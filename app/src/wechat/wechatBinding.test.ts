@@ -6,7 +6,7 @@ import {
 } from '../../../server/test/scriptedAccountBackend';
 import { setAppConfig, type AppConfig } from '../config';
 import { resetPlatform } from '../platform';
-import { installFakes, type Fakes } from '../platform/fakes';
+import { installFakes, type Fakes, testAppConfig } from '../platform/fakes';
 import type { WeChatAuthResponse } from '../platform/wechat/definitions';
 import { SpConfig } from '../sharedpreferences/SpConfig';
 import { WeChatDio } from './account/WeChatDio';
@@ -22,16 +22,7 @@ import { WeChatUtils } from './WeChatUtils';
 const APP_ID = 'wxfeedc0ffee0001';
 
 function config(accountBaseUrl: string): AppConfig {
-  return {
-    baiduAiBaseUrl: 'http://127.0.0.1:1',
-    baiduAiApiKey: 'a'.repeat(24),
-    baiduAiSecretKey: 'b'.repeat(32),
-    accountBaseUrl,
-    wechatAppId: APP_ID,
-    webPagesBaseUrl: 'http://127.0.0.1:1',
-    serviceEmail: 'service@velmora.example',
-    wechatBridge: 'none',
-  };
+  return testAppConfig({ accountBaseUrl, wechatAppId: APP_ID });
 }
 
 // A fresh backend for each test: the sandbox has only a few WeChat test accounts to bind.

@@ -11,7 +11,7 @@ import { setAppConfig } from '../../config';
 import { SCAN_MODES, ScanMode } from '../../const/ScanMode';
 import { scanModeLabel } from '../../const/RecognizeCategory';
 import { resetPlatform } from '../../platform';
-import { installFakes } from '../../platform/fakes';
+import { installFakes, testAppConfig } from '../../platform/fakes';
 import { BaiDuAIDio } from './BaiDuAIDio';
 
 const apiKey = randomBytes(12).toString('hex');
@@ -25,16 +25,9 @@ const sandbox = await buildSandbox({
 
 beforeAll(async () => {
   const baseUrl = await sandbox.listen({ host: '127.0.0.1', port: 0 });
-  setAppConfig({
-    baiduAiBaseUrl: baseUrl,
-    baiduAiApiKey: apiKey,
-    baiduAiSecretKey: secretKey,
-    accountBaseUrl: 'http://127.0.0.1:1',
-    wechatAppId: 'wx0',
-    webPagesBaseUrl: 'http://127.0.0.1:1',
-    serviceEmail: 'service@velmora.example',
-    wechatBridge: 'none',
-  });
+  setAppConfig(
+    testAppConfig({ baiduAiBaseUrl: baseUrl, baiduAiApiKey: apiKey, baiduAiSecretKey: secretKey }),
+  );
 });
 afterAll(async () => {
   BaiDuAIDio.resetInstance();

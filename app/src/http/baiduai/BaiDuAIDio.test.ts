@@ -7,7 +7,7 @@ import { flatJpeg, patternJpeg } from '../../../../sandbox/test/images';
 import { setAppConfig, type AppConfig } from '../../config';
 import { ScanMode } from '../../const/ScanMode';
 import { resetPlatform } from '../../platform';
-import { installFakes, type Fakes } from '../../platform/fakes';
+import { installFakes, type Fakes, testAppConfig } from '../../platform/fakes';
 import { BaiDuAIDio } from './BaiDuAIDio';
 
 const API_KEY = randomBytes(12).toString('hex');
@@ -37,16 +37,11 @@ beforeAll(async () => {
 afterAll(() => sandbox.close());
 
 function config(baseUrl: string, apiKey = API_KEY): AppConfig {
-  return {
+  return testAppConfig({
     baiduAiBaseUrl: baseUrl,
     baiduAiApiKey: apiKey,
     baiduAiSecretKey: SECRET_KEY,
-    accountBaseUrl: 'http://127.0.0.1:1',
-    wechatAppId: 'wx0',
-    webPagesBaseUrl: 'http://127.0.0.1:1',
-    serviceEmail: 'service@velmora.example',
-    wechatBridge: 'none',
-  };
+  });
 }
 
 async function control(switches: object): Promise<void> {

@@ -6,21 +6,12 @@ import {
 } from '../../../../server/test/scriptedAccountBackend';
 import { setAppConfig, type AppConfig } from '../../config';
 import { resetPlatform } from '../../platform';
-import { installFakes, type Fakes } from '../../platform/fakes';
+import { installFakes, type Fakes, testAppConfig } from '../../platform/fakes';
 import { SpConfig } from '../../sharedpreferences/SpConfig';
 import { WeChatDio } from './WeChatDio';
 
 function config(accountBaseUrl: string): AppConfig {
-  return {
-    baiduAiBaseUrl: 'http://127.0.0.1:1',
-    baiduAiApiKey: 'a'.repeat(24),
-    baiduAiSecretKey: 'b'.repeat(32),
-    accountBaseUrl,
-    wechatAppId: 'wx0',
-    webPagesBaseUrl: 'http://127.0.0.1:1',
-    serviceEmail: 'service@velmora.example',
-    wechatBridge: 'none',
-  };
+  return testAppConfig({ accountBaseUrl });
 }
 
 let fakes: Fakes;
