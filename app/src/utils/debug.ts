@@ -1,4 +1,7 @@
-/** Debug output, the app's only log; silent in release builds. */
+/**
+ * Debug output, the app's only log: on in development builds, silent in release builds and in
+ * test runs, where the failures it reports are the very cases under test.
+ */
 export function debugLog(...parts: unknown[]): void {
-  if (import.meta.env.DEV || import.meta.env.MODE === 'test') console.debug(...parts);
+  if (import.meta.env.DEV && import.meta.env.MODE !== 'test') console.debug(...parts);
 }
