@@ -8,10 +8,19 @@ export interface PageRoutesOptions {
   readonly frameAncestors: readonly string[];
 }
 
-const PAGES: Readonly<Record<string, string>> = {
-  '/velmora/service.html': 'service.html',
-  '/velmora/privacypolicy.html': 'privacypolicy.html',
+const PAGES: Readonly<Record<string, { readonly file: string; readonly title: string }>> = {
+  '/velmora/service.html': { file: 'service.html', title: 'Velmora 用户协议' },
+  '/velmora/privacypolicy.html': { file: 'privacypolicy.html', title: 'Velmora 隐私政策' },
 };
+
+const readPage = (file: string): string =>
+  readFileSync(resolve(import.meta.dirname, '../pages', file), 'utf8');
+
+/** Puts a page's body into the shared layout, indented to sit inside `<body>`. */
+function fillLayout(layout: string, title: string, body: string): string {
+  const indented = body.trimEnd().replace(/\n(?=.)/g, '\n    ');
+  return layout.replaceAll('{{title}}', title).replace('{{body}}', () => indented);
+}
 
 /** The user agreement and the privacy policy, as static pages. */
 export const pageRoutes: FastifyPluginAsync<PageRoutesOptions> = async (app, options) => {
@@ -20,8 +29,9 @@ export const pageRoutes: FastifyPluginAsync<PageRoutesOptions> = async (app, opt
     "style-src 'unsafe-inline'",
     `frame-ancestors ${options.frameAncestors.join(' ')}`,
   ].join('; ');
-  for (const [path, file] of Object.entries(PAGES)) {
-    const html = readFileSync(resolve(import.meta.dirname, '../pages', file), 'utf8');
+  const layout = readPage('layout.html');
+  for (const [path, { file, title }] of Object.entries(PAGES)) {
+    const html = fillLayout(layout, title, readPage(file));
     app.get(path, { schema: { querystring: COMMON_QUERY } }, async (_request, reply) =>
       reply
         .type('text/html; charset=utf-8')
