@@ -15,7 +15,7 @@ import { buildSandbox } from '../sandbox/src/app';
 import { readSandboxConfig } from '../sandbox/src/config';
 import { createStaticServer } from './static-server';
 
-export const ROOT = resolve(import.meta.dirname, '..');
+const ROOT = resolve(import.meta.dirname, '..');
 
 export interface StackOptions {
   readonly host?: string;
@@ -66,7 +66,7 @@ export class PortInUseError extends Error {
 const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** A random text of `length` letters and digits. */
-export function randomAlphanumeric(length: number): string {
+function randomAlphanumeric(length: number): string {
   return [...randomBytes(length)].map((byte) => ALPHANUMERIC[byte % ALPHANUMERIC.length]).join('');
 }
 

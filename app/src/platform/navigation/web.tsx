@@ -26,7 +26,6 @@ let nextId = 0;
  * that follows a push always sees the pushed screen.
  */
 export class IonNavNavigation implements Navigation {
-  private element: NavElement | undefined;
   private attaching: { nav: NavElement; done: Promise<void> } | undefined;
   private readonly attached: Promise<NavElement>;
   private resolveAttached!: (nav: NavElement) => void;
@@ -54,7 +53,6 @@ export class IonNavNavigation implements Navigation {
     await nav.setRoot(() => wrap(entry, first));
     this.changed();
     // Only now may the calls made before mounting run, so they land above the first screen.
-    this.element = nav;
     this.resolveAttached(nav);
   }
 
@@ -135,7 +133,7 @@ export class IonNavNavigation implements Navigation {
   }
 
   private run(step: (nav: NavElement) => Promise<void>): Promise<void> {
-    const next = this.queue.then(async () => step(this.element ?? (await this.attached)));
+    const next = this.queue.then(async () => step(await this.attached));
     this.queue = next.catch(() => undefined);
     return next;
   }

@@ -3,7 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import type { PackageInfo, PackageInfoService } from './definitions';
 
 /** The version of app/package.json, written into the build by Vite. */
-export const BUILT_PACKAGE_INFO: PackageInfo = {
+const BUILT_PACKAGE_INFO: PackageInfo = {
   versionName: __APP_VERSION__,
   buildNumber: __APP_BUILD_NUMBER__,
   packageName: __APP_ID__,
