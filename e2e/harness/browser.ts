@@ -17,9 +17,23 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
 }
 
+/** Without these Chromium keeps calling out to the internet, which this machine refuses. */
+export const QUIET_CHROMIUM_ARGS: readonly string[] = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--no-first-run',
+];
+
 export interface LaunchOptions {
   /** A .y4m or .mjpeg file the fake camera plays; without it Chromium's test pattern. */
   readonly fakeVideo?: string;
+  /**
+   * Whether the fake permission prompt, which always allows, answers for the user (the
+   * default); without it the browser refuses the camera as a user does who says no.
+   */
+  readonly allowCamera?: boolean;
 }
 
 export function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
@@ -27,14 +41,9 @@ export function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
     executablePath: chromiumPath(),
     headless: true,
     args: [
-      // Without these Chromium keeps calling out to the internet, which this machine refuses.
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--no-first-run',
+      ...QUIET_CHROMIUM_ARGS,
       '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
+      ...(options.allowCamera === false ? [] : ['--use-fake-ui-for-media-stream']),
       ...(options.fakeVideo ? [`--use-file-for-fake-video-capture=${options.fakeVideo}`] : []),
     ],
   });

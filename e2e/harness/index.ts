@@ -1,4 +1,10 @@
-export { chromiumPath, launchBrowser, openPhone, type PhonePage } from './browser';
+export {
+  chromiumPath,
+  launchBrowser,
+  openPhone,
+  QUIET_CHROMIUM_ARGS,
+  type PhonePage,
+} from './browser';
 export type { StackInfo } from './stack-info';
 export {
   DEFAULT_FAKE_VIDEO_COLOURS,
@@ -8,3 +14,4 @@ export {
   type FakeVideoColours,
   type FakeVideoOptions,
 } from './fake-video';
+export { appModule, buildProbePage, serveFolder, type ServedFolder } from './probe-page';
