@@ -1,9 +1,9 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildSandbox } from '../src/app';
 import { CATALOGUE, OUT_OF_CATEGORY, type Category } from '../src/classification/Catalogue';
 import { CLASSIFY_PATHS, MAX_IMAGE_BASE64 } from '../src/classification/ClassificationStandIn';
 import { DARK_LUMA, isAlmostEntirelyDark } from '../src/classification/ImageCheck';
+import { classificationSandbox } from './classificationSandbox';
 import { flatJpeg, patternJpeg } from './images';
 
 const API_KEY = 'A1'.repeat(12);
@@ -11,12 +11,7 @@ const SECRET_KEY = 'b2'.repeat(16);
 
 let app: FastifyInstance;
 beforeEach(async () => {
-  app = await buildSandbox({
-    host: '127.0.0.1',
-    port: 0,
-    baiduApiKey: API_KEY,
-    baiduSecretKey: SECRET_KEY,
-  });
+  app = await classificationSandbox(API_KEY, SECRET_KEY);
 });
 afterEach(() => app.close());
 

@@ -5,7 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { buildSandbox } from '../../../../sandbox/src/app';
+import { classificationSandbox } from '../../../../sandbox/test/classificationSandbox';
 import { patternJpeg } from '../../../../sandbox/test/images';
 import { setAppConfig } from '../../config';
 import { SCAN_MODES, ScanMode } from '../../const/ScanMode';
@@ -16,12 +16,7 @@ import { BaiDuAIDio } from './BaiDuAIDio';
 
 const apiKey = randomBytes(12).toString('hex');
 const secretKey = randomBytes(16).toString('hex');
-const sandbox = await buildSandbox({
-  host: '127.0.0.1',
-  port: 0,
-  baiduApiKey: apiKey,
-  baiduSecretKey: secretKey,
-});
+const sandbox = await classificationSandbox(apiKey, secretKey);
 
 beforeAll(async () => {
   const baseUrl = await sandbox.listen({ host: '127.0.0.1', port: 0 });

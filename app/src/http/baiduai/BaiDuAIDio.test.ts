@@ -2,7 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildSandbox } from '../../../../sandbox/src/app';
+import {
+  classificationSandbox,
+  setClassificationSwitches,
+} from '../../../../sandbox/test/classificationSandbox';
 import { flatJpeg, patternJpeg } from '../../../../sandbox/test/images';
 import { setAppConfig, type AppConfig } from '../../config';
 import { ScanMode } from '../../const/ScanMode';
@@ -19,12 +22,7 @@ let sandboxUrl: string;
 let requests: { url: string; body: string }[] = [];
 
 beforeAll(async () => {
-  sandbox = await buildSandbox({
-    host: '127.0.0.1',
-    port: 0,
-    baiduApiKey: API_KEY,
-    baiduSecretKey: SECRET_KEY,
-  });
+  sandbox = await classificationSandbox(API_KEY, SECRET_KEY);
   sandbox.addHook('preParsing', async (request, _reply, payload) => {
     const chunks: Buffer[] = [];
     for await (const chunk of payload) chunks.push(chunk as Buffer);
@@ -44,14 +42,7 @@ function config(baseUrl: string, apiKey = API_KEY): AppConfig {
   });
 }
 
-async function control(switches: object): Promise<void> {
-  const response = await sandbox.inject({
-    method: 'POST',
-    url: '/__sandbox/classification/control',
-    payload: switches,
-  });
-  expect(response.statusCode).toBe(200);
-}
+const control = (switches: object) => setClassificationSwitches(sandbox, switches);
 
 let fakes: Fakes;
 let photo: string;
