@@ -56,13 +56,7 @@ class Parser {
 
   private object(): Record<string, unknown> {
     const object: Record<string, unknown> = {};
-    this.at += 1;
-    this.skipSpace();
-    if (this.text[this.at] === '}') {
-      this.at += 1;
-      return object;
-    }
-    for (;;) {
+    this.members('}', () => {
       if (this.text[this.at] !== '"') this.fail('expected a key');
       const key = this.string();
       this.skipSpace();
@@ -76,30 +70,31 @@ class Parser {
         writable: true,
         configurable: true,
       });
-      this.skipSpace();
-      const next = this.text[this.at];
-      this.at += 1;
-      if (next === '}') return object;
-      if (next !== ',') this.fail('expected "," or "}"');
-      this.skipSpace();
-    }
+    });
+    return object;
   }
 
   private array(): unknown[] {
     const array: unknown[] = [];
+    this.members(']', () => array.push(this.value()));
+    return array;
+  }
+
+  /** Reads the comma-separated members from the opening bracket at `at` through `close`. */
+  private members(close: '}' | ']', member: () => void): void {
     this.at += 1;
     this.skipSpace();
-    if (this.text[this.at] === ']') {
+    if (this.text[this.at] === close) {
       this.at += 1;
-      return array;
+      return;
     }
     for (;;) {
-      array.push(this.value());
+      member();
       this.skipSpace();
       const next = this.text[this.at];
       this.at += 1;
-      if (next === ']') return array;
-      if (next !== ',') this.fail('expected "," or "]"');
+      if (next === close) return;
+      if (next !== ',') this.fail(`expected "," or "${close}"`);
       this.skipSpace();
     }
   }
