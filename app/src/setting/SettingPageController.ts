@@ -11,11 +11,11 @@ import {
   BIND_SUGGESTION,
   listenAuth,
   NOT_INSTALLED_TOAST,
+  queryWeChatInstalled,
   unbindWechat,
   wechatAuth,
   wechatAuthIfInstalled,
 } from '../wechat/wechatBinding';
-import { WeChatUtils } from '../wechat/WeChatUtils';
 import { PRIVACY_POLICY_PATH, SERVICE_TERMS_PATH } from './ChinesePrivacyPage';
 import { WechatAccountBoundEvent } from './WechatAccountBoundEvent';
 
@@ -164,14 +164,8 @@ export class SettingPageController {
 
   /** "绑定微信" or "退出微信". */
   async onAccountAction(): Promise<void> {
-    let installed: boolean;
-    try {
-      installed = await WeChatUtils.instance.isWeChatInstalled();
-    } catch (error) {
-      debugLog('WeChat installed query failed', error);
-      return;
-    }
-    if (!this.live) return;
+    const installed = await queryWeChatInstalled();
+    if (installed === undefined || !this.live) return;
     if (!installed) {
       platform().toast.show(NOT_INSTALLED_TOAST);
     } else if (this.current.bound) {

@@ -37,17 +37,25 @@ export function wechatAuth(): void {
 }
 
 /**
+ * Whether WeChat is installed, as a binding step asks it first; undefined when the query
+ * failed, which ends the step silently.
+ */
+export async function queryWeChatInstalled(): Promise<boolean | undefined> {
+  try {
+    return await WeChatUtils.instance.isWeChatInstalled();
+  } catch (error) {
+    debugLog('WeChat installed query failed', error);
+    return undefined;
+  }
+}
+
+/**
  * Starting a binding: sends the authorisation request when WeChat is installed, else shows
  * "未安装微信". A failing installed query ends it silently.
  */
 export async function wechatAuthIfInstalled(): Promise<void> {
-  let installed: boolean;
-  try {
-    installed = await WeChatUtils.instance.isWeChatInstalled();
-  } catch (error) {
-    debugLog('WeChat installed query failed', error);
-    return;
-  }
+  const installed = await queryWeChatInstalled();
+  if (installed === undefined) return;
   if (installed) wechatAuth();
   else platform().toast.show(NOT_INSTALLED_TOAST);
 }
