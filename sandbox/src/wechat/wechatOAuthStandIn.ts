@@ -22,6 +22,16 @@ const WECHAT_TYPE = 'application/json; encoding=utf-8';
 
 const text = { type: 'string', maxLength: 256 } as const;
 
+/** Route options whose query may hold only these short text fields. */
+const textQuery = (...names: string[]) => ({
+  schema: {
+    querystring: {
+      type: 'object',
+      properties: Object.fromEntries(names.map((name) => [name, text])),
+    },
+  },
+});
+
 /**
  * The WeChat OAuth API that the account backend calls ("sns/oauth2/access_token",
  * "sns/userinfo"), answering with WeChat's shapes and error codes, plus the sandbox's own
@@ -34,20 +44,15 @@ export const wechatOAuthStandIn: FastifyPluginAsync<WeChatStandInOptions> = asyn
 ) => {
   const grants = new WeChatGrants(options.now ?? Date.now);
   const base = app.prefix;
+  const registered = (appid: string | undefined): appid is string =>
+    !!options.appId && appid === options.appId;
 
   app.get<{ Querystring: Record<string, string | undefined> }>(
     '/sns/oauth2/access_token',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { appid: text, secret: text, code: text, grant_type: text },
-        },
-      },
-    },
+    textQuery('appid', 'secret', 'code', 'grant_type'),
     async (request, reply) => {
       const { appid, secret, code, grant_type: grantType } = request.query;
-      if (!options.appId || appid !== options.appId) return failure(reply, 40013, 'invalid appid');
+      if (!registered(appid)) return failure(reply, 40013, 'invalid appid');
       if (secret !== options.appSecret) return failure(reply, 40125, 'invalid appsecret');
       if (grantType !== 'authorization_code') return failure(reply, 40002, 'invalid grant_type');
       if (!code) return failure(reply, 41008, 'missing code');
@@ -68,14 +73,7 @@ export const wechatOAuthStandIn: FastifyPluginAsync<WeChatStandInOptions> = asyn
 
   app.get<{ Querystring: Record<string, string | undefined> }>(
     '/sns/userinfo',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { access_token: text, openid: text, lang: text },
-        },
-      },
-    },
+    textQuery('access_token', 'openid', 'lang'),
     async (request, reply) => {
       const { access_token: accessToken, openid } = request.query;
       if (!accessToken) return failure(reply, 41001, 'access_token missing');
@@ -106,19 +104,11 @@ export const wechatOAuthStandIn: FastifyPluginAsync<WeChatStandInOptions> = asyn
 
   app.get<{ Querystring: Record<string, string | undefined> }>(
     '/sandbox/authorize',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { appid: text, scope: text, state: text, origin: text },
-        },
-      },
-    },
+    textQuery('appid', 'scope', 'state', 'origin'),
     async (request, reply) => {
       const { appid = '', scope = '', state = '', origin = '' } = request.query;
       let problem: string | undefined;
-      if (!options.appId || appid !== options.appId)
-        problem = `应用未在微信开放平台登记（${appid}）`;
+      if (!registered(appid)) problem = `应用未在微信开放平台登记（${appid}）`;
       else if (!scope.split(',').includes('snsapi_userinfo'))
         problem = `不支持的授权范围（${scope}）`;
       if (!/^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/.test(origin)) {
@@ -151,7 +141,7 @@ export const wechatOAuthStandIn: FastifyPluginAsync<WeChatStandInOptions> = asyn
     },
     async (request, reply) => {
       const { appid, scope = 'snsapi_userinfo', account = 0 } = request.body;
-      if (!options.appId || appid !== options.appId) {
+      if (!registered(appid)) {
         return reply.status(400).send({ errcode: 40013, errmsg: 'invalid appid' });
       }
       const code = grants.mint(appid, TEST_ACCOUNTS[account]!, scope);
