@@ -9,24 +9,8 @@ import { platform } from '../platform';
 import type { Screen } from '../platform/navigation/definitions';
 import { debugLog } from '../utils/debug';
 import { ImagePreViewPageController } from './ImagePreViewPageController';
+import { useDisplayUrl } from './useDisplayUrl';
 import './ImagePreViewPage.css';
-
-/** The address the picture at `path` is shown from, once known. */
-function useDisplayUrl(path: string): string | undefined {
-  const [shown, setShown] = useState<{ path: string; url?: string }>();
-  useEffect(() => {
-    let live = true;
-    platform()
-      .files.displayUrl(path)
-      .then((url) => live && setShown({ path, url }))
-      .catch((error: unknown) => debugLog('picture address', error));
-    return () => {
-      live = false;
-    };
-  }, [path]);
-  // Until the new address is known the picture before it stays, so re-picking never flashes.
-  return shown?.url;
-}
 
 /** A picture picked from the album inside the viewfinder, to check, pick again or confirm. */
 export function ImagePreViewPage({

@@ -7,27 +7,11 @@ import type { ScanMode } from '../const/ScanMode';
 import { platform } from '../platform';
 import type { Screen } from '../platform/navigation/definitions';
 import { useScreenId } from '../platform/navigation/ScreenContext';
-import { debugLog } from '../utils/debug';
 import { ImageScanResultPageController } from './ImageScanResultPageController';
 import { RecognizeResultSheet } from './RecognizeResultSheet';
+import { useDisplayUrl } from './useDisplayUrl';
 import '../camera/ViewfinderScreen.css';
 import './ImageScanResultPage.css';
-
-/** The address the picture at `path` is shown from, once known. */
-function useDisplayUrl(path: string): string | undefined {
-  const [url, setUrl] = useState<string>();
-  useEffect(() => {
-    let live = true;
-    platform()
-      .files.displayUrl(path)
-      .then((shown) => live && setUrl(shown))
-      .catch((error: unknown) => debugLog('picture address', error));
-    return () => {
-      live = false;
-    };
-  }, [path]);
-  return url;
-}
 
 /**
  * The result screen: the recognised picture behind the viewfinder, the progress while the
