@@ -1,6 +1,5 @@
 import { IonContent } from '@ionic/react';
 import { useEffect, useMemo, useState, useSyncExternalStore, type PointerEvent } from 'react';
-import { imageAsset } from '../assets';
 import { RECOGNIZE_CATEGORIES, scanModeLabel } from '../const/RecognizeCategory';
 import type { ScanMode } from '../const/ScanMode';
 import { platform } from '../platform';
@@ -9,7 +8,7 @@ import { CameraPageController } from './CameraPageController';
 import { PortraitCameraPreview } from './PortraitCameraPreview';
 import { ScaleGesture } from './scaleGesture';
 import { ViewfinderMask } from './ViewfinderMask';
-import './ViewfinderScreen.css';
+import { ViewfinderIconButton, ViewfinderTopBar } from './ViewfinderScreen';
 import './CameraPage.css';
 
 /** The touches on the live picture: pinches zoom, a touch sets the focus and exposure point. */
@@ -77,29 +76,18 @@ export function CameraPage({ scanMode }: { scanMode: ScanMode }) {
           )}
         </div>
         <ViewfinderMask />
-        <div className="viewfinder-screen__top-bar camera-page__top-bar">
-          <button
-            type="button"
-            className="viewfinder-screen__icon-button"
-            aria-label="返回"
-            onClick={() => void platform().navigation.pop()}
-          >
-            <img {...imageAsset('icon_back.png')} alt="" />
-          </button>
-          <span className="viewfinder-screen__title">{scanModeLabel(page.scanMode)}</span>
-          <button
-            type="button"
-            className="viewfinder-screen__icon-button"
-            aria-label={page.isFlashOff ? '闪光灯已关' : '闪光灯已开'}
-            data-testid="flash-button"
+        <ViewfinderTopBar
+          title={scanModeLabel(page.scanMode)}
+          onBack={() => void platform().navigation.pop()}
+          className="camera-page__top-bar"
+        >
+          <ViewfinderIconButton
+            label={page.isFlashOff ? '闪光灯已关' : '闪光灯已开'}
+            icon={page.isFlashOff ? 'camera_flashoff.png' : 'camera_flashon.png'}
+            testId="flash-button"
             onClick={() => page.onFlashButtonPressed()}
-          >
-            <img
-              {...imageAsset(page.isFlashOff ? 'camera_flashoff.png' : 'camera_flashon.png')}
-              alt=""
-            />
-          </button>
-        </div>
+          />
+        </ViewfinderTopBar>
         <div className="camera-page__bottom">
           <div className="camera-page__modes" role="group" aria-label="识别类别">
             {RECOGNIZE_CATEGORIES.map((category) => (
@@ -115,30 +103,22 @@ export function CameraPage({ scanMode }: { scanMode: ScanMode }) {
             ))}
           </div>
           <div className="camera-page__controls">
-            <button
-              type="button"
-              className="viewfinder-screen__icon-button"
-              aria-label="相册"
+            <ViewfinderIconButton
+              label="相册"
+              icon="icon_ablum.png"
               onClick={() => void page.onAlbumButtonPressed()}
-            >
-              <img {...imageAsset('icon_ablum.png')} alt="" />
-            </button>
-            <button
-              type="button"
-              className="viewfinder-screen__icon-button camera-page__shutter"
-              aria-label="拍照"
+            />
+            <ViewfinderIconButton
+              label="拍照"
+              icon="icon_take_photo.png"
+              size={65}
               onClick={() => void page.onTakePictureButtonPressed()}
-            >
-              <img {...imageAsset('icon_take_photo.png')} alt="" width={65} height={65} />
-            </button>
-            <button
-              type="button"
-              className="viewfinder-screen__icon-button"
-              aria-label="切换摄像头"
+            />
+            <ViewfinderIconButton
+              label="切换摄像头"
+              icon="icon_revert_camera.png"
               onClick={() => page._cameraToggles()}
-            >
-              <img {...imageAsset('icon_revert_camera.png')} alt="" />
-            </button>
+            />
           </div>
         </div>
       </div>

@@ -1,8 +1,7 @@
 import { IonContent } from '@ionic/react';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { imageAsset } from '../assets';
 import { ViewfinderMask } from '../camera/ViewfinderMask';
-import '../camera/ViewfinderScreen.css';
+import { ViewfinderIconButton, ViewfinderTopBar } from '../camera/ViewfinderScreen';
 import { scanModeLabel } from '../const/RecognizeCategory';
 import type { ScanMode } from '../const/ScanMode';
 import { platform } from '../platform';
@@ -36,40 +35,29 @@ export function ImagePreViewPage({
           <img
             src={url}
             alt=""
-            className="image-preview-page__picture"
+            className="viewfinder-screen__picture"
             data-testid="preview-picture"
             data-path={page.currentPath}
           />
         )}
         <ViewfinderMask />
-        <div className="viewfinder-screen__top-bar">
-          <button
-            type="button"
-            className="viewfinder-screen__icon-button"
-            aria-label="返回"
-            onClick={() => void platform().navigation.pop()}
-          >
-            <img {...imageAsset('icon_back.png')} alt="" />
-          </button>
-          <span className="viewfinder-screen__title">{scanModeLabel(page.scanMode)}</span>
-        </div>
+        <ViewfinderTopBar
+          title={scanModeLabel(page.scanMode)}
+          onBack={() => void platform().navigation.pop()}
+        />
         <div className="image-preview-page__bottom">
-          <button
-            type="button"
-            className="viewfinder-screen__icon-button image-preview-page__album"
-            aria-label="相册"
+          <ViewfinderIconButton
+            label="相册"
+            icon="icon_ablum.png"
+            className="image-preview-page__album"
             onClick={() => void page._onImageButtonPressed()}
-          >
-            <img {...imageAsset('icon_ablum.png')} alt="" />
-          </button>
-          <button
-            type="button"
-            className="viewfinder-screen__icon-button"
-            aria-label="确认"
+          />
+          <ViewfinderIconButton
+            label="确认"
+            icon="icon_ablum_confirm.png"
+            size={65}
             onClick={() => void page.onConfirmButtonPressed()}
-          >
-            <img {...imageAsset('icon_ablum_confirm.png')} alt="" width={65} height={65} />
-          </button>
+          />
         </div>
       </div>
     </IonContent>

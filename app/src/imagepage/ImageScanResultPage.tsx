@@ -1,7 +1,7 @@
 import { IonContent } from '@ionic/react';
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
-import { imageAsset } from '../assets';
 import { ViewfinderMask } from '../camera/ViewfinderMask';
+import { ViewfinderTopBar } from '../camera/ViewfinderScreen';
 import { scanModeLabel } from '../const/RecognizeCategory';
 import type { ScanMode } from '../const/ScanMode';
 import { platform } from '../platform';
@@ -10,7 +10,6 @@ import { useScreenId } from '../platform/navigation/ScreenContext';
 import { ImageScanResultPageController } from './ImageScanResultPageController';
 import { RecognizeResultSheet } from './RecognizeResultSheet';
 import { useDisplayUrl } from './useDisplayUrl';
-import '../camera/ViewfinderScreen.css';
 import './ImageScanResultPage.css';
 
 /**
@@ -50,22 +49,15 @@ export function ImageScanResultPage({
           <img
             src={url}
             alt=""
-            className="image-scan-result-page__picture"
+            className="viewfinder-screen__picture"
             data-testid="result-picture"
           />
         )}
         <ViewfinderMask />
-        <div className="viewfinder-screen__top-bar">
-          <button
-            type="button"
-            className="viewfinder-screen__icon-button"
-            aria-label="返回"
-            onClick={() => void page.backToHome()}
-          >
-            <img {...imageAsset('icon_back.png')} alt="" />
-          </button>
-          <span className="viewfinder-screen__title">{scanModeLabel(page.scanMode)}</span>
-        </div>
+        <ViewfinderTopBar
+          title={scanModeLabel(page.scanMode)}
+          onBack={() => void page.backToHome()}
+        />
         {page.sheetShown && page.result && (
           <RecognizeResultSheet
             result={page.result}

@@ -1,0 +1,61 @@
+import type { ReactNode } from 'react';
+import { imageAsset } from '../assets';
+import './ViewfinderScreen.css';
+
+/** A bare picture button of the screens that show a picture inside the viewfinder. */
+export function ViewfinderIconButton({
+  label,
+  icon,
+  onClick,
+  size,
+  className,
+  testId,
+}: {
+  label: string;
+  /** The picture's file name among the app's images. */
+  icon: string;
+  onClick: () => void;
+  /** The picture's width and height in pixels; its own size without. */
+  size?: number;
+  className?: string;
+  testId?: string;
+}) {
+  return (
+    <button
+      type="button"
+      className={
+        className ? `viewfinder-screen__icon-button ${className}` : 'viewfinder-screen__icon-button'
+      }
+      aria-label={label}
+      data-testid={testId}
+      onClick={onClick}
+    >
+      <img {...imageAsset(icon)} alt="" width={size} height={size} />
+    </button>
+  );
+}
+
+/** The top bar: the back icon, the centred title and whatever `children` add at the right. */
+export function ViewfinderTopBar({
+  title,
+  onBack,
+  className,
+  children,
+}: {
+  title: string;
+  onBack: () => void;
+  className?: string;
+  children?: ReactNode;
+}) {
+  return (
+    <div
+      className={
+        className ? `viewfinder-screen__top-bar ${className}` : 'viewfinder-screen__top-bar'
+      }
+    >
+      <ViewfinderIconButton label="返回" icon="icon_back.png" onClick={onBack} />
+      <span className="viewfinder-screen__title">{title}</span>
+      {children}
+    </div>
+  );
+}
