@@ -4,15 +4,11 @@
  */
 export function originMatcher(allowed: readonly string[]): (origin: string) => boolean {
   const exact = new Set(allowed.filter((entry) => !entry.endsWith(':*')));
+  // Compiled once here: the matcher runs on every request.
   const anyPort = allowed
     .filter((entry) => entry.endsWith(':*'))
-    .map((entry) => entry.slice(0, -2));
-  return (origin) => {
-    if (exact.has(origin)) return true;
-    return anyPort.some(
-      (prefix) => origin === prefix || new RegExp(`^${escape(prefix)}:\\d{1,5}$`).test(origin),
-    );
-  };
+    .map((entry) => new RegExp(`^${escape(entry.slice(0, -2))}(:\\d{1,5})?$`));
+  return (origin) => exact.has(origin) || anyPort.some((pattern) => pattern.test(origin));
 }
 
 function escape(text: string): string {
