@@ -27,17 +27,9 @@ export interface ServerConfig {
   readonly rateLimitPerMinute: number;
 }
 
-export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
-const LOG_LEVELS: readonly LogLevel[] = [
-  'fatal',
-  'error',
-  'warn',
-  'info',
-  'debug',
-  'trace',
-  'silent',
-];
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export const DEFAULT_WECHAT_API_BASE_URL = 'https://api.weixin.qq.com';
 
