@@ -15,3 +15,4 @@ export {
   type FakeVideoOptions,
 } from './fake-video';
 export { appModule, buildProbePage, serveFolder, type ServedFolder } from './probe-page';
+export { analyticsCalls, declineBinding, firstStartToHome } from './app-steps';

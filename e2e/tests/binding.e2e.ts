@@ -4,7 +4,7 @@
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openPhone } from '../harness';
+import { firstStartToHome, launchBrowser, openPhone } from '../harness';
 
 const home = (page: Page) => page.locator('[data-screen="HomePage"]');
 const settings = (page: Page) => page.locator('[data-screen="SettingPage"]');
@@ -37,9 +37,7 @@ describe('binding a WeChat account', () => {
 
   /** A first start to the home screen with its bind suggestion showing. */
   async function firstStart(page: Page): Promise<void> {
-    await page.goto(appUrl);
-    await page.getByText('同意', { exact: true }).click();
-    await home(page).waitFor();
+    await firstStartToHome(page, appUrl);
     await expect.poll(() => dialog(page).locator('h2').textContent()).toBe('绑定账号');
   }
 

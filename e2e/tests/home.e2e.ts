@@ -6,17 +6,11 @@
 import { cpSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { join, resolve } from 'node:path';
-import {
-  chromium,
-  type Browser,
-  type BrowserContext,
-  type Locator,
-  type Page,
-} from 'playwright-core';
+import { type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createStaticServer } from '../../scripts/static-server';
-import { chromiumPath, launchBrowser, openPhone } from '../harness';
+import { declineBinding, firstStartToHome, launchBrowser, openPhone } from '../harness';
 
 const APP = resolve(import.meta.dirname, '../../app');
 const src = (path: string) => JSON.stringify(`${APP}/src/${path}`);
@@ -118,13 +112,7 @@ describe('the home screen', () => {
     if (!address || typeof address === 'string') throw new Error('No address after listen');
     appUrl = `http://localhost:${address.port}/`;
     browser = await launchBrowser();
-    // Without the fake prompt, which always allows, the browser refuses the camera as a
-    // user does who says no.
-    refusing = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-    });
+    refusing = await launchBrowser({ allowCamera: false });
   });
 
   afterAll(async () => {
@@ -160,18 +148,10 @@ describe('the home screen', () => {
     await home(page).waitFor();
   }
 
-  /** Closes the bind suggestion that an install without a bound account gets. */
-  async function declineBinding(page: Page): Promise<void> {
-    await page.getByText('取消', { exact: true }).click();
-    await page.locator('.general-dialog').waitFor({ state: 'detached' });
-  }
-
   it('with no history shows "暂无识别历史" without a footer, and without the camera permission opens no camera', async () => {
     const { page, context, errors } = await openPhone(refusing);
     contexts.push(context);
-    await page.goto(appUrl);
-    await page.getByText('同意', { exact: true }).click();
-    await home(page).waitFor();
+    await firstStartToHome(page, appUrl);
     await declineBinding(page);
 
     const empty = home(page).getByTestId('history-empty');

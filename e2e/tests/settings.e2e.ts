@@ -6,18 +6,19 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openPhone } from '../harness';
+import {
+  analyticsCalls as analytics,
+  declineBinding,
+  firstStartToHome,
+  launchBrowser,
+  openPhone,
+} from '../harness';
 
 const VERSION = (
   JSON.parse(readFileSync(resolve(import.meta.dirname, '../../app/package.json'), 'utf8')) as {
     version: string;
   }
 ).version;
-
-const analytics = (page: Page) =>
-  page.evaluate(
-    () => (window as unknown as { __analyticTamvelCalls?: unknown[] }).__analyticTamvelCalls ?? [],
-  );
 
 /** A preference as the browser keeps it (Capacitor's localStorage entry, a JSON value). */
 const stored = (page: Page, key: string) =>
@@ -42,10 +43,8 @@ describe('the settings screen', () => {
 
   /** A first start through the consent to the settings screen. */
   async function openSettings(page: Page): Promise<void> {
-    await page.goto(appUrl);
-    await page.getByText('同意', { exact: true }).click();
-    await page.getByText('取消', { exact: true }).click();
-    await page.locator('.general-dialog').waitFor({ state: 'detached' });
+    await firstStartToHome(page, appUrl);
+    await declineBinding(page);
     await page.getByLabel('我的').click();
     await settings(page).waitFor();
   }

@@ -4,13 +4,7 @@
  */
 import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openPhone } from '../harness';
-
-/** What the browser's analytics channel has recorded, in order. */
-const analytics = (page: Page) =>
-  page.evaluate(
-    () => (window as unknown as { __analyticTamvelCalls?: unknown[] }).__analyticTamvelCalls ?? [],
-  );
+import { analyticsCalls as analytics, launchBrowser, openPhone } from '../harness';
 
 const screenNames = (page: Page) =>
   page.evaluate(() =>
