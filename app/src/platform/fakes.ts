@@ -30,6 +30,7 @@ import type {
   PreviewPoint,
 } from './camera/definitions';
 import { CameraError } from './camera/error';
+import { CameraValueHolder } from './camera/value';
 import type { EmbeddedWebView, WebViewEvents, WebViewLoadState } from './webView/definitions';
 import { isWebAddress, NotAWebAddressError } from './webView/address';
 
@@ -334,15 +335,7 @@ export class Gate<T = void> {
   }
 }
 
-export class FakeCameraController implements CameraController {
-  private current: CameraValue = {
-    isInitialized: false,
-    isTakingPicture: false,
-    flashMode: 'off',
-    deviceOrientation: 'portraitUp',
-    previewSize: undefined,
-  };
-  private readonly listeners = new Set<(value: CameraValue) => void>();
+export class FakeCameraController extends CameraValueHolder implements CameraController {
   /** Every call that reached the camera, in order, such as "initialize" or "zoom 2". */
   readonly calls: string[] = [];
   /** Settles a held opening; set while one waits. */
@@ -354,15 +347,16 @@ export class FakeCameraController implements CameraController {
   constructor(
     readonly description: CameraDescription,
     private readonly camera: FakeCamera,
-  ) {}
+  ) {
+    super({
+      isInitialized: false,
+      isTakingPicture: false,
+      flashMode: 'off',
+      deviceOrientation: 'portraitUp',
+      previewSize: undefined,
+    });
+  }
 
-  value(): CameraValue {
-    return this.current;
-  }
-  onChange(listener: (value: CameraValue) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
   async initialize(): Promise<void> {
     this.calls.push('initialize');
     this.camera.opened(this);
@@ -425,10 +419,6 @@ export class FakeCameraController implements CameraController {
   /** Plays the camera changing its value by itself, such as its orientation. */
   update(change: Partial<CameraValue>): void {
     this.set(change);
-  }
-  private set(change: Partial<CameraValue>): void {
-    this.current = { ...this.current, ...change };
-    for (const listener of this.listeners) listener(this.current);
   }
 }
 

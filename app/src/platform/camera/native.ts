@@ -4,11 +4,11 @@ import type {
   CameraController,
   CameraDescription,
   CameraService,
-  CameraValue,
   FlashMode,
   PreviewPoint,
 } from './definitions';
 import { CameraError, toCameraError } from './error';
+import { CameraValueHolder } from './value';
 
 /** Set on the document while the native preview is drawn behind the transparent page. */
 export const NATIVE_PREVIEW_CLASS = 'native-camera-preview';
@@ -38,15 +38,7 @@ export class NativeCameraService implements CameraService {
   }
 }
 
-export class NativeCameraController implements CameraController {
-  private current: CameraValue = {
-    isInitialized: false,
-    isTakingPicture: false,
-    flashMode: 'off',
-    // The plugin turns its own preview with the device.
-    deviceOrientation: 'portraitUp',
-  };
-  private readonly listeners = new Set<(value: CameraValue) => void>();
+export class NativeCameraController extends CameraValueHolder implements CameraController {
   private opening: Promise<unknown> = Promise.resolve();
   private disposed = false;
   private started = false;
@@ -55,15 +47,14 @@ export class NativeCameraController implements CameraController {
     readonly description: CameraDescription,
     private readonly window: Window,
     private readonly files: () => FileService,
-  ) {}
-
-  value(): CameraValue {
-    return this.current;
-  }
-
-  onChange(listener: (value: CameraValue) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  ) {
+    super({
+      isInitialized: false,
+      isTakingPicture: false,
+      flashMode: 'off',
+      // The plugin turns its own preview with the device.
+      deviceOrientation: 'portraitUp',
+    });
   }
 
   async initialize(): Promise<void> {
@@ -173,10 +164,5 @@ export class NativeCameraController implements CameraController {
     this.started = false;
     this.window.document.documentElement.classList.remove(NATIVE_PREVIEW_CLASS);
     await CameraPreview.stop().catch(() => undefined);
-  }
-
-  private set(change: Partial<CameraValue>): void {
-    this.current = { ...this.current, ...change };
-    for (const listener of this.listeners) listener(this.current);
   }
 }

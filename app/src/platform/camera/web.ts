@@ -4,11 +4,11 @@ import type {
   CameraDescription,
   CameraLensDirection,
   CameraService,
-  CameraValue,
   FlashMode,
   PreviewPoint,
 } from './definitions';
 import { CameraError, toCameraError } from './error';
+import { CameraValueHolder } from './value';
 
 /** The parts of `navigator.mediaDevices` the camera uses. */
 export type MediaDevicesLike = Pick<
@@ -83,15 +83,7 @@ export class BrowserCameraService implements CameraService {
 
 type State = 'new' | 'opening' | 'open' | 'disposed';
 
-export class BrowserCameraController implements CameraController {
-  private current: CameraValue = {
-    isInitialized: false,
-    isTakingPicture: false,
-    flashMode: 'off',
-    // Browsers turn camera frames to match the page, so they always come upright.
-    deviceOrientation: 'portraitUp',
-  };
-  private readonly listeners = new Set<(value: CameraValue) => void>();
+export class BrowserCameraController extends CameraValueHolder implements CameraController {
   private readonly video: HTMLVideoElement;
   private stream: MediaStream | undefined;
   private state: State = 'new';
@@ -102,21 +94,19 @@ export class BrowserCameraController implements CameraController {
     private readonly document: Document,
     private readonly files: () => FileService,
   ) {
+    super({
+      isInitialized: false,
+      isTakingPicture: false,
+      flashMode: 'off',
+      // Browsers turn camera frames to match the page, so they always come upright.
+      deviceOrientation: 'portraitUp',
+    });
     this.video = document.createElement('video');
     this.video.muted = true;
     this.video.playsInline = true;
     this.video.autoplay = true;
     this.video.setAttribute('playsinline', '');
     this.video.className = 'camera-preview-video';
-  }
-
-  value(): CameraValue {
-    return this.current;
-  }
-
-  onChange(listener: (value: CameraValue) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
   }
 
   async initialize(): Promise<void> {
@@ -330,11 +320,6 @@ export class BrowserCameraController implements CameraController {
     );
     if (!blob) throw new CameraError('captureFailed', 'The picture could not be encoded');
     return new Uint8Array(await blob.arrayBuffer());
-  }
-
-  private set(change: Partial<CameraValue>): void {
-    this.current = { ...this.current, ...change };
-    for (const listener of this.listeners) listener(this.current);
   }
 }
 
