@@ -2,6 +2,7 @@
  * The steps of binding a WeChat account, shared by the home and settings screens: the
  * authorisation request, the handler of its answers, the bind call and unbinding.
  */
+import { asJsonObject } from '../http/baiduai/entity/JsonReader';
 import { platform } from '../platform';
 import type { WeChatAuthResponse } from '../platform/wechat/definitions';
 import { SpConfig } from '../sharedpreferences/SpConfig';
@@ -101,10 +102,7 @@ export async function _listenAuth(
 /** The integer "ret" of a bind answer's JSON object, if it has one. */
 function bindRet(body: unknown): number | undefined {
   const json: unknown = typeof body === 'string' ? JSON.parse(body) : body;
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-    throw new TypeError('The bind answer is not a JSON object');
-  }
-  const ret = (json as Record<string, unknown>).ret;
+  const { ret } = asJsonObject(json, 'The bind answer');
   return Number.isInteger(ret) ? (ret as number) : undefined;
 }
 
