@@ -2,6 +2,7 @@ import { isAxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
 import { appConfig } from '../../config';
 import type { ScanMode } from '../../const/ScanMode';
 import { platform } from '../../platform';
+import { toBase64 } from '../../utils/base64';
 import { DioProvider, urlEncodedPairs } from '../DioProvider';
 import { BaiDuAIConfig } from './BaiDuAIConfig';
 import { asJsonObject, JsonFormatError } from './entity/JsonReader';
@@ -24,16 +25,6 @@ export class BaiDuAIError extends Error {
 }
 
 const FORM_HEADERS = { 'Content-Type': 'application/x-www-form-urlencoded' };
-
-/** Standard Base64 (RFC 4648) with its "=" fill and no line breaks. */
-function toBase64(bytes: Uint8Array): string {
-  const chunks: string[] = [];
-  // Chunks keep the argument list of fromCharCode well under the engines' limits.
-  for (let start = 0; start < bytes.length; start += 0x8000) {
-    chunks.push(String.fromCharCode(...bytes.subarray(start, start + 0x8000)));
-  }
-  return btoa(chunks.join(''));
-}
 
 /** The app's client of the image-classification service. */
 export class BaiDuAIDio {
