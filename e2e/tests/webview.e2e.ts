@@ -75,16 +75,21 @@ describe('the web page screen', () => {
   const consent = (page: Page) => page.locator('[data-screen="ChinesePrivacyPage"]');
   const openPolicy = (page: Page) => page.getByText('《隐私政策》', { exact: true }).click();
 
-  /** Serves the privacy policy's address from the test's own server at `path`. */
-  const policyFrom = (phone: PhonePage, path: string) =>
-    phone.context.route(policyUrl, (route) => route.continue({ url: `${pages.url}${path}` }));
+  /** Opens the privacy policy, its address served from the test's own server at `path`. */
+  async function openPolicyFrom(path: string): Promise<PhonePage> {
+    const phone = await atConsent();
+    await phone.context.route(policyUrl, (route) => route.continue({ url: `${pages.url}${path}` }));
+    await openPolicy(phone.page);
+    return phone;
+  }
+  const frameHeading = (page: Page) =>
+    page.frameLocator('[data-screen="WebViewPage"] iframe').locator('h1').textContent();
 
   it('shows the privacy policy of our server under its title and keeps it open', async () => {
     const { page, context, errors } = await atConsent();
     await openPolicy(page);
     await expect.poll(() => webPage(page).locator('ion-title').textContent()).toBe('隐私政策');
-    const frame = page.frameLocator('[data-screen="WebViewPage"] iframe');
-    await expect.poll(() => frame.locator('h1').textContent()).toContain('隐私政策');
+    await expect.poll(() => frameHeading(page)).toContain('隐私政策');
     await expect.poll(() => webPage(page).locator('ion-spinner').count()).toBe(0);
 
     await page.clock.fastForward(LOAD_TIMEOUT_MS * 2);
@@ -100,12 +105,8 @@ describe('the web page screen', () => {
   });
 
   it('keeps a page answered with 404 open once it has finished loading', async () => {
-    const phone = await atConsent();
-    await policyFrom(phone, '/missing');
-    const { page, context } = phone;
-    await openPolicy(page);
-    const frame = page.frameLocator('[data-screen="WebViewPage"] iframe');
-    await expect.poll(() => frame.locator('h1').textContent()).toBe('页面不存在');
+    const { page, context } = await openPolicyFrom('/missing');
+    await expect.poll(() => frameHeading(page)).toBe('页面不存在');
     await page.clock.fastForward(LOAD_TIMEOUT_MS * 2);
     await settle(page);
     expect(await webPage(page).count()).toBe(1);
@@ -114,12 +115,8 @@ describe('the web page screen', () => {
   });
 
   it('closes a page that does not finish loading in 10 s with the toast', async () => {
-    const phone = await atConsent();
-    await policyFrom(phone, '/never-finishes');
-    const { page, context } = phone;
-    await openPolicy(page);
-    const frame = page.frameLocator('[data-screen="WebViewPage"] iframe');
-    await expect.poll(() => frame.locator('h1').textContent()).toBe('加载中');
+    const { page, context } = await openPolicyFrom('/never-finishes');
+    await expect.poll(() => frameHeading(page)).toBe('加载中');
     await page.clock.fastForward(LOAD_TIMEOUT_MS);
     await expect.poll(() => page.getByTestId('toast').textContent()).toBe(NO_NETWORK);
     await webPage(page).waitFor({ state: 'detached' });
@@ -128,10 +125,7 @@ describe('the web page screen', () => {
   });
 
   it('closed by its back arrow before the time-out, leaves the consent screen alone', async () => {
-    const phone = await atConsent();
-    await policyFrom(phone, '/never-finishes');
-    const { page, context } = phone;
-    await openPolicy(page);
+    const { page, context } = await openPolicyFrom('/never-finishes');
     await webPage(page).locator('.web-view-page__back').click();
     await webPage(page).waitFor({ state: 'detached' });
     await page.clock.fastForward(LOAD_TIMEOUT_MS * 2);
