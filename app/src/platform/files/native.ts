@@ -1,15 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { toBase64 } from '../../utils/base64';
 import type { FileService } from './definitions';
 import { isFilePath, newFilePath } from './paths';
-
-function toBase64(bytes: Uint8Array): string {
-  const chunks: string[] = [];
-  for (let start = 0; start < bytes.length; start += 0x8000) {
-    chunks.push(String.fromCharCode(...bytes.subarray(start, start + 0x8000)));
-  }
-  return btoa(chunks.join(''));
-}
 
 function fromBase64(text: string): Uint8Array {
   const binary = atob(text);
