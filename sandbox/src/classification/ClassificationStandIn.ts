@@ -136,8 +136,20 @@ export const classificationStandIn: FastifyPluginAsync<ClassificationStandInOpti
     (_request, body, done) => done(null, parseForm(body as string)),
   );
 
-  function log(entry: LoggedRequest): void {
-    logged.push(entry);
+  function log(
+    request: FastifyRequest,
+    route: LoggedRequest['route'],
+    tokenNumber: number | null,
+    status: number | null,
+  ): void {
+    logged.push({
+      route,
+      method: request.method,
+      query: hide(queryPairs(request.url)),
+      formFields: (request.body as Form | undefined)?.pairs.map(([name]) => name) ?? [],
+      tokenNumber,
+      status,
+    });
     if (logged.length > MAX_LOGGED) logged = logged.slice(-MAX_LOGGED);
   }
 
@@ -210,14 +222,7 @@ export const classificationStandIn: FastifyPluginAsync<ClassificationStandInOpti
   const tokenRoute = async (request: FastifyRequest, reply: FastifyReply) => {
     const answer = tokenAnswer(request);
     const status = await send(reply, switches.token, answer.status, jsonText(answer.body));
-    log({
-      route: 'token',
-      method: request.method,
-      query: hide(queryPairs(request.url)),
-      formFields: (request.body as Form | undefined)?.pairs.map(([name]) => name) ?? [],
-      tokenNumber: answer.number,
-      status,
-    });
+    log(request, 'token', answer.number, status);
     return reply;
   };
   app.post('/oauth/2.0/token', tokenRoute);
@@ -279,16 +284,8 @@ export const classificationStandIn: FastifyPluginAsync<ClassificationStandInOpti
         200,
         jsonText({ log_id: logId, ...answer }),
       );
-      log({
-        route: category,
-        method: request.method,
-        query: hide(queryPairs(request.url)),
-        formFields: (request.body as Form | undefined)?.pairs.map(([name]) => name) ?? [],
-        tokenNumber:
-          tokens.numberOf((request.query as Record<string, string | undefined>).access_token) ??
-          null,
-        status,
-      });
+      const token = (request.query as Record<string, string | undefined>).access_token;
+      log(request, category, tokens.numberOf(token) ?? null, status);
       return reply;
     });
   }
