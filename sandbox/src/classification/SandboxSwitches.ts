@@ -53,23 +53,6 @@ export function applyUpdate(current: Switches, update: SwitchesUpdate): Switches
   };
 }
 
-const ROUTE_KEYS = ['delayMs', 'status', 'body', 'malformed', 'hangUp'];
-const TOP_KEYS = ['token', 'classify', 'expireTokens'];
-
-/**
- * The first switch name in `update` that does not exist, so that a misspelt switch is refused
- * instead of silently doing nothing. (Fastify's schema check would drop unknown keys quietly.)
- */
-export function unknownSwitch(update: object): string | undefined {
-  for (const [key, value] of Object.entries(update)) {
-    if (!TOP_KEYS.includes(key)) return key;
-    if (key === 'expireTokens' || value === null || typeof value !== 'object') continue;
-    const inner = Object.keys(value).find((name) => !ROUTE_KEYS.includes(name));
-    if (inner) return `${key}.${inner}`;
-  }
-  return undefined;
-}
-
 const routeSchema = {
   type: 'object',
   properties: {
@@ -90,3 +73,20 @@ export const switchesUpdateSchema = {
     expireTokens: { type: 'boolean' },
   },
 } as const;
+
+const ROUTE_KEYS = Object.keys(routeSchema.properties);
+const TOP_KEYS = Object.keys(switchesUpdateSchema.properties);
+
+/**
+ * The first switch name in `update` that does not exist, so that a misspelt switch is refused
+ * instead of silently doing nothing. (Fastify's schema check would drop unknown keys quietly.)
+ */
+export function unknownSwitch(update: object): string | undefined {
+  for (const [key, value] of Object.entries(update)) {
+    if (!TOP_KEYS.includes(key)) return key;
+    if (key === 'expireTokens' || value === null || typeof value !== 'object') continue;
+    const inner = Object.keys(value).find((name) => !ROUTE_KEYS.includes(name));
+    if (inner) return `${key}.${inner}`;
+  }
+  return undefined;
+}
