@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { createStaticServer } from '../../scripts/static-server';
@@ -15,7 +16,7 @@ export const appModule = (path: string): string => JSON.stringify(`${APP}/src/${
  * no test hooks. `base` is the path the page is served under.
  */
 export async function buildProbePage(entry: string, outDir: string, base = '/'): Promise<void> {
-  const source = mkdtempSync(join(outDir, '..', 'probe-source-'));
+  const source = mkdtempSync(join(tmpdir(), 'probe-source-'));
   writeFileSync(
     join(source, 'index.html'),
     '<!doctype html><html><head><link rel="icon" href="data:,"></head><body><script type="module" src="./entry.js"></script></body></html>',

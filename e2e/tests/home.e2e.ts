@@ -3,24 +3,27 @@
  * the test builds around the app's own database and file code and serves on the app's origin
  * (beside a copy of the built app), so the shipped app carries no test hooks.
  */
-import { cpSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import type { Server } from 'node:http';
-import { join, resolve } from 'node:path';
+import { cpSync, mkdtempSync } from 'node:fs';
+import { join } from 'node:path';
 import { type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { createStaticServer } from '../../scripts/static-server';
-import { declineBinding, firstStartToHome, launchBrowser, openPhone } from '../harness';
-
-const APP = resolve(import.meta.dirname, '../../app');
-const src = (path: string) => JSON.stringify(`${APP}/src/${path}`);
+import {
+  appModule,
+  buildProbePage,
+  declineBinding,
+  firstStartToHome,
+  launchBrowser,
+  openPhone,
+  serveFolder,
+  type ServedFolder,
+} from '../harness';
 
 const SEED_ENTRY = `
-import { DatabaseWrapper } from ${src('db/DatabaseWrapper.ts')};
-import { RecognizeDao } from ${src('db/RecognizeDao.ts')};
-import { RecognizeWrapper } from ${src('db/RecognizeWrapper.ts')};
-import { platform } from ${src('platform/index.ts')};
-import { SpConfig } from ${src('sharedpreferences/SpConfig.ts')};
+import { DatabaseWrapper } from ${appModule('db/DatabaseWrapper.ts')};
+import { RecognizeDao } from ${appModule('db/RecognizeDao.ts')};
+import { RecognizeWrapper } from ${appModule('db/RecognizeWrapper.ts')};
+import { platform } from ${appModule('platform/index.ts')};
+import { SpConfig } from ${appModule('sharedpreferences/SpConfig.ts')};
 
 void new DatabaseWrapper().initDatabase();
 
@@ -84,7 +87,7 @@ describe('the home screen', () => {
   const { workDir, sandboxUrl } = inject('stack');
   let browser: Browser;
   let refusing: Browser;
-  let server: Server;
+  let served: ServedFolder | undefined;
   let appUrl: string;
   const contexts: BrowserContext[] = [];
 
@@ -92,25 +95,9 @@ describe('the home screen', () => {
     const work = mkdtempSync(join(workDir, 'home-'));
     const site = join(work, 'site');
     cpSync(join(workDir, 'app'), site, { recursive: true });
-    const seedSource = join(work, 'seed');
-    mkdirSync(seedSource);
-    writeFileSync(
-      join(seedSource, 'index.html'),
-      '<!doctype html><html><head><link rel="icon" href="data:,"></head><body><script type="module" src="./entry.js"></script></body></html>',
-    );
-    writeFileSync(join(seedSource, 'entry.js'), SEED_ENTRY);
-    await build({
-      configFile: join(APP, 'vite.config.ts'),
-      root: seedSource,
-      base: '/__seed/',
-      logLevel: 'warn',
-      build: { outDir: join(site, '__seed'), emptyOutDir: true, sourcemap: false },
-    });
-    server = createStaticServer(site);
-    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-    const address = server.address();
-    if (!address || typeof address === 'string') throw new Error('No address after listen');
-    appUrl = `http://localhost:${address.port}/`;
+    await buildProbePage(SEED_ENTRY, join(site, '__seed'), '/__seed/');
+    served = await serveFolder(site);
+    appUrl = served.url;
     browser = await launchBrowser();
     refusing = await launchBrowser({ allowCamera: false });
   });
@@ -119,7 +106,7 @@ describe('the home screen', () => {
     await Promise.all(contexts.map((context) => context.close().catch(() => undefined)));
     await browser?.close();
     await refusing?.close();
-    await new Promise((done) => server?.close(done));
+    await served?.close();
   });
 
   /**
