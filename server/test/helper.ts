@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify from 'fastify';
 import pg from 'pg';
 import { wechatOAuthStandIn } from '../../sandbox/src/wechat/wechatOAuthStandIn';
 import { buildServer } from '../src/app';
@@ -13,6 +13,8 @@ import { SqliteAccountRepository } from '../src/storage/SqliteAccountRepository'
 
 export const APP_ID = 'wxfeedc0ffee0001';
 export const APP_SECRET = randomBytes(16).toString('hex');
+
+const LOOPBACK = { host: '127.0.0.1', port: 0 };
 
 /** A store of one kind, fresh for each test, and how to throw it away. */
 export interface Backend {
@@ -80,13 +82,6 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-async function listen(app: FastifyInstance): Promise<string> {
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (!address || typeof address === 'string') throw new Error('no address');
-  return `http://127.0.0.1:${address.port}`;
-}
-
 /**
  * The account backend on a loopback port, talking over loopback to the WeChat stand-in, with
  * one clock for both.
@@ -108,7 +103,7 @@ export async function startHarness(
     appSecret: APP_SECRET,
     now,
   });
-  const sandboxUrl = await listen(sandbox);
+  const sandboxUrl = await sandbox.listen(LOOPBACK);
 
   const log: string[] = [];
   const config: ServerConfig = readServerConfig({
@@ -123,7 +118,7 @@ export async function startHarness(
     now,
     logStream: { write: (line) => void log.push(line) },
   });
-  const serverUrl = await listen(server);
+  const serverUrl = await server.listen(LOOPBACK);
 
   return Object.assign(harness, {
     serverUrl,

@@ -53,11 +53,8 @@ export async function startScriptedAccountBackend(): Promise<ScriptedAccountBack
         .send(answer.body);
     },
   });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (!address || typeof address === 'string') throw new Error('no address');
   return {
-    url: `http://127.0.0.1:${address.port}`,
+    url: await app.listen({ host: '127.0.0.1', port: 0 }),
     requests,
     answers,
     close: () => app.close(),
