@@ -9,7 +9,10 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { buildSandbox } from '../../sandbox/src/app';
+import {
+  classificationSandbox,
+  setClassificationSwitches,
+} from '../../sandbox/test/classificationSandbox';
 import { launchBrowser, makeFakeVideo, makePicture, openPhone, type PhonePage } from '../harness';
 
 const NO_NETWORK = '无网络信息，请稍后重试';
@@ -19,14 +22,7 @@ const { appUrl, sandboxUrl, appEnv, workDir } = inject('stack');
 let standIn: FastifyInstance;
 let standInUrl: string;
 
-async function control(switches: object): Promise<void> {
-  const response = await standIn.inject({
-    method: 'POST',
-    url: '/__sandbox/classification/control',
-    payload: switches,
-  });
-  expect(response.statusCode).toBe(200);
-}
+const control = (switches: object) => setClassificationSwitches(standIn, switches);
 
 /** Sends the app's classification requests to this file's own stand-in. */
 async function useOwnStandIn(context: BrowserContext): Promise<void> {
@@ -97,12 +93,10 @@ describe('one recognition, end to end', () => {
   let phone: PhonePage;
 
   beforeAll(async () => {
-    standIn = await buildSandbox({
-      host: '127.0.0.1',
-      port: 0,
-      baiduApiKey: appEnv.VITE_BAIDU_AI_API_KEY!,
-      baiduSecretKey: appEnv.VITE_BAIDU_AI_SECRET_KEY!,
-    });
+    standIn = await classificationSandbox(
+      appEnv.VITE_BAIDU_AI_API_KEY!,
+      appEnv.VITE_BAIDU_AI_SECRET_KEY!,
+    );
     standInUrl = await standIn.listen({ host: '127.0.0.1', port: 0 });
     dir = join(workDir, 'recognition');
     const video = await makeFakeVideo(dir);

@@ -4,7 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildSandbox } from '../../../sandbox/src/app';
+import {
+  classificationSandbox,
+  setClassificationSwitches,
+} from '../../../sandbox/test/classificationSandbox';
 import { flatJpeg, patternJpeg } from '../../../sandbox/test/images';
 import { setAppConfig } from '../config';
 import { ScanMode } from '../const/ScanMode';
@@ -32,24 +35,12 @@ let sandbox: FastifyInstance;
 let sandboxUrl: string;
 
 beforeAll(async () => {
-  sandbox = await buildSandbox({
-    host: '127.0.0.1',
-    port: 0,
-    baiduApiKey: API_KEY,
-    baiduSecretKey: SECRET_KEY,
-  });
+  sandbox = await classificationSandbox(API_KEY, SECRET_KEY);
   sandboxUrl = await sandbox.listen({ host: '127.0.0.1', port: 0 });
 });
 afterAll(() => sandbox.close());
 
-async function control(switches: object): Promise<void> {
-  const response = await sandbox.inject({
-    method: 'POST',
-    url: '/__sandbox/classification/control',
-    payload: switches,
-  });
-  expect(response.statusCode).toBe(200);
-}
+const control = (switches: object) => setClassificationSwitches(sandbox, switches);
 
 async function requestedRoutes(): Promise<string[]> {
   const response = await sandbox.inject({ url: '/__sandbox/classification/requests' });
