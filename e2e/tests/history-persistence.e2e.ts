@@ -4,21 +4,23 @@
  * shipped app carries no test hooks), stores records through it, and reads them back after a
  * reload and after the browser has been closed and started again on the same profile.
  */
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import type { Server } from 'node:http';
-import { join, resolve } from 'node:path';
+import { mkdtempSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, devices, type BrowserContext, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { createStaticServer } from '../../scripts/static-server';
-import { chromiumPath } from '../harness';
-
-const APP = resolve(import.meta.dirname, '../../app');
+import {
+  appModule,
+  buildProbePage,
+  chromiumPath,
+  QUIET_CHROMIUM_ARGS,
+  serveFolder,
+  type ServedFolder,
+} from '../harness';
 
 const ENTRY = `
-import { DatabaseWrapper } from ${JSON.stringify(`${APP}/src/db/DatabaseWrapper.ts`)};
-import { RecognizeDao } from ${JSON.stringify(`${APP}/src/db/RecognizeDao.ts`)};
-import { RecognizeWrapper } from ${JSON.stringify(`${APP}/src/db/RecognizeWrapper.ts`)};
+import { DatabaseWrapper } from ${appModule('db/DatabaseWrapper.ts')};
+import { RecognizeDao } from ${appModule('db/RecognizeDao.ts')};
+import { RecognizeWrapper } from ${appModule('db/RecognizeWrapper.ts')};
 
 // What start-up does: the preparation is started and not waited for.
 void new DatabaseWrapper().initDatabase();
@@ -61,39 +63,21 @@ async function read(page: Page): Promise<StoredRecord[] | null> {
 }
 
 describe('the recognition history in the browser', () => {
-  let server: Server;
-  let url: string;
+  let served: ServedFolder;
   let profile: string;
   const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
     const work = mkdtempSync(join(inject('stack').workDir, 'history-'));
-    const root = join(work, 'page');
-    mkdirSync(root);
-    writeFileSync(
-      join(root, 'index.html'),
-      '<!doctype html><html><head><link rel="icon" href="data:,"></head><body><script type="module" src="./entry.js"></script></body></html>',
-    );
-    writeFileSync(join(root, 'entry.js'), ENTRY);
-    await build({
-      configFile: join(APP, 'vite.config.ts'),
-      root,
-      logLevel: 'warn',
-      build: { outDir: join(work, 'dist'), emptyOutDir: true, sourcemap: false },
-    });
-    server = createStaticServer(join(work, 'dist'));
-    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-    const address = server.address();
-    if (!address || typeof address === 'string') throw new Error('No address after listen');
-    // localhost is a secure context, which the origin-private file system needs.
-    url = `http://localhost:${address.port}/`;
+    await buildProbePage(ENTRY, join(work, 'dist'));
+    served = await serveFolder(join(work, 'dist'));
     profile = join(work, 'profile');
   });
 
   afterAll(async () => {
     // A browser left open by a failed step would keep writing into the profile being removed.
     await Promise.all(contexts.map((context) => context.close().catch(() => undefined)));
-    await new Promise((done) => server?.close(done));
+    await served?.close();
   });
 
   async function launch(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
@@ -102,7 +86,7 @@ describe('the recognition history in the browser', () => {
       executablePath: chromiumPath(),
       headless: true,
       timezoneId: 'Asia/Shanghai',
-      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+      args: [...QUIET_CHROMIUM_ARGS],
     });
     contexts.push(context);
     const page = context.pages()[0] ?? (await context.newPage());
@@ -111,7 +95,7 @@ describe('the recognition history in the browser', () => {
       if (message.type() === 'error') errors.push(message.text());
     });
     page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(url);
+    await page.goto(served.url);
     await page.waitForFunction(() => 'historyProbe' in window);
     return { context, page, errors };
   }
