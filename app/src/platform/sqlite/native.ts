@@ -4,7 +4,7 @@ import {
   type SQLiteDBConnection,
 } from '@capacitor-community/sqlite';
 import { applyVersion, ConnectionDatabase, normalizeRow, type SqlConnection } from './connection';
-import type { OpenOptions, SqliteAccess, SqliteDatabase, SqlRow, SqlValue } from './definitions';
+import type { OpenOptions, SqliteAccess, SqliteDatabase, SqlValue } from './definitions';
 
 const DIRECTORY = '/databases';
 
@@ -73,7 +73,7 @@ export class NativeSqliteAccess implements SqliteAccess {
       },
       async all(sql: string, params: readonly SqlValue[]) {
         const result = await db.query(sql, [...params]);
-        return ((result.values ?? []) as Record<string, unknown>[]).map(normalizeRow) as SqlRow[];
+        return ((result.values ?? []) as Record<string, unknown>[]).map(normalizeRow);
       },
       close: async () => {
         held.users -= 1;

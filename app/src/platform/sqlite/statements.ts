@@ -7,7 +7,7 @@ const ORDER_TERM = /^([A-Za-z_][A-Za-z0-9_]*)(?:\s+(asc|desc))?$/i;
  * Table and column names are the one part of a statement that cannot be bound, so only plain
  * names get into SQL text; anything else is refused rather than quoted into meaning.
  */
-export function identifier(name: string): string {
+function identifier(name: string): string {
   if (!IDENTIFIER.test(name)) throw new Error(`Not a plain SQL name: ${JSON.stringify(name)}`);
   return name;
 }
