@@ -2,7 +2,15 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, makeFakeVideo, makePicture, openPhone, type FakeVideo } from '../harness';
+import {
+  declineBinding,
+  firstStartToHome,
+  launchBrowser,
+  makeFakeVideo,
+  makePicture,
+  openPhone,
+  type FakeVideo,
+} from '../harness';
 
 /** A file the app keeps in its origin's storage, with what its picture shows. */
 interface KeptPicture {
@@ -69,13 +77,10 @@ function expectColour(actual: number[], hex: string): void {
 
 /** From a first start, through the consent and the home screen, to the camera on `tile`. */
 async function openCameraFromHome(page: Page, tile: string): Promise<void> {
-  await page.goto(inject('stack').appUrl);
-  await page.getByText('同意', { exact: true }).click();
-  const home = page.locator('[data-screen="HomePage"]');
-  await home.waitFor();
+  await firstStartToHome(page, inject('stack').appUrl);
   // A fresh install has no WeChat account bound, so the home screen suggests binding one.
-  await page.getByText('取消', { exact: true }).click();
-  await home.getByText(tile).first().click();
+  await declineBinding(page);
+  await page.locator('[data-screen="HomePage"]').getByText(tile).first().click();
   await page.locator('[data-screen="CameraPage"] [data-testid="camera-preview"]').waitFor();
 }
 

@@ -13,7 +13,15 @@ import {
   classificationSandbox,
   setClassificationSwitches,
 } from '../../sandbox/test/classificationSandbox';
-import { launchBrowser, makeFakeVideo, makePicture, openPhone, type PhonePage } from '../harness';
+import {
+  declineBinding,
+  firstStartToHome,
+  launchBrowser,
+  makeFakeVideo,
+  makePicture,
+  openPhone,
+  type PhonePage,
+} from '../harness';
 
 const NO_NETWORK = '无网络信息，请稍后重试';
 
@@ -62,10 +70,8 @@ const toast = (page: Page) => page.getByTestId('toast');
 
 /** A first start through the consent to the home screen, with the bind suggestion declined. */
 async function openHome(page: Page): Promise<void> {
-  await page.goto(appUrl);
-  await page.getByText('同意', { exact: true }).click();
-  await screenOf(page, 'HomePage').waitFor();
-  await page.getByText('取消', { exact: true }).click();
+  await firstStartToHome(page, appUrl);
+  await declineBinding(page);
 }
 
 async function openCamera(page: Page, tile: string): Promise<void> {
@@ -164,7 +170,7 @@ describe('one recognition, end to end', () => {
       await eventually(() => topScreen(page)).toBe('HomePage');
       expect(await screenOf(page, 'HomePage').getAttribute('data-screen-id')).not.toBe(oldHome);
       // The fresh home screen suggests binding again; this run keeps declining.
-      await page.getByText('取消', { exact: true }).click();
+      await declineBinding(page);
       await eventually(async () => (await homeCards(page)).length).toBe(names.length);
       const cards = await homeCards(page);
       expect(cards[0]).toContain(`词条名称:${names.at(-1)}`);
@@ -253,7 +259,7 @@ describe('one recognition, end to end', () => {
     expect(await sheet(page).count()).toBe(0);
     await result(page).getByLabel('返回').click();
     await eventually(() => topScreen(page)).toBe('HomePage');
-    await page.getByText('取消', { exact: true }).click();
+    await declineBinding(page);
     await screenOf(page, 'HomePage').getByText('暂无识别历史').waitFor();
 
     // Going back during the progress leaves through a fresh home screen and gives it up.
@@ -264,7 +270,7 @@ describe('one recognition, end to end', () => {
     await page.goBack();
     await eventually(() => topScreen(page)).toBe('HomePage');
     expect(await page.getByTestId('blocking-overlay').count()).toBe(0);
-    await page.getByText('取消', { exact: true }).click();
+    await declineBinding(page);
     await eventually(answeredClassifications).toBe(2);
 
     // One more recognition, to the end: it is the only record there is.
@@ -273,7 +279,7 @@ describe('one recognition, end to end', () => {
     await shoot(page);
     await sheet(page).getByRole('button', { name: '识别完成' }).click();
     await eventually(() => topScreen(page)).toBe('HomePage');
-    await page.getByText('取消', { exact: true }).click();
+    await declineBinding(page);
     await eventually(() => homeCards(page)).toHaveLength(1);
   });
 });
