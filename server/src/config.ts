@@ -31,10 +31,10 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
-export const DEFAULT_WECHAT_API_BASE_URL = 'https://api.weixin.qq.com';
+const DEFAULT_WECHAT_API_BASE_URL = 'https://api.weixin.qq.com';
 
 /** The app's browser builds on this machine and the native shells' own origins. */
-export const DEFAULT_CORS_ORIGINS = [
+const DEFAULT_CORS_ORIGINS = [
   'http://localhost:*',
   'http://127.0.0.1:*',
   'capacitor://localhost',

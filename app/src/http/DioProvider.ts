@@ -16,7 +16,7 @@ export function urlEncodedPairs(pairs: Iterable<readonly [string, string]>): str
 }
 
 /** Query parameters as `key=value` pairs joined with "&", keys and values URL-encoded. */
-export function serializeParams(params: unknown): string {
+function serializeParams(params: unknown): string {
   return urlEncodedPairs(CommonParamsInterceptor.toSearchParams(params));
 }
 

@@ -30,7 +30,7 @@ function sha256(...parts: (Uint8Array | string)[]): Buffer {
  * The catalogue of `category` in the order that `digest` gives it: each entry ranked by
  * SHA-256(digest ‖ its id in decimal), lowest first.
  */
-export function rankedEntries(category: Category, digest: Uint8Array): CatalogueEntry[] {
+function rankedEntries(category: Category, digest: Uint8Array): CatalogueEntry[] {
   return CATALOGUE[category]
     .map((entry) => ({ entry, key: sha256(digest, String(entry.id)).toString('hex') }))
     .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
@@ -42,7 +42,7 @@ export function rankedEntries(category: Category, digest: Uint8Array): Catalogue
  * what is left, every later one a few thousandths of the one before (so the last ones are
  * often small enough for exponent notation, as the real service's are).
  */
-export function scores(digest: Uint8Array, count: number): Units[] {
+function scores(digest: Uint8Array, count: number): Units[] {
   const result: Units[] = [];
   const first = 55_000_000 + Math.floor((44_000_000 * ((digest[0]! << 8) | digest[1]!)) / 65535);
   for (let i = 0; i < count; i += 1) {

@@ -37,7 +37,7 @@ export const CLASSIFY_PATHS: Readonly<Record<Category, string>> = {
 };
 
 /** The routes of the sandbox's own test controls; nothing like them exists in the real service. */
-export const CONTROL_PREFIX = '/__sandbox/classification';
+const CONTROL_PREFIX = '/__sandbox/classification';
 
 const JSON_TYPE = 'application/json;charset=utf-8';
 const FORM_TYPE = 'application/x-www-form-urlencoded';

@@ -20,7 +20,7 @@ export interface InspectedImage {
 /** A pixel is dark below this luma (Rec. 601 weights, 0 to 255). */
 export const DARK_LUMA = 32;
 /** A picture is almost entirely dark when at least this share of its pixels is dark. */
-export const DARK_SHARE = 0.95;
+const DARK_SHARE = 0.95;
 /** At most this many pixels are looked at, evenly spread, so a large photo stays quick. */
 const MAX_SAMPLES = 250_000;
 

@@ -24,7 +24,7 @@ export interface Switches {
   readonly expireTokens: boolean;
 }
 
-export const NO_SWITCHES: RouteSwitches = {
+const NO_SWITCHES: RouteSwitches = {
   delayMs: 0,
   status: null,
   body: null,

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
 /** How long a token lives, as the real service grants: 30 days. */
-export const TOKEN_LIFETIME_SECONDS = 2_592_000;
+const TOKEN_LIFETIME_SECONDS = 2_592_000;
 /** Old tokens are forgotten beyond this many, so a long test run cannot grow the store. */
 const MAX_TOKENS = 10_000;
 

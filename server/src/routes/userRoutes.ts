@@ -22,7 +22,7 @@ export interface UserRoutesOptions {
  * no proof that the caller owns the WeChat account it names, so only an openId this backend
  * itself handed out to a login shortly before is accepted.
  */
-export const LOGIN_PROOF_MS = 10 * 60 * 1000;
+const LOGIN_PROOF_MS = 10 * 60 * 1000;
 
 /** WeChat's refusals that come from the code the user brought, not from this backend. */
 const CODE_ERRCODES = new Set([
