@@ -348,13 +348,7 @@ export class FakeCameraController extends CameraValueHolder implements CameraCon
     readonly description: CameraDescription,
     private readonly camera: FakeCamera,
   ) {
-    super({
-      isInitialized: false,
-      isTakingPicture: false,
-      flashMode: 'off',
-      deviceOrientation: 'portraitUp',
-      previewSize: undefined,
-    });
+    super();
   }
 
   async initialize(): Promise<void> {

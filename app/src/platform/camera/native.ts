@@ -38,6 +38,7 @@ export class NativeCameraService implements CameraService {
   }
 }
 
+/** One of the plugin's cameras. Its frames stay upright: the plugin turns its preview itself. */
 export class NativeCameraController extends CameraValueHolder implements CameraController {
   private opening: Promise<unknown> = Promise.resolve();
   private disposed = false;
@@ -48,13 +49,7 @@ export class NativeCameraController extends CameraValueHolder implements CameraC
     private readonly window: Window,
     private readonly files: () => FileService,
   ) {
-    super({
-      isInitialized: false,
-      isTakingPicture: false,
-      flashMode: 'off',
-      // The plugin turns its own preview with the device.
-      deviceOrientation: 'portraitUp',
-    });
+    super();
   }
 
   async initialize(): Promise<void> {

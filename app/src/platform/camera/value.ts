@@ -1,10 +1,17 @@
 import type { CameraValue } from './definitions';
 
+/** A controller's value before its camera opens: no picture yet, the flash off, frames upright. */
+const UNOPENED: CameraValue = {
+  isInitialized: false,
+  isTakingPicture: false,
+  flashMode: 'off',
+  deviceOrientation: 'portraitUp',
+};
+
 /** A camera controller's value and its listeners, the part every controller has the same. */
 export abstract class CameraValueHolder {
   private readonly listeners = new Set<(value: CameraValue) => void>();
-
-  constructor(protected current: CameraValue) {}
+  protected current: CameraValue = UNOPENED;
 
   value(): CameraValue {
     return this.current;

@@ -83,6 +83,7 @@ export class BrowserCameraService implements CameraService {
 
 type State = 'new' | 'opening' | 'open' | 'disposed';
 
+/** One browser camera. Its frames come upright: browsers turn them to match the page. */
 export class BrowserCameraController extends CameraValueHolder implements CameraController {
   private readonly video: HTMLVideoElement;
   private stream: MediaStream | undefined;
@@ -94,13 +95,7 @@ export class BrowserCameraController extends CameraValueHolder implements Camera
     private readonly document: Document,
     private readonly files: () => FileService,
   ) {
-    super({
-      isInitialized: false,
-      isTakingPicture: false,
-      flashMode: 'off',
-      // Browsers turn camera frames to match the page, so they always come upright.
-      deviceOrientation: 'portraitUp',
-    });
+    super();
     this.video = document.createElement('video');
     this.video.muted = true;
     this.video.playsInline = true;
