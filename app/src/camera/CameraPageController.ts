@@ -12,6 +12,7 @@ import { CameraError } from '../platform/camera/error';
 import type { AppLifecycleState } from '../platform/lifecycle/definitions';
 import type { PermissionStatus } from '../platform/permissions/definitions';
 import { debugLog } from '../utils/debug';
+import { ScreenState } from '../utils/ScreenState';
 
 export const SELECT_CAMERA_FIRST = 'Error: select a camera first.';
 export const STORAGE_PERMISSION_TOAST = '请开启存储权限';
@@ -30,7 +31,7 @@ const usable = (status: PermissionStatus) => status === 'granted' || status === 
  * that a newer request has overtaken while it waited is skipped. As every opening first
  * releases the camera before it, at most one camera is ever opening or open.
  */
-export class CameraPageController {
+export class CameraPageController extends ScreenState {
   cameras: CameraDescription[] | undefined;
   controller: CameraController | undefined;
   scanMode: ScanMode;
@@ -44,8 +45,6 @@ export class CameraPageController {
   readonly imagePicker: AlbumPicker = platform().album;
 
   private shown = false;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
   private stopControllerListener: (() => void) | undefined;
   private stopLifecycle: (() => void) | undefined;
   private openTimer: ReturnType<typeof setTimeout> | undefined;
@@ -53,6 +52,7 @@ export class CameraPageController {
   private latestOpening = 0;
 
   constructor(scanMode: ScanMode) {
+    super();
     this.scanMode = scanMode;
   }
 
@@ -242,15 +242,6 @@ export class CameraPageController {
     this.controller?.dispose().catch((error: unknown) => debugLog('camera release', error));
   }
 
-  /** Lets the screen redraw at every change; returns the function that stops it. */
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  /** Changes at every redraw. */
-  snapshot = (): number => this.version;
-
   private onLifecycle(state: AppLifecycleState): void {
     if (state === 'inactive') this.disposeCameraController();
     else void this.initCameraAndController();
@@ -285,9 +276,7 @@ export class CameraPageController {
     this.redraw();
   }
 
-  private redraw(): void {
-    if (!this.shown) return;
-    this.version += 1;
-    for (const listener of this.listeners) listener();
+  protected override redraw(): void {
+    if (this.shown) super.redraw();
   }
 }

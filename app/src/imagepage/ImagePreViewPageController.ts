@@ -3,18 +3,18 @@ import { platform } from '../platform';
 import type { AlbumPicker } from '../platform/album/definitions';
 import { debugLog } from '../utils/debug';
 import { imageScanResultPageScreen } from './ImageScanResultPage';
+import { ScreenState } from '../utils/ScreenState';
 
 /** The album preview's state and steps: the picture shown, picking another, confirming. */
-export class ImagePreViewPageController {
+export class ImagePreViewPageController extends ScreenState {
   currentPath: string;
   readonly imagePicker: AlbumPicker = platform().album;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     imagePath: string,
     readonly scanMode: ScanMode,
   ) {
+    super();
     this.currentPath = imagePath;
   }
 
@@ -29,8 +29,7 @@ export class ImagePreViewPageController {
     }
     if (picked === undefined) return;
     this.currentPath = picked;
-    this.version += 1;
-    for (const listener of this.listeners) listener();
+    this.redraw();
   }
 
   /** Recognises the picture shown, in the category the screen was opened with. */
@@ -39,11 +38,4 @@ export class ImagePreViewPageController {
       imageScanResultPageScreen(this.currentPath, this.scanMode, true),
     );
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  snapshot = (): number => this.version;
 }

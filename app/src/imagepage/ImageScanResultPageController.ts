@@ -17,6 +17,7 @@ import { debugLog } from '../utils/debug';
 import { ProcessUtil } from '../utils/ProcessUtil';
 import { webViewPageScreen } from '../webview/WebViewPage';
 import { RecognizeProcessIndicator } from '../wechat/views/RecognizeProcessIndicator';
+import { ScreenState } from '../utils/ScreenState';
 
 /** The pause between the answer and the sheet, so the progress can be seen reaching its end. */
 export const RESULT_DELAY_MS = 300;
@@ -72,7 +73,7 @@ export interface ImageScanResultPageArgs {
  * screen opens, the sheet's state and what its controls do. The screen draws it at every
  * change.
  */
-export class ImageScanResultPageController {
+export class ImageScanResultPageController extends ScreenState {
   readonly imagePath: string;
   readonly scanMode: ScanMode;
   readonly fromAlbumPreview: boolean;
@@ -87,14 +88,13 @@ export class ImageScanResultPageController {
   private flowStarted = false;
   private leaving = false;
   private overlay: OverlayHandle | undefined;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     /** The stack entry of the screen; the overlay belongs to it. */
     readonly screenId: string,
     args: ImageScanResultPageArgs,
   ) {
+    super();
     this.imagePath = args.imagePath;
     this.scanMode = args.scanMode;
     this.fromAlbumPreview = args.fromAlbumPreview;
@@ -229,13 +229,6 @@ export class ImageScanResultPageController {
     await platform().navigation.replaceAll(homePageScreen());
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  snapshot = (): number => this.version;
-
   /** Lets only the first exit run: a second tap during the transition would leave twice. */
   private leave(): boolean {
     if (this.leaving) return false;
@@ -258,10 +251,5 @@ export class ImageScanResultPageController {
   private endFlow(): void {
     this.overlay?.remove();
     this.overlay = undefined;
-  }
-
-  private redraw(): void {
-    this.version += 1;
-    for (const listener of this.listeners) listener();
   }
 }
