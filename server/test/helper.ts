@@ -19,7 +19,14 @@ const LOOPBACK = { host: '127.0.0.1', port: 0 };
 /** A store of one kind, fresh for each test, and how to throw it away. */
 export interface Backend {
   readonly name: string;
-  open(): Promise<{ repository: AccountRepository; dispose(): Promise<void> }>;
+  open(): Promise<OpenStore>;
+}
+
+export interface OpenStore {
+  readonly repository: AccountRepository;
+  /** On PostgreSQL: a connection of its own to the store's tables, for a test to race with. */
+  readonly connect?: () => Promise<pg.Client>;
+  dispose(): Promise<void>;
 }
 
 const sqlite: Backend = {
@@ -46,12 +53,15 @@ function postgres(url: string): Backend {
       const admin = new pg.Client({ connectionString: url });
       await admin.connect();
       await admin.query(`CREATE SCHEMA ${schema}`);
-      const repository = await PostgresAccountRepository.open({
-        connectionString: url,
-        options: `-c search_path=${schema}`,
-      });
+      const settings = { connectionString: url, options: `-c search_path=${schema}` };
+      const repository = await PostgresAccountRepository.open(settings);
       return {
         repository,
+        async connect() {
+          const client = new pg.Client(settings);
+          await client.connect();
+          return client;
+        },
         dispose: async () => {
           await repository.close().catch(() => undefined);
           await admin.query(`DROP SCHEMA ${schema} CASCADE`);

@@ -24,7 +24,9 @@ export interface AccountRepository {
   /**
    * Binds `wxOpenId` to `visitorId`, replacing the visitor's earlier WeChat account, unless it
    * is bound to another visitor id. Atomic: of concurrent binds of one WeChat account to
-   * different visitor ids exactly one succeeds.
+   * different visitor ids exactly one succeeds, and concurrent binds never fail each other
+   * (no deadlock reaches the caller). Binding an account to the visitor that already holds it
+   * changes nothing, not even the time it was bound, and waits for no lock.
    */
   bind(visitorId: string, wxOpenId: string, at: number): Promise<BindOutcome>;
   /** The visitor id `wxOpenId` is bound to, if any. */

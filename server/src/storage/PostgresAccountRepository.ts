@@ -1,6 +1,13 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import type { AccountRepository, BindOutcome } from './AccountRepository';
 import { SCHEMA } from './schema';
+
+/** SQLSTATEs of a transaction the database aborted on its own: deadlock, serialisation. */
+const RETRYABLE = new Set(['40P01', '40001']);
+
+/** How often a transaction is tried before its failure reaches the caller. */
+const TRANSACTION_ATTEMPTS = 5;
 
 /** Any fixed number: it names the lock that lets one server at a time create the tables. */
 const SCHEMA_LOCK = 0x76656c6d;
@@ -55,22 +62,35 @@ export class PostgresAccountRepository implements AccountRepository {
   }
 
   async bind(visitorId: string, wxOpenId: string, at: number): Promise<BindOutcome> {
+    // The common case, the same visitor binding its own account again, and the refusal of an
+    // account bound elsewhere need no lock: a plain read never waits for a writer.
+    const owner = await this.boundVisitor(wxOpenId);
+    if (owner === visitorId) return 'bound';
+    if (owner !== undefined) return 'bound-elsewhere';
     return this.transaction(async (client) => {
-      // Locking the visitor row orders the binds of one visitor id, so replacing its earlier
-      // WeChat account cannot race with another bind of the same visitor.
+      // Every bind takes its locks in one order, the visitor row first, then the account's
+      // binding row, and checks the account before it gives up the visitor's earlier one.
+      // A swap of two accounts thus refuses both sides instead of each waiting on the other.
       const visitor = await client.query('SELECT 1 FROM visitors WHERE id = $1 FOR UPDATE', [
         visitorId,
       ]);
       if (visitor.rowCount === 0) return 'unknown-visitor';
+      const current = await client.query<{ visitor_id: string }>(
+        'SELECT visitor_id FROM wechat_bindings WHERE wx_open_id = $1 FOR UPDATE',
+        [wxOpenId],
+      );
+      const holder = current.rows[0]?.visitor_id;
+      if (holder === visitorId) return 'bound';
+      if (holder !== undefined) return 'bound-elsewhere';
       await client.query('DELETE FROM wechat_bindings WHERE visitor_id = $1 AND wx_open_id <> $2', [
         visitorId,
         wxOpenId,
       ]);
-      // A concurrent insert of the same WeChat account makes this wait for it and then see
-      // its row, so of two binds to different visitor ids only one gets a row back.
+      // A concurrent insert of the same account makes this wait for it and then see its row,
+      // so of two binds to different visitor ids only one gets a row back.
       const inserted = await client.query(
         `INSERT INTO wechat_bindings (wx_open_id, visitor_id, bound_at) VALUES ($1, $2, $3)
-         ON CONFLICT (wx_open_id) DO UPDATE SET bound_at = EXCLUDED.bound_at
+         ON CONFLICT (wx_open_id) DO UPDATE SET bound_at = wechat_bindings.bound_at
          WHERE wechat_bindings.visitor_id = EXCLUDED.visitor_id
          RETURNING visitor_id`,
         [wxOpenId, visitorId, at],
@@ -95,7 +115,24 @@ export class PostgresAccountRepository implements AccountRepository {
     await this.pool.end();
   }
 
+  /**
+   * Runs `work` in a transaction, again from the start when the database aborted it to break
+   * a deadlock or a serialisation conflict: the work is then undone and safe to repeat.
+   */
   private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await this.transactionOnce(work);
+      } catch (error) {
+        if (attempt >= TRANSACTION_ATTEMPTS || !RETRYABLE.has((error as { code?: string }).code!))
+          throw error;
+        // A random pause, growing with each attempt, keeps the aborted ones from colliding again.
+        await sleep(Math.random() * 5 * attempt);
+      }
+    }
+  }
+
+  private async transactionOnce<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');

@@ -39,9 +39,8 @@ export class SqliteAccountRepository implements AccountRepository {
       dropOthers: db.prepare(
         'DELETE FROM wechat_bindings WHERE visitor_id = ? AND wx_open_id <> ?',
       ),
-      upsert: db.prepare(
-        `INSERT INTO wechat_bindings (wx_open_id, visitor_id, bound_at) VALUES (?, ?, ?)
-         ON CONFLICT (wx_open_id) DO UPDATE SET bound_at = excluded.bound_at`,
+      insertBinding: db.prepare(
+        'INSERT INTO wechat_bindings (wx_open_id, visitor_id, bound_at) VALUES (?, ?, ?)',
       ),
     };
     this.statements = statements;
@@ -49,9 +48,9 @@ export class SqliteAccountRepository implements AccountRepository {
       (visitorId: string, wxOpenId: string, at: number): BindOutcome => {
         if (!statements.visitor.get(visitorId)) return 'unknown-visitor';
         const row = statements.owner.get(wxOpenId) as { visitor_id: string } | undefined;
-        if (row && row.visitor_id !== visitorId) return 'bound-elsewhere';
+        if (row) return row.visitor_id === visitorId ? 'bound' : 'bound-elsewhere';
         statements.dropOthers.run(visitorId, wxOpenId);
-        statements.upsert.run(wxOpenId, visitorId, at);
+        statements.insertBinding.run(wxOpenId, visitorId, at);
         return 'bound';
       },
     );
@@ -78,6 +77,10 @@ export class SqliteAccountRepository implements AccountRepository {
   }
 
   async bind(visitorId: string, wxOpenId: string, at: number): Promise<BindOutcome> {
+    // The same visitor binding its own account again, the common retry, writes nothing.
+    const owner = this.statements.owner.get(wxOpenId) as { visitor_id: string } | undefined;
+    if (owner?.visitor_id === visitorId) return 'bound';
+    if (owner !== undefined) return 'bound-elsewhere';
     return this.bindTransaction(visitorId, wxOpenId, at);
   }
 
