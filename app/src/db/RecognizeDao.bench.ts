@@ -37,8 +37,21 @@ const record = (i: number) =>
     recognizeResult: result,
   });
 
-// What the home screen pays on every refresh: the whole history, newest first.
+// What the home screen pays on every refresh: the ten newest, whatever the history's size.
 describe('history read, as the home screen does on each refresh', async () => {
+  const small = await historyOf(100);
+  const large = await historyOf(2000);
+  bench('the ten newest of 100 records', async () => {
+    await small.open();
+    await small.getRecentRecords(10);
+  });
+  bench('the ten newest of 2000 records', async () => {
+    await large.open();
+    await large.getRecentRecords(10);
+  });
+});
+
+describe('the whole history, for any other reader', async () => {
   const small = await historyOf(100);
   const large = await historyOf(2000);
   bench('100 records', async () => {

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, resetPlatform } from '../platform';
 import { installFakes, nodeSqlite } from '../platform/fakes';
@@ -95,5 +96,56 @@ describe('the history', () => {
 
   it('asks for open first', async () => {
     await expect(new RecognizeDao().getRecognizeRecords()).rejects.toThrow(/open/);
+    await expect(new RecognizeDao().getRecentRecords(10)).rejects.toThrow(/open/);
+  });
+});
+
+describe('the newest records', () => {
+  /** Stores records at `times`, in that order, and gives their ids. */
+  async function store(times: readonly number[]): Promise<number[]> {
+    const dao = new RecognizeDao();
+    const ids: number[] = [];
+    for (const time of times) {
+      await dao.open();
+      ids.push(await dao.insert(record(time)));
+    }
+    return ids;
+  }
+
+  it.each([
+    [0, false],
+    [9, false],
+    [10, false],
+    [11, true],
+    [25, true],
+  ])('of a history of %i are its first ten, older ones told by a flag', async (size, older) => {
+    // Saved out of time order, with ties, as a clock set back leaves them.
+    await store(Array.from({ length: size }, (_, i) => 1_000 + ((i * 7) % 5)));
+    const dao = new RecognizeDao();
+    await dao.open();
+    const all = (await dao.getRecognizeRecords()) ?? [];
+    const recent = await dao.getRecentRecords(10);
+    expect(recent.records).toEqual(all.slice(0, 10));
+    expect(recent.hasOlder).toBe(older);
+  });
+
+  it('are read through the time index, without sorting the table, in old files too', async () => {
+    // The file as an earlier version left it: the table with records and no index.
+    await new DatabaseWrapper().getDatabase();
+    await (await new DatabaseWrapper().getDatabase()).insert('recognize', record(1).toJson());
+    const dao = new RecognizeDao();
+    await dao.open();
+    sqlite.statements.length = 0;
+    await dao.getRecentRecords(10);
+    const [select] = sqlite.statements;
+    expect(select).toBe('SELECT * FROM recognize ORDER BY time desc LIMIT ?');
+
+    const file = new Database(join(root, 'recognize.db'), { readonly: true });
+    const plan = file
+      .prepare(`EXPLAIN QUERY PLAN ${select}`)
+      .all(11)
+      .map((step) => (step as { detail: string }).detail);
+    file.close();
+    expect(plan).toEqual(['SCAN recognize USING INDEX recognize_time']);
   });
 });

@@ -2,6 +2,7 @@ import { IonContent } from '@ionic/react';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { imageAsset } from '../assets';
 import { ScanMode } from '../const/ScanMode';
+import type { RecentRecords } from '../db/RecognizeDao';
 import type { RecognizeWrapper } from '../db/RecognizeWrapper';
 import type { Screen } from '../platform/navigation/definitions';
 import {
@@ -10,7 +11,6 @@ import {
   historyFooter,
   HomePageController,
   recordCardContent,
-  SHOWN_RECORDS,
   type CategoryTile,
 } from './HomePageController';
 import './HomePage.css';
@@ -68,7 +68,7 @@ function RecordCard({ record }: { record: RecognizeWrapper }) {
   );
 }
 
-function History({ records }: { records: readonly RecognizeWrapper[] }) {
+function History({ recent: { records, hasOlder } }: { recent: RecentRecords }) {
   if (records.length === 0) {
     return (
       <div className="home-page__empty" data-testid="history-empty">
@@ -80,12 +80,12 @@ function History({ records }: { records: readonly RecognizeWrapper[] }) {
   return (
     <>
       <ul className="home-page__records">
-        {records.slice(0, SHOWN_RECORDS).map((record, index) => (
+        {records.map((record, index) => (
           <RecordCard key={record.id ?? `row-${index}`} record={record} />
         ))}
       </ul>
       <p className="home-page__footer" data-testid="history-footer">
-        {historyFooter(records.length)}
+        {historyFooter(hasOlder)}
       </p>
     </>
   );
@@ -94,7 +94,7 @@ function History({ records }: { records: readonly RecognizeWrapper[] }) {
 /** The hub: categories, the recognition history and the way to the camera and settings. */
 export function HomePage() {
   const [page] = useState(() => new HomePageController());
-  const records = useSyncExternalStore(page.subscribe, page.records);
+  const recent = useSyncExternalStore(page.subscribe, page.records);
 
   useEffect(() => {
     page.create();
@@ -128,7 +128,7 @@ export function HomePage() {
           <img {...imageAsset('icon_recognize_history.png')} alt="" />
           识别历史
         </h2>
-        <History records={records} />
+        <History recent={recent} />
       </section>
       <button
         type="button"

@@ -67,7 +67,7 @@ async function store(...records: RecognizeWrapper[]): Promise<void> {
   }
 }
 
-const names = () => page.records().map((r) => recordCardContent(r).name);
+const names = () => page.records().records.map((r) => recordCardContent(r).name);
 const dialog = () => document.querySelector<HTMLElement>('.general-dialog');
 async function press(label: string) {
   const button = [...dialog()!.querySelectorAll('button')].find((b) => b.textContent === label);
@@ -85,12 +85,28 @@ describe('the history', () => {
     await waitFor(() => expect(names()).toEqual(['新', '旧']));
   });
 
+  it('holds only the ten newest records, and knows whether older ones exist', async () => {
+    const named = (n: number) =>
+      record({ recordTime: n, recognizeResult: resultText([{ name: `第${n}` }]) });
+    await store(...Array.from({ length: 10 }, (_, i) => named(i + 1)));
+    page.create();
+    await waitFor(() => expect(names()).toHaveLength(10));
+    expect(page.records().hasOlder).toBe(false);
+    expect(names()[0]).toBe('第10');
+
+    await store(named(11), named(12));
+    EventBusUtils.getInstance().fire(new HomeRefreshEventBus(false));
+    await waitFor(() => expect(names()[0]).toBe('第12'));
+    expect(names()).toEqual(Array.from({ length: 10 }, (_, i) => `第${12 - i}`));
+    expect(page.records().hasOlder).toBe(true);
+  });
+
   it('keeps its list when a read finds nothing or fails', async () => {
     page.create();
     await page.initRecognizeRecords();
-    page._refreshRecognizeRecords([record()]);
+    page._refreshRecognizeRecords({ records: [record()], hasOlder: false });
     page._refreshRecognizeRecords(undefined);
-    page._refreshRecognizeRecords([]);
+    page._refreshRecognizeRecords({ records: [], hasOlder: true });
     expect(names()).toEqual(['玫瑰']);
 
     await (await new DatabaseWrapper().getDatabase()).close();
@@ -105,7 +121,7 @@ describe('the history', () => {
     await store(record());
     EventBusUtils.getInstance().fire(new HomeRefreshEventBus(true));
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(page.records()).toEqual([]);
+    expect(page.records().records).toEqual([]);
   });
 });
 

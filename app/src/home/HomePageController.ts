@@ -2,7 +2,7 @@ import { cameraPageScreen } from '../camera/CameraPage';
 import { RecognizeType } from '../const/RecognizeType';
 import { scanModeOf, RECOGNIZE_CATEGORIES } from '../const/RecognizeCategory';
 import type { ScanMode } from '../const/ScanMode';
-import { RecognizeDao } from '../db/RecognizeDao';
+import { RecognizeDao, type RecentRecords } from '../db/RecognizeDao';
 import type { RecognizeWrapper } from '../db/RecognizeWrapper';
 import { EventBusUtils } from '../eventbus/EventBusUtils';
 import type { EventSubscription } from '../eventbus/EventBusUtils';
@@ -130,17 +130,19 @@ export async function getImage(
   return files.displayUrl(imagePath);
 }
 
-/** The footer line under `count` records. */
-export function historyFooter(count: number): string {
-  return count > SHOWN_RECORDS ? MORE_RECORDS_FOOTER : '';
+/** The footer line under the shown records, when the history holds older ones or not. */
+export function historyFooter(hasOlder: boolean): string {
+  return hasOlder ? MORE_RECORDS_FOOTER : '';
 }
+
+const NO_RECORDS: RecentRecords = { records: [], hasOlder: false };
 
 /**
  * The home screen's steps. It lives as long as its screen: `create` when the screen is
  * created, `dispose` when it is destroyed; the screen only draws `records()`.
  */
 export class HomePageController {
-  private current: readonly RecognizeWrapper[] = [];
+  private current: RecentRecords = NO_RECORDS;
   private readonly changeListeners = new Set<() => void>();
   private stopAuth: (() => void) | undefined;
   private refreshSubscription: EventSubscription | undefined;
@@ -149,8 +151,8 @@ export class HomePageController {
   private openingCamera = false;
   private live = false;
 
-  /** The record list as last read, newest first. */
-  readonly records = (): readonly RecognizeWrapper[] => this.current;
+  /** The shown records as last read, newest first, and whether older ones exist. */
+  readonly records = (): RecentRecords => this.current;
 
   /** Calls `listener` whenever the record list is replaced; returns the function that stops it. */
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -188,21 +190,25 @@ export class HomePageController {
     this.bindDialog = undefined;
   }
 
-  /** Reads the whole history; a failing read leaves the list as it was. */
+  /**
+   * Reads the records the screen shows; a failing read leaves the list as it was. Only the
+   * newest ones are read, not the whole history, so neither the time to the first paint nor
+   * the memory held grows with the number of records kept.
+   */
   async initRecognizeRecords(): Promise<void> {
     try {
       const dao = new RecognizeDao();
       await dao.open();
-      this._refreshRecognizeRecords(await dao.getRecognizeRecords());
+      this._refreshRecognizeRecords(await dao.getRecentRecords(SHOWN_RECORDS));
     } catch (error) {
       debugLog('history read', error);
     }
   }
 
-  /** Takes `records` as the list when it holds any; an empty read changes nothing. */
-  _refreshRecognizeRecords(records: readonly RecognizeWrapper[] | undefined): void {
-    if (!this.live || !records || records.length === 0) return;
-    this.current = records;
+  /** Takes `recent` as the list when it holds any record; an empty read changes nothing. */
+  _refreshRecognizeRecords(recent: RecentRecords | undefined): void {
+    if (!this.live || !recent || recent.records.length === 0) return;
+    this.current = recent;
     for (const listener of this.changeListeners) listener();
   }
 

@@ -1,5 +1,5 @@
-import type { OpenOptions, SqliteDatabase, SqlRow, SqlValue } from './definitions';
-import { insertStatement, selectAllStatement, setVersionStatement } from './statements';
+import type { OpenOptions, QueryOptions, SqliteDatabase, SqlRow, SqlValue } from './definitions';
+import { insertStatement, selectStatement, setVersionStatement } from './statements';
 
 /**
  * The few things each SQLite engine has to offer. Statements, ordering and the versioned open
@@ -29,8 +29,9 @@ export class ConnectionDatabase implements SqliteDatabase {
     return toRowId(rowId);
   }
 
-  async query(table: string, options: { readonly orderBy?: string } = {}): Promise<SqlRow[]> {
-    return this.open().all(selectAllStatement(table, options.orderBy), []);
+  async query(table: string, options: QueryOptions = {}): Promise<SqlRow[]> {
+    const { sql, params } = selectStatement(table, options);
+    return this.open().all(sql, params);
   }
 
   async getVersion(): Promise<number> {

@@ -17,14 +17,20 @@ export interface SqliteDatabase {
    */
   insert(table: string, values: SqlRow): Promise<number>;
   /**
-   * Every column of every row of `table`, ordered by `orderBy`: column names, each optionally
-   * followed by "asc" or "desc", separated by commas.
+   * Every column of the rows of `table`, ordered by `orderBy` (column names, each optionally
+   * followed by "asc" or "desc", separated by commas); only the first `limit` rows when given.
    */
-  query(table: string, options?: { readonly orderBy?: string }): Promise<SqlRow[]>;
+  query(table: string, options?: QueryOptions): Promise<SqlRow[]>;
   /** The file's `PRAGMA user_version`. */
   getVersion(): Promise<number>;
   /** Closes the database; later calls fail. */
   close(): Promise<void>;
+}
+
+export interface QueryOptions {
+  readonly orderBy?: string;
+  /** At most this many rows, a whole number from 1 up. */
+  readonly limit?: number;
 }
 
 export interface OpenOptions {

@@ -103,6 +103,24 @@ describe('rows', () => {
     expect(rows.map((row) => row.body)).toEqual(['c', 'a', 'b']);
   });
 
+  it('gives the first rows of the ordering up to a limit, refusing a limit that is no count', async () => {
+    const db = await open(join(dir, 'a.db'), { version: 1, onCreate: createNotes });
+    for (const [body, at] of [
+      ['b', 2],
+      ['c', 3],
+      ['a', 1],
+    ] as const) {
+      await db.insert('notes', { body, at });
+    }
+    const firstOf = async (limit: number) =>
+      (await db.query('notes', { orderBy: 'at desc', limit })).map((row) => row.body);
+    expect(await firstOf(2)).toEqual(['c', 'b']);
+    expect(await firstOf(5)).toEqual(['c', 'b', 'a']);
+    for (const limit of [0, -1, 1.5, Number.NaN]) {
+      await expect(firstOf(limit)).rejects.toThrow(/limit/);
+    }
+  });
+
   it.each([
     ['a table name', () => ({ table: 'notes; DROP TABLE notes', orderBy: undefined })],
     ['an ordering', () => ({ table: 'notes', orderBy: 'at; DROP TABLE notes' })],

@@ -1,4 +1,4 @@
-import type { SqlRow, SqlValue } from './definitions';
+import type { QueryOptions, SqlRow, SqlValue } from './definitions';
 
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const ORDER_TERM = /^([A-Za-z_][A-Za-z0-9_]*)(?:\s+(asc|desc))?$/i;
@@ -25,17 +25,31 @@ export function insertStatement(
   return { sql, params: entries.map(([, value]) => value) };
 }
 
-/** `SELECT * FROM table [ORDER BY …]`, the ordering checked term by term. */
-export function selectAllStatement(table: string, orderBy?: string): string {
-  const select = `SELECT * FROM ${identifier(table)}`;
-  if (orderBy === undefined) return select;
+/**
+ * `SELECT * FROM table [ORDER BY …] [LIMIT ?]`, the ordering checked term by term and the
+ * limit bound.
+ */
+export function selectStatement(
+  table: string,
+  { orderBy, limit }: QueryOptions = {},
+): { sql: string; params: SqlValue[] } {
+  let sql = `SELECT * FROM ${identifier(table)}`;
+  if (orderBy !== undefined) sql += ` ORDER BY ${orderingOf(orderBy)}`;
+  if (limit === undefined) return { sql, params: [] };
+  if (!Number.isSafeInteger(limit) || limit < 1) {
+    throw new Error(`A row limit is a whole number from 1 up, not ${limit}`);
+  }
+  return { sql: `${sql} LIMIT ?`, params: [limit] };
+}
+
+function orderingOf(orderBy: string): string {
   const terms = orderBy.split(',').map((term) => {
     const match = ORDER_TERM.exec(term.trim());
     if (!match)
       throw new Error(`Not an ordering of plain column names: ${JSON.stringify(orderBy)}`);
     return match[2] ? `${match[1]} ${match[2]}` : match[1];
   });
-  return `${select} ORDER BY ${terms.join(', ')}`;
+  return terms.join(', ');
 }
 
 /** `PRAGMA user_version = n`; a pragma takes no bound value, so the number is checked first. */
