@@ -53,15 +53,20 @@ describe('preparing the history file', () => {
     expect(sqlite.statements).toContain(CREATE_TABLE);
   });
 
-  it('only probes an intact file on a later start', async () => {
+  it('only probes and checks the version of an intact file on a later start', async () => {
     await start();
     DatabaseWrapper.resetInstance();
     sqlite.statements.length = 0;
     await start();
-    expect(sqlite.statements).toEqual(['PRAGMA user_version']);
+    expect(sqlite.statements).toEqual([
+      'PRAGMA user_version',
+      'BEGIN IMMEDIATE',
+      'PRAGMA user_version',
+      'COMMIT',
+    ]);
   });
 
-  it('counts a version-0 file without a table as intact and leaves it so', async () => {
+  it('counts a version-0 file without a table as intact, and gives it its table on opening', async () => {
     const { mkdirSync } = await import('node:fs');
     mkdirSync(databases, { recursive: true });
     await (await sqlite.open(join(databases, 'recognize.db'))).close();
@@ -69,7 +74,7 @@ describe('preparing the history file', () => {
       true,
     );
     await start();
-    expect(await inspect()).toEqual({ version: 0, table: undefined });
+    expect(await inspect()).toEqual({ version: 1, table: CREATE_TABLE });
   });
 
   it('judges a file that is not a database as not intact, and does not delete it', async () => {
@@ -78,8 +83,7 @@ describe('preparing the history file', () => {
     const path = join(databases, 'recognize.db');
     writeFileSync(path, 'not a database at all, just some text that is long enough'.repeat(20));
     expect(await new DatabaseWrapper().isDatabaseIntegrity(path)).toBe(false);
-    const db = await start();
-    await expect(db.query('recognize')).rejects.toThrow(/not a database/);
+    await expect(start()).rejects.toThrow(/not a database/);
     expect(readFileSync(path, 'utf8')).toMatch(/^not a database/);
   });
 
@@ -97,13 +101,15 @@ describe('preparing the history file', () => {
   });
 
   it('tries the opening again after a failed one', async () => {
+    await start();
+    DatabaseWrapper.resetInstance();
     const wrapper = new DatabaseWrapper();
     await wrapper.initDatabase();
     const open = sqlite.open.bind(sqlite);
     let failures = 1;
+    // The file is intact, so the preparation only probes: this is the shared connection's.
     sqlite.open = async (...args) => {
-      // Only the shared connection's opening, which comes without a schema version.
-      if (!args[1] && failures-- > 0) throw new Error('disk busy');
+      if (failures-- > 0) throw new Error('disk busy');
       return open(...args);
     };
     await expect(wrapper.getDatabase()).rejects.toThrow('disk busy');
@@ -113,4 +119,18 @@ describe('preparing the history file', () => {
 
 it('is one instance for every construction', () => {
   expect(new DatabaseWrapper()).toBe(new DatabaseWrapper());
+});
+
+it('gives the file its table when the preparation at start failed', async () => {
+  const open = sqlite.open.bind(sqlite);
+  let failures = 1;
+  // The engine could not load at start (offline, say); it loads later.
+  sqlite.open = async (...args) => {
+    if (failures-- > 0) throw new Error('engine not loaded');
+    return open(...args);
+  };
+  await start().catch(() => undefined);
+  DatabaseWrapper.resetInstance();
+  const db = await new DatabaseWrapper().getDatabase();
+  expect(await db.query('recognize')).toEqual([]);
 });

@@ -93,15 +93,19 @@ export class DatabaseWrapper {
 
   /**
    * The shared read-write connection, opened once per process; overlapping calls share the
-   * pending opening. It waits for the preparation first (starting it if start-up has not), as
-   * opening a missing file creates it empty and the preparation would then leave it without
-   * its table. A failed opening is forgotten, so a later call tries again.
+   * pending opening. It waits for the preparation first (starting it if start-up has not), and
+   * opens with the same versioned step, so a file whose preparation failed (its engine could
+   * not load while offline, say) still gets its table. A failed opening is forgotten, so a
+   * later call tries again.
    */
   getDatabase(): Promise<SqliteDatabase> {
     if (!this.opening) {
       const opening = (async () => {
         await (this.preparation ?? this.initDatabase().then(() => this.preparation));
-        return platform().sqlite.open(await this.databasePath(false));
+        return platform().sqlite.open(await this.databasePath(false), {
+          version: SCHEMA_VERSION,
+          onCreate: (db, version) => this._onCreate(db, version),
+        });
       })();
       this.opening = opening;
       opening.catch(() => {

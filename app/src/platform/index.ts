@@ -25,10 +25,13 @@ import { AppPackageInfo } from './packageInfo/web';
 import type { Permissions } from './permissions/definitions';
 import { NativePermissions } from './permissions/native';
 import { BrowserPermissions } from './permissions/web';
-import { CapacitorPreferencesStore } from './preferences/capacitor';
 import type { PreferencesStore } from './preferences/definitions';
-import { CapacitorReachability } from './reachability/capacitor';
+import { capacitorTextStore } from './preferences/native';
+import { JsonPreferencesStore } from './preferences/store';
+import { localTextStore } from './preferences/web';
 import type { Reachability } from './reachability/definitions';
+import { NativeReachability } from './reachability/native';
+import { BrowserReachability } from './reachability/web';
 import type { SqliteAccess } from './sqlite/definitions';
 import { NativeSqliteAccess } from './sqlite/native';
 import { WebSqliteAccess } from './sqlite/web';
@@ -73,7 +76,8 @@ const factories: Factories = {
   navigation: () =>
     new IonNavNavigation(native() ? new NativeBackSource() : new BrowserBackSource(window)),
   toast: () => new WebToastService(),
-  preferences: () => new CapacitorPreferencesStore(),
+  preferences: () =>
+    new JsonPreferencesStore(native() ? capacitorTextStore : localTextStore(window.localStorage)),
   sqlite: () => (native() ? new NativeSqliteAccess() : new WebSqliteAccess()),
   files: () => (native() ? new NativeFileService() : new OpfsFileService()),
   camera: () =>
@@ -88,7 +92,8 @@ const factories: Factories = {
     native()
       ? new NativePermissions()
       : new BrowserPermissions(navigator.permissions, navigator.mediaDevices),
-  reachability: () => new CapacitorReachability(),
+  reachability: () =>
+    native() ? new NativeReachability() : new BrowserReachability(window.navigator),
   packageInfo: () => new AppPackageInfo(),
   device: () => (native() ? new NativeDevice(window) : new BrowserDevice(window)),
   lifecycle: () => new AppLifecycleService(document),

@@ -20,7 +20,6 @@ export class SqliteWorkerError extends Error {
  */
 export class WebSqliteAccess implements SqliteAccess {
   private worker: Worker | undefined;
-  private failure: Error | undefined;
   private readonly pending = new Map<
     number,
     { resolve: (value: WorkerValue) => void; reject: (error: Error) => void }
@@ -62,7 +61,6 @@ export class WebSqliteAccess implements SqliteAccess {
   }
 
   private call(request: Request): Promise<WorkerValue> {
-    if (this.failure) return Promise.reject(this.failure);
     const worker = this.startWorker();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
@@ -83,11 +81,14 @@ export class WebSqliteAccess implements SqliteAccess {
       else waiter.reject(new SqliteWorkerError(response.error.name, response.error.message));
     };
     // A worker that cannot load or start never answers; every wait would hang without this.
+    // The next request starts a new worker, which loads once the network is back.
     worker.onerror = (event: ErrorEvent) => {
       event.preventDefault();
-      this.failure = new Error(`The SQLite worker failed: ${event.message || 'it did not load'}`);
-      for (const waiter of this.pending.values()) waiter.reject(this.failure);
+      const failure = new Error(`The SQLite worker failed: ${event.message || 'it did not load'}`);
+      for (const waiter of this.pending.values()) waiter.reject(failure);
       this.pending.clear();
+      if (this.worker === worker) this.worker = undefined;
+      worker.terminate();
     };
     this.worker = worker;
     return worker;

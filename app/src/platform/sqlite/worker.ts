@@ -16,11 +16,26 @@ const scope = self as unknown as {
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Db = InstanceType<Sqlite3['oo1']['DB']>;
 
-const engine = (async () => {
+async function startEngine() {
   const sqlite3 = await sqlite3InitModule();
   const pool = await sqlite3.installOpfsSAHPoolVfs({});
   return { sqlite3, pool };
-})();
+}
+
+let starting: ReturnType<typeof startEngine> | undefined;
+
+/**
+ * The engine, started on first need. A start that failed (the wasm could not be fetched
+ * while offline, say) is forgotten, so the next request tries again instead of failing for
+ * the rest of the page's life.
+ */
+function engine(): ReturnType<typeof startEngine> {
+  starting ??= startEngine().catch((error: unknown) => {
+    starting = undefined;
+    throw error;
+  });
+  return starting;
+}
 
 const open = new Map<number, Db>();
 let nextHandle = 1;
@@ -32,7 +47,7 @@ function database(handle: number): Db {
 }
 
 async function answer(request: WorkerRequest): Promise<WorkerValue> {
-  const { sqlite3, pool } = await engine;
+  const { sqlite3, pool } = await engine();
   switch (request.op) {
     case 'open': {
       // The VFS would fail the same way, but log it as an error; a missing file is an

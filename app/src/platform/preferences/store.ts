@@ -1,13 +1,24 @@
-import { Preferences } from '@capacitor/preferences';
 import type { PreferencesStore, PreferenceValue } from './definitions';
 
+/** Where the preferences' texts are kept: the device's key-value storage. */
+export interface TextStore {
+  /** The text under `key`, or null when the key is absent. */
+  get(key: string): Promise<string | null>;
+  /** Stores `value` under `key`. */
+  set(key: string, value: string): Promise<void>;
+  /** Removes `key`. */
+  remove(key: string): Promise<void>;
+}
+
 /**
- * The preferences store over Capacitor Preferences (native key-value storage, localStorage in
- * a browser). That store keeps text only, so each value is kept as JSON to keep its type.
+ * The preferences store over a store of texts. Each value is kept as JSON, so that its type
+ * survives a store that keeps text only.
  */
-export class CapacitorPreferencesStore implements PreferencesStore {
+export class JsonPreferencesStore implements PreferencesStore {
+  constructor(private readonly texts: TextStore) {}
+
   async get(key: string): Promise<PreferenceValue | undefined> {
-    const { value } = await Preferences.get({ key });
+    const value = await this.texts.get(key);
     if (value === null) return undefined;
     const parsed: unknown = JSON.parse(value);
     if (!isPreferenceValue(parsed)) throw new Error(`Preference ${key} holds an unknown value`);
@@ -15,17 +26,17 @@ export class CapacitorPreferencesStore implements PreferencesStore {
   }
 
   async set(key: string, value: PreferenceValue): Promise<boolean> {
-    await Preferences.set({ key, value: JSON.stringify(value) });
+    await this.texts.set(key, JSON.stringify(value));
     return true;
   }
 
   async remove(key: string): Promise<boolean> {
-    await Preferences.remove({ key });
+    await this.texts.remove(key);
     return true;
   }
 
   async containsKey(key: string): Promise<boolean> {
-    return (await Preferences.get({ key })).value !== null;
+    return (await this.texts.get(key)) !== null;
   }
 }
 

@@ -1,0 +1,9 @@
+import { Preferences } from '@capacitor/preferences';
+import type { TextStore } from './store';
+
+/** The native shell's key-value storage, through Capacitor Preferences. */
+export const capacitorTextStore: TextStore = {
+  get: async (key) => (await Preferences.get({ key })).value,
+  set: (key, value) => Preferences.set({ key, value }),
+  remove: (key) => Preferences.remove({ key }),
+};

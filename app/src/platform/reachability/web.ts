@@ -1,0 +1,13 @@
+import type { ConnectionKind, Reachability } from './definitions';
+
+/**
+ * Reachability from the browser's own online state, which needs no code fetched on first
+ * use. A browser cannot tell the kind of a working connection; it counts as Wi-Fi.
+ */
+export class BrowserReachability implements Reachability {
+  constructor(private readonly navigator: Navigator) {}
+
+  async connectionKind(): Promise<ConnectionKind> {
+    return this.navigator.onLine ? 'wifi' : 'none';
+  }
+}

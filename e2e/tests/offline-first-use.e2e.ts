@@ -1,0 +1,58 @@
+/**
+ * A user whose first use of the app's device services happens offline: the page has loaded,
+ * then the connection drops before the first preference read, file write and reachability
+ * check. Once back online, everything must work without a reload.
+ */
+import { join } from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, inject, it } from 'vitest';
+import { declineBinding, launchBrowser, makeFakeVideo, openPhone } from '../harness';
+
+const { appUrl, workDir } = inject('stack');
+
+let browser: Browser;
+
+beforeAll(async () => {
+  const video = await makeFakeVideo(join(workDir, 'offline-first-use'));
+  browser = await launchBrowser({ fakeVideo: video.path });
+});
+
+afterAll(() => browser?.close());
+
+const screenOf = (page: Page, name: string): Locator => page.locator(`[data-screen="${name}"]`);
+const eventually = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 10_000 });
+
+async function shoot(page: Page): Promise<void> {
+  await screenOf(page, 'HomePage').getByText('植物识别', { exact: true }).click();
+  await screenOf(page, 'CameraPage').getByLabel('拍照').click();
+}
+
+it('works once back online after a first use of every device service offline', async () => {
+  const { page, context, errors } = await openPhone(browser, { permissions: ['camera'] });
+  try {
+    await page.goto(appUrl, { waitUntil: 'load' });
+    await context.setOffline(true);
+
+    // The consent flag is read and written offline.
+    await page.getByText('同意', { exact: true }).click();
+    await screenOf(page, 'HomePage').waitFor();
+    await declineBinding(page);
+
+    // The photo is kept and the connection checked offline: the result screen closes.
+    await shoot(page);
+    await eventually(() => page.getByTestId('toast').textContent()).toBe('无网络信息，请稍后重试');
+    await screenOf(page, 'ImageScanResultPage').waitFor({ state: 'detached' });
+
+    await context.setOffline(false);
+    const offlineErrors = errors.length;
+    await screenOf(page, 'CameraPage').getByLabel('拍照').click();
+    const sheet = screenOf(page, 'ImageScanResultPage').getByTestId('result-sheet');
+    await sheet.getByRole('button', { name: '识别完成' }).click();
+    await declineBinding(page);
+    await eventually(() => screenOf(page, 'HomePage').getByTestId('record-card').count()).toBe(1);
+    // Fetches failed while offline; nothing failed once the connection was back.
+    expect(errors.slice(offlineErrors)).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
