@@ -7,6 +7,7 @@ export const ResultCode = {
   OK: 200,
   BAD_REQUEST: 400,
   NOT_FOUND: 404,
+  PAYLOAD_TOO_LARGE: 413,
   UNSUPPORTED_MEDIA_TYPE: 415,
   TOO_MANY_REQUESTS: 429,
   INTERNAL_ERROR: 500,
@@ -31,7 +32,9 @@ export class ApiError extends Error {
     readonly ret: number,
     readonly statusCode: number,
     message: string,
+    /** What went wrong underneath, for the log only. */
+    options?: { cause: unknown },
   ) {
-    super(message);
+    super(message, options);
   }
 }

@@ -19,14 +19,28 @@ export interface ServerOptions {
   readonly logStream?: { write(line: string): void };
 }
 
+/** Characters of an error message passed on to the client; a parser's may quote the input. */
+const MESSAGE_LIMIT = 200;
+
 /** Builds the account backend with every plugin registered in one place. */
 export async function buildServer(
   config: ServerConfig,
   options: ServerOptions = {},
 ): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
+  const { timeouts } = config;
   const app = Fastify({
     bodyLimit: 16 * 1024,
+    // A client that sends its request slower than these is cut off, so slow senders cannot
+    // hold connections (and file descriptors) for good; the README tells how to tune them.
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      // Node checks the two time-outs above only this often (30 s unless told).
+      connectionsCheckingInterval: Math.min(1000, Math.ceil(timeouts.headersMs / 4)),
+    },
     logger: {
       level: config.logLevel,
       ...(options.logStream && { stream: options.logStream }),
@@ -68,7 +82,11 @@ async function register(
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     const serverTime = now();
     if (error instanceof ApiError) {
-      if (error.statusCode >= 500) request.log.error({ err: error }, error.message);
+      // Once, and without a stack: these are expected outages of what lies behind, not faults.
+      if (error.statusCode >= 500) {
+        const cause = error.cause instanceof Error ? error.cause.message : undefined;
+        request.log.error({ ret: error.ret, cause }, error.message);
+      }
       return reply
         .status(error.statusCode)
         .send({ ret: error.ret, serverTime, message: error.message });
@@ -93,7 +111,9 @@ async function register(
         message: 'Internal Server Error',
       });
     }
-    return reply.status(status).send({ ret: status, serverTime, message: error.message });
+    return reply
+      .status(status)
+      .send({ ret: status, serverTime, message: error.message.slice(0, MESSAGE_LIMIT) });
   });
   app.setNotFoundHandler((_request, reply) =>
     reply.status(404).send({ ret: ResultCode.NOT_FOUND, serverTime: now(), message: 'Not found' }),
@@ -110,5 +130,6 @@ async function register(
     now,
   });
   await app.register(pageRoutes, { frameAncestors: config.corsOrigins });
-  app.get('/health', async () => ({ status: 'ok' }));
+  // A load balancer's health check must not be turned away along with the traffic it checks.
+  app.get('/health', { config: { rateLimit: false } }, async () => ({ status: 'ok' }));
 }

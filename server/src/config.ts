@@ -25,6 +25,23 @@ export interface ServerConfig {
   readonly logLevel: LogLevel;
   /** Requests per minute from one client address. */
   readonly rateLimitPerMinute: number;
+  readonly timeouts: ServerTimeouts;
+}
+
+/**
+ * How long a client may take, in milliseconds. The app's requests are a few hundred bytes, so
+ * even a phone on a poor link sends one in well under a second; a client that trickles its
+ * request out byte by byte is cut off instead of holding a connection for good.
+ */
+export interface ServerTimeouts {
+  /** From the connection's first byte to the end of the request's headers. */
+  readonly headersMs: number;
+  /** From the first byte to the end of the whole request, body included. */
+  readonly requestMs: number;
+  /** A connection on which no byte moves either way. */
+  readonly idleMs: number;
+  /** A kept-alive connection waiting for its next request. */
+  readonly keepAliveMs: number;
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -116,6 +133,32 @@ function origins(env: NodeJS.ProcessEnv): string[] {
   return items;
 }
 
+function millis(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 1) {
+    throw new ServerConfigError(`${name} must be a whole number of milliseconds above 0`);
+  }
+  return value;
+}
+
+function timeouts(env: NodeJS.ProcessEnv): ServerTimeouts {
+  const requestMs = millis(env, 'SERVER_REQUEST_TIMEOUT_MS', 15_000);
+  const headersMs = millis(env, 'SERVER_HEADERS_TIMEOUT_MS', Math.min(10_000, requestMs));
+  if (headersMs > requestMs) {
+    throw new ServerConfigError(
+      'SERVER_HEADERS_TIMEOUT_MS must not exceed SERVER_REQUEST_TIMEOUT_MS',
+    );
+  }
+  return {
+    headersMs,
+    requestMs,
+    idleMs: millis(env, 'SERVER_IDLE_TIMEOUT_MS', 30_000),
+    keepAliveMs: millis(env, 'SERVER_KEEP_ALIVE_TIMEOUT_MS', 5_000),
+  };
+}
+
 /** Reads and checks every setting; throws a {@link ServerConfigError} for the first bad one. */
 export function readServerConfig(env: NodeJS.ProcessEnv): ServerConfig {
   const wechatAppId = required(env, 'WECHAT_APP_ID');
@@ -155,5 +198,6 @@ export function readServerConfig(env: NodeJS.ProcessEnv): ServerConfig {
     corsOrigins: origins(env),
     logLevel,
     rateLimitPerMinute,
+    timeouts: timeouts(env),
   };
 }

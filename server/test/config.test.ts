@@ -13,6 +13,7 @@ describe('readServerConfig', () => {
       wechatApiBaseUrl: 'https://api.weixin.qq.com',
       allowedPackages: ['com.velmora.app'],
       logLevel: 'info',
+      timeouts: { headersMs: 10_000, requestMs: 15_000, idleMs: 30_000, keepAliveMs: 5_000 },
     });
   });
 
@@ -34,6 +35,12 @@ describe('readServerConfig', () => {
     ['a bad origin', { CORS_ORIGINS: 'localhost' }, 'CORS_ORIGINS entry "localhost"'],
     ['a bad package', { ALLOWED_PACKAGES: 'velmora' }, 'ALLOWED_PACKAGES entry "velmora"'],
     ['a bad log level', { SERVER_LOG_LEVEL: 'loud' }, 'SERVER_LOG_LEVEL must be one of'],
+    ['a time-out of zero', { SERVER_IDLE_TIMEOUT_MS: '0' }, 'SERVER_IDLE_TIMEOUT_MS must be'],
+    [
+      'headers allowed longer than the request',
+      { SERVER_REQUEST_TIMEOUT_MS: '1000', SERVER_HEADERS_TIMEOUT_MS: '2000' },
+      'SERVER_HEADERS_TIMEOUT_MS must not exceed',
+    ],
   ])('refuses %s with a message naming the setting', (_case, env, message) => {
     expect(() => readServerConfig({ ...BASE, ...env })).toThrow(message);
   });

@@ -94,15 +94,21 @@ describe.each(BACKENDS)('the account API on $name', (backend) => {
       expect((await login(code)).body.ret).toBe(200);
     });
 
-    it('answers 502 when WeChat cannot be reached, and logs neither the secret nor the code', async () => {
+    it('answers 502 when WeChat cannot be reached, logged once without a stack and with neither the secret nor the code', async () => {
       await h.close();
       h = await startHarness(backend, { WECHAT_API_BASE_URL: 'http://127.0.0.1:9/wechat' });
       const code = 'c0dec0dec0dec0dec0dec0dec0dec0de';
       const { status, body } = await login(code);
       expect(status).toBe(502);
       expect(body).toMatchObject({ ret: 9005, message: 'WeChat is not available' });
+      const errors = h.log.filter((line) => JSON.parse(line).level >= 50);
+      expect(errors).toHaveLength(1);
+      expect(JSON.parse(errors[0]!)).toMatchObject({
+        ret: 9005,
+        cause: expect.stringContaining('WeChat access_token unreachable'),
+      });
+      expect(errors[0]).not.toContain('stack');
       const log = h.log.join('');
-      expect(log).toContain('WeChat login failed');
       expect(log).not.toContain(APP_SECRET);
       expect(log).not.toContain(code);
     });

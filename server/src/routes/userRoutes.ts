@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { ApiError, ResultCode } from '../ResultCode';
 import type { AccountRepository } from '../storage/AccountRepository';
@@ -9,6 +8,7 @@ import {
   type WeChatOAuthClient,
 } from '../wechat/WeChatOAuthClient';
 import { COMMON_QUERY } from './commonQuery';
+import { FORM_BODY_LIMIT, formBoundary, parseForm } from './formBody';
 
 export interface UserRoutesOptions {
   readonly repository: AccountRepository;
@@ -93,56 +93,36 @@ interface BindBody {
   wxOpenId: string;
 }
 
-const FORM_LIMITS = {
-  fields: 8,
-  fieldNameSize: 32,
-  fieldSize: 1024,
-  files: 0,
-  parts: 8,
-  headerPairs: 16,
-};
-
-/**
- * Reads the multipart form the app sends into the body, for the schema to check. Anything but
- * a well-formed form of short text fields is refused here.
- */
-async function readForm(request: FastifyRequest): Promise<void> {
-  if (!request.isMultipart()) {
+/** Anything but a multipart form is refused before the schema looks at the body. */
+async function requireForm(request: FastifyRequest): Promise<void> {
+  if (formBoundary(request.headers['content-type']) === undefined) {
     throw new ApiError(
       ResultCode.UNSUPPORTED_MEDIA_TYPE,
       415,
       'The body must be multipart/form-data',
     );
   }
-  const fields: Record<string, string> = Object.create(null);
-  try {
-    for await (const part of request.parts({ limits: FORM_LIMITS })) {
-      if (part.type === 'file') throw new ApiError(ResultCode.BAD_REQUEST, 400, 'No files here');
-      // A field over fieldSize arrives cut short; taking it as it is would change the value.
-      if (part.valueTruncated || part.fieldnameTruncated) {
-        throw new ApiError(ResultCode.BAD_REQUEST, 400, `Field ${part.fieldname} is too long`);
-      }
-      if (part.fieldname in fields) {
-        throw new ApiError(ResultCode.BAD_REQUEST, 400, `Field ${part.fieldname} is repeated`);
-      }
-      if (typeof part.value !== 'string') {
-        throw new ApiError(ResultCode.BAD_REQUEST, 400, `Field ${part.fieldname} must be text`);
-      }
-      fields[part.fieldname] = part.value;
-    }
-  } catch (error) {
-    if (error instanceof ApiError || (error as { statusCode?: number }).statusCode) throw error;
-    // The parser's own errors (a body cut short, a broken part header) are the client's fault.
-    throw new ApiError(ResultCode.BAD_REQUEST, 400, 'Malformed multipart body');
-  }
-  request.body = fields;
 }
 
 /** "/user/visitor", "/user/login" and "/user/bind". */
 export const userRoutes: FastifyPluginAsync<UserRoutesOptions> = async (app, options) => {
   const { repository, wechat, allowedPackages, now } = options;
 
-  await app.register(multipart);
+  // These routes take nothing but the app's small forms, read whole (up to a few kilobytes) and
+  // parsed at once; no other parser runs here.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    'multipart/form-data',
+    { parseAs: 'buffer', bodyLimit: FORM_BODY_LIMIT },
+    (request, body, done) => {
+      const boundary = formBoundary(request.headers['content-type']);
+      if (boundary === undefined) {
+        done(new ApiError(ResultCode.BAD_REQUEST, 400, 'The form names no usable boundary'));
+        return;
+      }
+      done(null, parseForm(body as Buffer, boundary));
+    },
+  );
 
   app.get(
     '/user/visitor',
@@ -168,7 +148,7 @@ export const userRoutes: FastifyPluginAsync<UserRoutesOptions> = async (app, opt
   app.post<{ Body: LoginBody }>(
     '/user/login',
     {
-      preValidation: readForm,
+      preValidation: requireForm,
       schema: { querystring: COMMON_QUERY, body: LOGIN_BODY, response: { 200: LOGIN_RESPONSE } },
     },
     async (request) => {
@@ -193,8 +173,9 @@ export const userRoutes: FastifyPluginAsync<UserRoutesOptions> = async (app, opt
           return refuse(ResultCode.CODE_REFUSED, 'WeChat refused the code');
         }
         if (error instanceof WeChatRefusedError || error instanceof WeChatUnavailableError) {
-          request.log.error({ err: error }, 'WeChat login failed');
-          throw new ApiError(ResultCode.WECHAT_UNAVAILABLE, 502, 'WeChat is not available');
+          throw new ApiError(ResultCode.WECHAT_UNAVAILABLE, 502, 'WeChat is not available', {
+            cause: error,
+          });
         }
         throw error;
       }
@@ -204,7 +185,7 @@ export const userRoutes: FastifyPluginAsync<UserRoutesOptions> = async (app, opt
   app.post<{ Body: BindBody }>(
     '/user/bind',
     {
-      preValidation: readForm,
+      preValidation: requireForm,
       schema: { querystring: COMMON_QUERY, body: BIND_BODY, response: { 200: REFUSAL } },
     },
     async (request) => {

@@ -1,0 +1,120 @@
+import { ApiError, ResultCode } from '../ResultCode';
+
+/** What a form of the app may hold: a few short text fields, nothing else. */
+export const FORM_LIMITS = {
+  fields: 8,
+  /** Bytes of a field's name. */
+  fieldNameSize: 32,
+  /** Bytes of a field's value. */
+  fieldSize: 1024,
+  /** Header lines of one part. */
+  headerPairs: 8,
+  /** Bytes of one part's headers. */
+  headerSize: 1024,
+} as const;
+
+/**
+ * Bytes of a whole form body. Eight full fields with their headers and boundaries fit; the
+ * body is refused at the first byte past it, so a huge body is never read whole.
+ */
+export const FORM_BODY_LIMIT = 16 * 1024;
+
+const CRLF = Buffer.from('\r\n');
+const HEADERS_END = Buffer.from('\r\n\r\n');
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** A field name safe to repeat in an error: short and plain. */
+const PLAIN_NAME = /^[A-Za-z0-9_.-]{1,32}$/;
+
+const malformed = () => new ApiError(ResultCode.BAD_REQUEST, 400, 'Malformed multipart body');
+const refuse = (message: string) => new ApiError(ResultCode.BAD_REQUEST, 400, message);
+
+/** The boundary named in a multipart/form-data content type, if it names a usable one. */
+export function formBoundary(contentType: string | undefined): string | undefined {
+  if (contentType === undefined) return undefined;
+  const [type, ...params] = contentType.split(';');
+  if (type?.trim().toLowerCase() !== 'multipart/form-data') return undefined;
+  for (const param of params) {
+    const match =
+      /^\s*boundary\s*=\s*(?:"([^"]{1,70})"|([!#$%&'*+.^_`|~0-9A-Za-z-]{1,70}))\s*$/i.exec(param);
+    if (match) return match[1] ?? match[2];
+  }
+  return undefined;
+}
+
+/**
+ * Reads a whole multipart/form-data body of text fields into an object. Files, repeated or
+ * overlong fields, parts that are not plain text and any break in the framing are refused;
+ * no field name is repeated in an error unless it is short and plain.
+ */
+export function parseForm(body: Buffer, boundary: string): Record<string, string> {
+  const delimiter = Buffer.from(`--${boundary}`);
+  const separator = Buffer.concat([CRLF, delimiter]);
+  const fields: Record<string, string> = Object.create(null);
+  let count = 0;
+
+  // Anything before the first delimiter is a preamble, which the format lets senders add.
+  let at = body.subarray(0, delimiter.length).equals(delimiter) ? 0 : body.indexOf(separator);
+  if (at < 0) throw malformed();
+  at += at === 0 ? delimiter.length : separator.length;
+  for (;;) {
+    if (body[at] === 0x2d && body[at + 1] === 0x2d) return fields; // "--": the closing delimiter
+    if (body[at] !== 0x0d || body[at + 1] !== 0x0a) throw malformed();
+    const headersStart = at + 2;
+    const headersEnd = body.indexOf(HEADERS_END, headersStart);
+    if (headersEnd < 0) throw malformed();
+    if (headersEnd - headersStart > FORM_LIMITS.headerSize) throw refuse('Part headers too long');
+    const valueStart = headersEnd + HEADERS_END.length;
+    const valueEnd = body.indexOf(separator, valueStart);
+    if (valueEnd < 0) throw malformed();
+
+    count += 1;
+    if (count > FORM_LIMITS.fields) {
+      throw new ApiError(ResultCode.PAYLOAD_TOO_LARGE, 413, 'Too many fields');
+    }
+    const name = partName(body.subarray(headersStart, headersEnd));
+    const value = body.subarray(valueStart, valueEnd);
+    const label = PLAIN_NAME.test(name) ? `Field ${name}` : 'A field';
+    if (Buffer.byteLength(name) > FORM_LIMITS.fieldNameSize)
+      throw refuse('A field name is too long');
+    if (value.length > FORM_LIMITS.fieldSize) throw refuse(`${label} is too long`);
+    if (name in fields) throw refuse(`${label} is repeated`);
+    fields[name] = decode(value, `${label} is not UTF-8 text`);
+    at = valueEnd + separator.length;
+  }
+}
+
+/** The field name from a part's headers; a file part or one that is not plain text is refused. */
+function partName(headerBytes: Buffer): string {
+  const lines = decode(headerBytes, 'Malformed multipart body').split('\r\n');
+  if (lines.length > FORM_LIMITS.headerPairs) throw refuse('Too many part headers');
+  let name: string | undefined;
+  for (const line of lines) {
+    const colon = line.indexOf(':');
+    if (colon <= 0) throw malformed();
+    const header = line.slice(0, colon).trim().toLowerCase();
+    const value = line.slice(colon + 1).trim();
+    if (header === 'content-disposition') {
+      const match = /^form-data\s*;\s*name\s*=\s*(?:"([^"]*)"|([^\s;"]+))\s*(;.*)?$/i.exec(value);
+      if (!match) throw malformed();
+      if (match[3] && /;\s*filename\*?\s*=/i.test(match[3])) {
+        throw new ApiError(ResultCode.PAYLOAD_TOO_LARGE, 413, 'No files here');
+      }
+      name = match[1] ?? match[2];
+    } else if (header === 'content-type') {
+      if (!/^text\/plain\s*(;|$)/i.test(value)) throw refuse('Every field must be plain text');
+    } else if (header === 'content-transfer-encoding') {
+      if (!/^(7bit|8bit|binary)$/i.test(value)) throw refuse('Every field must be plain text');
+    }
+  }
+  if (name === undefined || name === '') throw malformed();
+  return name;
+}
+
+function decode(bytes: Buffer, message: string): string {
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    throw refuse(message);
+  }
+}
