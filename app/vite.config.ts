@@ -18,5 +18,20 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   // Ionic's components come as one chunk, and the whole app is needed at the first screen.
-  build: { target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 1600 },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    chunkSizeWarningLimit: 1600,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // Ionic loads its page transitions, gestures and tap handling with import() when
+          // first needed. As chunks of their own they would be fetched then, and a first need
+          // while offline would fail for the page's life (a stuck navigation); kept in the
+          // chunk of Ionic itself, they come with the first load.
+          groups: [{ name: 'ionic', test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]/ }],
+        },
+      },
+    },
+  },
 });

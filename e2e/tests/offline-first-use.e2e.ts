@@ -29,6 +29,8 @@ async function shoot(page: Page): Promise<void> {
 
 it('works once back online after a first use of every device service offline', async () => {
   const { page, context, errors } = await openPhone(browser, { permissions: ['camera'] });
+  // A step that cannot finish fails on its own, naming itself, well within the test's time.
+  page.setDefaultTimeout(15_000);
   try {
     await page.goto(appUrl, { waitUntil: 'load' });
     await context.setOffline(true);
