@@ -2,6 +2,8 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config';
+import { classificationRoutes } from './classification/classificationRoutes';
+import { appFiles } from './frontDoor/appFiles';
 import { originMatcher } from './originMatcher';
 import { ApiError, ResultCode } from './ResultCode';
 import { pageRoutes } from './routes/pageRoutes';
@@ -21,6 +23,9 @@ export interface ServerOptions {
 
 /** Characters of an error message passed on to the client; a parser's may quote the input. */
 const MESSAGE_LIMIT = 200;
+
+/** Where the forwarding route to the classification service lies. */
+export const CLASSIFICATION_PREFIX = '/classification';
 
 /** Builds the account backend with every plugin registered in one place. */
 export async function buildServer(
@@ -132,4 +137,12 @@ async function register(
   await app.register(pageRoutes, { frameAncestors: config.corsOrigins });
   // A load balancer's health check must not be turned away along with the traffic it checks.
   app.get('/health', { config: { rateLimit: false } }, async () => ({ status: 'ok' }));
+  if (config.classification) {
+    await app.register(classificationRoutes, {
+      prefix: CLASSIFICATION_PREFIX,
+      config: config.classification,
+      now,
+    });
+  }
+  if (config.appFiles) await app.register(appFiles, config.appFiles);
 }

@@ -1,4 +1,6 @@
 import { resolve } from 'node:path';
+import { readClassificationConfig, type ClassificationConfig } from './classification/config';
+import { readAppFilesConfig, type AppFilesConfig } from './frontDoor/config';
 
 /** Where the accounts are kept: a SQLite file, or a PostgreSQL database. */
 export type StorageConfig =
@@ -26,6 +28,10 @@ export interface ServerConfig {
   /** Requests per minute from one client address. */
   readonly rateLimitPerMinute: number;
   readonly timeouts: ServerTimeouts;
+  /** The built app, when this backend serves it. */
+  readonly appFiles?: AppFilesConfig;
+  /** The forwarding route to the classification service, when this backend offers one. */
+  readonly classification?: ClassificationConfig;
 }
 
 /**
@@ -72,7 +78,7 @@ export function port(env: NodeJS.ProcessEnv, name: string, fallback: number): nu
   return value;
 }
 
-function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+export function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const value = env[name]?.trim();
   return value === '' ? undefined : value;
 }
@@ -83,7 +89,7 @@ function required(env: NodeJS.ProcessEnv, name: string): string {
   return value;
 }
 
-function httpUrl(name: string, value: string): string {
+export function httpUrl(name: string, value: string): string {
   let parsed: URL;
   try {
     parsed = new URL(value);
@@ -199,5 +205,7 @@ export function readServerConfig(env: NodeJS.ProcessEnv): ServerConfig {
     logLevel,
     rateLimitPerMinute,
     timeouts: timeouts(env),
+    appFiles: readAppFilesConfig(env),
+    classification: readClassificationConfig(env),
   };
 }

@@ -147,7 +147,7 @@ describe('the web pages', () => {
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
     expect(response.headers.get('content-security-policy')).toContain(
-      'frame-ancestors http://localhost:* http://127.0.0.1:*',
+      "frame-ancestors 'self' http://localhost:* http://127.0.0.1:*",
     );
     const html = await response.text();
     expect(html).toContain(`<title>${title}</title>`);

@@ -27,7 +27,7 @@ export const pageRoutes: FastifyPluginAsync<PageRoutesOptions> = async (app, opt
   const policy = [
     "default-src 'none'",
     "style-src 'unsafe-inline'",
-    `frame-ancestors ${options.frameAncestors.join(' ')}`,
+    `frame-ancestors 'self' ${options.frameAncestors.join(' ')}`,
   ].join('; ');
   const layout = readPage('layout.html');
   for (const [path, { file, title }] of Object.entries(PAGES)) {

@@ -1,0 +1,186 @@
+import type { IncomingMessage, OutgoingHttpHeaders } from 'node:http';
+import { Readable } from 'node:stream';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { AppTokens } from './AppTokens';
+import type { ClassificationConfig } from './config';
+import { exchange, ForwardError, limitedBody, peek } from './forward';
+import { ServiceTokens } from './ServiceTokens';
+
+export interface ClassificationRoutesOptions {
+  readonly config: ClassificationConfig;
+  /** The clock, in milliseconds since the epoch. */
+  readonly now: () => number;
+  /** How long either side may stay silent; 30 s unless a test says otherwise. */
+  readonly idleTimeoutMs?: number;
+}
+
+/** The paths the app calls; anything else under the prefix is not the service's. */
+const TOKEN_PATH = '/oauth/2.0/token';
+const CLASSIFY_PATHS = [
+  '/rest/2.0/image-classify/v1/plant',
+  '/rest/2.0/image-classify/v1/animal',
+  '/rest/2.0/image-classify/v2/dish',
+  '/rest/2.0/image-classify/v1/classify/ingredient',
+];
+
+/**
+ * The largest form body passed on. The service takes an image of at most 4 MB of Base64;
+ * percent-encoding its "+", "/" and "=" adds about 6 %, and the other fields are short.
+ */
+export const CLASSIFY_BODY_LIMIT = 5 * 1024 * 1024;
+
+/** The token request carries its fields in the query; a body of its own stays small. */
+const TOKEN_BODY_LIMIT = 16 * 1024;
+
+/** Answers of at most this many bytes are read whole to see whether they refuse the token. */
+const ERROR_ANSWER_MAX = 512;
+
+const JSON_TYPE = 'application/json;charset=utf-8';
+
+/** The service's own answers for a token it does not accept (with HTTP 200, as it sends them). */
+const INVALID_TOKEN = { error_code: 110, error_msg: 'Access token invalid or no longer valid' };
+const EXPIRED_TOKEN = { error_code: 111, error_msg: 'Access token expired' };
+
+function refusesToken(head: Buffer): boolean {
+  try {
+    const body = JSON.parse(head.toString('utf8')) as { error_code?: unknown };
+    return (
+      body.error_code === INVALID_TOKEN.error_code || body.error_code === EXPIRED_TOKEN.error_code
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** The request's query string as it came, without the "?". */
+const rawQuery = (request: FastifyRequest): string => {
+  const at = request.url.indexOf('?');
+  return at < 0 ? '' : request.url.slice(at + 1);
+};
+
+/**
+ * The classification service behind the backend, under the prefix this plugin is registered
+ * with: the token path and the four classification paths, streamed both ways. With the
+ * service account in the settings the app gets the backend's own tokens, and each
+ * classification goes out with the service's real token instead; without it, requests pass
+ * as they are. Either way a client address may start only so many recognitions a minute.
+ */
+export const classificationRoutes: FastifyPluginAsync<ClassificationRoutesOptions> = async (
+  app,
+  options,
+) => {
+  const { config, now } = options;
+  const idleMs = options.idleTimeoutMs ?? 30_000;
+  const credentials = config.credentials;
+  const appTokens = credentials && new AppTokens(credentials.secretKey, now);
+  const serviceTokens = credentials && new ServiceTokens(config.baseUrl, credentials, idleMs, now);
+
+  // Bodies are passed on as they arrive, never parsed here.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
+
+  const refuse = (reply: FastifyReply, error: unknown) => {
+    if (!(error instanceof ForwardError)) throw error;
+    if (reply.sent || reply.raw.headersSent) {
+      reply.raw.destroy();
+      return reply;
+    }
+    reply.log.warn({ status: error.status }, error.message);
+    // The rest of a refused body is not read, so the connection cannot carry another request.
+    if (!reply.request.raw.complete) reply.header('connection', 'close');
+    return reply.code(error.status).type(JSON_TYPE).send({ error: error.message });
+  };
+
+  const headersOf = (request: FastifyRequest): OutgoingHttpHeaders => {
+    const headers: OutgoingHttpHeaders = { accept: 'application/json' };
+    const type = request.headers['content-type'];
+    if (type) headers['content-type'] = type;
+    const length = request.headers['content-length'];
+    if (length !== undefined) headers['content-length'] = length;
+    return headers;
+  };
+
+  /** Passes an answer on as it comes: its status, its type and its body. */
+  const pass = (
+    reply: FastifyReply,
+    answer: IncomingMessage,
+    body: AsyncIterable<Buffer> = answer,
+  ) =>
+    reply
+      .code(answer.statusCode ?? 502)
+      .type(answer.headers['content-type'] ?? JSON_TYPE)
+      .send(body === answer ? answer : Readable.from(body));
+
+  const tokenRoute = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (appTokens) {
+      const { token, expiresIn } = appTokens.issue();
+      return reply.type(JSON_TYPE).send({ access_token: token, expires_in: expiresIn });
+    }
+    try {
+      const target = new URL(`${config.baseUrl}${TOKEN_PATH}?${rawQuery(request)}`);
+      const inbound = request.body as Readable | undefined;
+      const body = inbound && limitedBody(inbound, TOKEN_BODY_LIMIT, idleMs);
+      const answer = await exchange(target, request.method, headersOf(request), body, idleMs);
+      return pass(reply, answer);
+    } catch (error) {
+      return refuse(reply, error);
+    }
+  };
+  const perMinute = { rateLimit: { max: config.recognitionsPerMinute, timeWindow: 60_000 } };
+  app.get(TOKEN_PATH, { config: perMinute }, tokenRoute);
+  app.post(TOKEN_PATH, { config: perMinute }, tokenRoute);
+
+  const classify = async (servicePath: string, request: FastifyRequest, reply: FastifyReply) => {
+    const length = Number(request.headers['content-length'] ?? 0);
+    if (length > CLASSIFY_BODY_LIMIT) {
+      return refuse(
+        reply,
+        new ForwardError(413, `The request body is larger than ${CLASSIFY_BODY_LIMIT} bytes`),
+      );
+    }
+    const inbound = request.body as Readable | undefined;
+    try {
+      if (!appTokens || !serviceTokens) {
+        const target = new URL(`${config.baseUrl}${servicePath}?${rawQuery(request)}`);
+        const body = inbound && limitedBody(inbound, CLASSIFY_BODY_LIMIT, idleMs);
+        const answer = await exchange(target, 'POST', headersOf(request), body, idleMs);
+        return pass(reply, answer);
+      }
+      const query = new URLSearchParams(rawQuery(request));
+      const check = appTokens.check(query.get('access_token') ?? undefined);
+      if (check !== 'valid') {
+        return reply.type(JSON_TYPE).send(check === 'expired' ? EXPIRED_TOKEN : INVALID_TOKEN);
+      }
+      // Kept only until the service has accepted the token, for one more try with a new one.
+      const kept: Buffer[] = [];
+      const send = async (body: AsyncIterable<Buffer> | undefined) => {
+        const token = await serviceTokens.current();
+        query.set('access_token', token);
+        const target = new URL(`${config.baseUrl}${servicePath}?${query}`);
+        return { token, answer: await exchange(target, 'POST', headersOf(request), body, idleMs) };
+      };
+      const first = await send(inbound && limitedBody(inbound, CLASSIFY_BODY_LIMIT, idleMs, kept));
+      const seen = await peek(first.answer, ERROR_ANSWER_MAX);
+      if (!(seen.complete && refusesToken(seen.head))) {
+        return pass(reply, first.answer, seen.stream);
+      }
+      serviceTokens.refused(first.token);
+      const second = await send(
+        inbound &&
+          (async function* () {
+            yield* kept;
+          })(),
+      );
+      kept.length = 0;
+      return pass(reply, second.answer);
+    } catch (error) {
+      return refuse(reply, error);
+    }
+  };
+  // Counted at the token request that starts each recognition.
+  for (const path of CLASSIFY_PATHS) {
+    app.post(path, { config: { rateLimit: false } }, (request, reply) =>
+      classify(path, request, reply),
+    );
+  }
+};

@@ -1,0 +1,55 @@
+import { httpUrl, ServerConfigError, text } from '../config';
+import type { ServiceCredentials } from './ServiceTokens';
+
+/** The forwarding route to the classification service, when the backend offers one. */
+export interface ClassificationConfig {
+  /** The service's base URL, without a trailing slash. */
+  readonly baseUrl: string;
+  /**
+   * The service account, when the backend holds it: the app then gets tokens of the backend's
+   * own and never sees the secret. Without it the route passes the app's requests on as they
+   * are, credentials included.
+   */
+  readonly credentials?: ServiceCredentials;
+  /** How many recognitions (token requests) one client address may start per minute. */
+  readonly recognitionsPerMinute: number;
+}
+
+function key(env: NodeJS.ProcessEnv, name: string, length: number): string | undefined {
+  const value = text(env, name);
+  if (value !== undefined && !new RegExp(`^[A-Za-z0-9]{${length}}$`).test(value)) {
+    // The value is a credential: the message names the setting, never what it holds.
+    throw new ServerConfigError(`${name} must be exactly ${length} letters and digits`);
+  }
+  return value;
+}
+
+/** The forwarding route's settings, or undefined when CLASSIFICATION_BASE_URL is not set. */
+export function readClassificationConfig(env: NodeJS.ProcessEnv): ClassificationConfig | undefined {
+  const apiKey = key(env, 'CLASSIFICATION_API_KEY', 24);
+  const secretKey = key(env, 'CLASSIFICATION_SECRET_KEY', 32);
+  const base = text(env, 'CLASSIFICATION_BASE_URL');
+  if ((apiKey === undefined) !== (secretKey === undefined)) {
+    throw new ServerConfigError(
+      'Set both CLASSIFICATION_API_KEY and CLASSIFICATION_SECRET_KEY, or neither',
+    );
+  }
+  if (base === undefined) {
+    if (apiKey !== undefined) {
+      throw new ServerConfigError('CLASSIFICATION_API_KEY needs CLASSIFICATION_BASE_URL');
+    }
+    return undefined;
+  }
+  const rateRaw = text(env, 'CLASSIFICATION_RECOGNITIONS_PER_MINUTE') ?? '30';
+  const recognitionsPerMinute = Number(rateRaw);
+  if (!Number.isInteger(recognitionsPerMinute) || recognitionsPerMinute < 1) {
+    throw new ServerConfigError(
+      'CLASSIFICATION_RECOGNITIONS_PER_MINUTE must be a whole number above 0',
+    );
+  }
+  return {
+    baseUrl: httpUrl('CLASSIFICATION_BASE_URL', base),
+    ...(apiKey !== undefined && secretKey !== undefined && { credentials: { apiKey, secretKey } }),
+    recognitionsPerMinute,
+  };
+}

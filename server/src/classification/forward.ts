@@ -1,0 +1,134 @@
+import { once } from 'node:events';
+import http, { type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
+import https from 'node:https';
+import type { Readable } from 'node:stream';
+
+/** A forwarding that failed before any answer went out, with the status to answer. */
+export class ForwardError extends Error {
+  override name = 'ForwardError';
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * The body of `inbound` as it arrives, refused with 413 past `limit` bytes and with 408 when
+ * nothing arrives for `idleMs`. `kept`, when given, collects the chunks for a second sending.
+ */
+export async function* limitedBody(
+  inbound: Readable,
+  limit: number,
+  idleMs: number,
+  kept?: Buffer[],
+): AsyncGenerator<Buffer> {
+  const iterator = (inbound as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
+  let size = 0;
+  let timer: NodeJS.Timeout | undefined;
+  // The connection stays open on a stall, so the client can still read why it was refused.
+  const stalled = () =>
+    new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(
+        () => reject(new ForwardError(408, 'The request body stopped arriving')),
+        idleMs,
+      );
+    });
+  try {
+    for (;;) {
+      const next = await Promise.race([iterator.next(), stalled()]);
+      clearTimeout(timer);
+      if (next.done) return;
+      size += next.value.length;
+      if (size > limit) {
+        throw new ForwardError(413, `The request body is larger than ${limit} bytes`);
+      }
+      kept?.push(next.value);
+      yield next.value;
+    }
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Sends `body` to `target` as it comes and resolves with the answer's head as soon as it
+ * arrives. The connection may be silent for at most `idleMs` at any point, the answer's body
+ * included; past that the answer fails, with 504 while nothing has been answered yet.
+ */
+export function exchange(
+  target: URL,
+  method: string,
+  headers: OutgoingHttpHeaders,
+  body: AsyncIterable<Buffer> | undefined,
+  idleMs: number,
+): Promise<IncomingMessage> {
+  return new Promise((resolvePromise, reject) => {
+    const client = target.protocol === 'https:' ? https : http;
+    const upstream = client.request(target, { method, headers, timeout: idleMs });
+    let answered = false;
+    const fail = (error: unknown) => {
+      upstream.destroy();
+      if (answered) return;
+      answered = true;
+      reject(
+        error instanceof ForwardError
+          ? error
+          : new ForwardError(502, 'The classification service cannot be reached'),
+      );
+    };
+    upstream.on('timeout', () =>
+      fail(new ForwardError(504, 'The classification service did not answer in time')),
+    );
+    upstream.on('error', fail);
+    upstream.once('response', (response) => {
+      if (answered) return;
+      answered = true;
+      resolvePromise(response);
+    });
+    if (!body) {
+      upstream.end();
+      return;
+    }
+    void (async () => {
+      for await (const chunk of body) {
+        if (!upstream.write(chunk)) await once(upstream, 'drain');
+      }
+      upstream.end();
+    })().catch(fail);
+  });
+}
+
+/**
+ * The first bytes of `answer`, up to about `max`, and the whole answer again as a stream:
+ * enough to tell a short error object from a result without holding back a long answer.
+ */
+export async function peek(
+  answer: IncomingMessage,
+  max: number,
+): Promise<{ head: Buffer; complete: boolean; stream: AsyncIterable<Buffer> }> {
+  const iterator = (answer as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let complete = false;
+  while (size < max) {
+    const next = await iterator.next();
+    if (next.done) {
+      complete = true;
+      break;
+    }
+    chunks.push(next.value);
+    size += next.value.length;
+  }
+  async function* stream(): AsyncGenerator<Buffer> {
+    yield* chunks;
+    if (complete) return;
+    for (;;) {
+      const next = await iterator.next();
+      if (next.done) return;
+      yield next.value;
+    }
+  }
+  return { head: Buffer.concat(chunks), complete, stream: stream() };
+}

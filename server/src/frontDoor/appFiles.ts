@@ -1,0 +1,91 @@
+import { stat } from 'node:fs/promises';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import compress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { appContentSecurityPolicy } from './contentSecurityPolicy';
+
+export interface AppFilesOptions {
+  /** The folder of the built app. */
+  readonly root: string;
+  /** Origins the app connects to besides the one it is served from. */
+  readonly connectOrigins: readonly string[];
+}
+
+/**
+ * The build's content-hashed files: a change of content is a change of name, so a browser may
+ * keep them for good. They sit directly in assets/; the pictures in assets/images/ keep their
+ * names from one build to the next and are not among them.
+ */
+const HASHED = /^assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
+
+const FOREVER = 'public, max-age=31536000, immutable';
+/** Everything else, the page, the service worker and its manifest above all, is asked again. */
+const REVALIDATE = 'no-cache';
+
+/**
+ * Serves the built app: compressed, hashed files cached for good, the page with a
+ * Content-Security-Policy, and the page itself for any other address a browser navigates to,
+ * as a single-page app needs. Source maps stay build artefacts and are never served.
+ */
+export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (app, options) => {
+  const root = resolve(options.root);
+  const policy = appContentSecurityPolicy(options.connectOrigins);
+
+  await app.register(compress, { global: true, encodings: ['br', 'gzip'] });
+  await app.register(fastifyStatic, {
+    root,
+    serve: false,
+    cacheControl: false,
+    dotfiles: 'ignore',
+    setHeaders: (reply: FastifyReply, path: string) => {
+      const relative = path
+        .slice(root.length + 1)
+        .split(sep)
+        .join('/');
+      reply.header('cache-control', HASHED.test(relative) ? FOREVER : REVALIDATE);
+      reply.header('x-content-type-options', 'nosniff');
+      if (extname(path) === '.html') {
+        reply.header('content-security-policy', policy);
+        reply.header('referrer-policy', 'no-referrer');
+      }
+    },
+  });
+
+  /** The file under the root that `pathname` names, or undefined when there is none. */
+  async function fileOf(pathname: string): Promise<string | undefined> {
+    const file = normalize(join(root, pathname));
+    if (file !== root && !file.startsWith(root + sep)) return undefined;
+    const info = await stat(file).catch(() => undefined);
+    if (info?.isFile()) return file.slice(root.length + 1);
+    if (!info?.isDirectory()) return undefined;
+    const index = join(file, 'index.html');
+    return (await stat(index).catch(() => undefined))?.isFile()
+      ? index.slice(root.length + 1)
+      : undefined;
+  }
+
+  app.get(
+    '/*',
+    // Loading the app takes dozens of files; the limit is for what costs the backend work.
+    { config: { rateLimit: false } },
+    async (request, reply) => {
+      let pathname: string;
+      try {
+        pathname = decodeURIComponent(request.url.split('?')[0]!);
+      } catch {
+        return reply.callNotFound();
+      }
+      if (pathname.endsWith('.map') || pathname.split('/').some((part) => part.startsWith('.'))) {
+        return reply.callNotFound();
+      }
+      const file = await fileOf(pathname);
+      if (file !== undefined) return reply.sendFile(file);
+      // A navigation to an address of the app; a missing script or picture stays missing.
+      const navigation =
+        extname(pathname) === '' && /text\/html/.test(request.headers.accept ?? '');
+      if (navigation && (await fileOf('/index.html'))) return reply.sendFile('index.html');
+      return reply.callNotFound();
+    },
+  );
+};

@@ -1,0 +1,314 @@
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  classificationSandbox,
+  setClassificationSwitches,
+} from '../../sandbox/test/classificationSandbox';
+import { CLASSIFICATION_PREFIX } from '../src/app';
+import {
+  CLASSIFY_BODY_LIMIT,
+  classificationRoutes,
+} from '../src/classification/classificationRoutes';
+import { BACKENDS, startHarness, type Harness } from './helper';
+
+const [sqlite] = BACKENDS;
+
+const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const randomKey = (length: number) =>
+  [...randomBytes(length)].map((byte) => ALPHANUMERIC[byte % ALPHANUMERIC.length]).join('');
+
+const PLANT = '/rest/2.0/image-classify/v1/plant';
+/** A tiny JPEG: the stand-in reads its bytes, not its picture. */
+const JPEG = Buffer.from(
+  '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==',
+  'base64',
+);
+const FORM = `image=${encodeURIComponent(JPEG.toString('base64'))}&top_num=3&baike_num=3`;
+const FORM_TYPE = { 'content-type': 'application/x-www-form-urlencoded' };
+
+/** The token request as the app makes it; in the server-held mode it carries no credentials. */
+const tokenPath = (apiKey = '', secretKey = '') =>
+  `/oauth/2.0/token?grant_type=client_credentials&client_id=${apiKey}&client_secret=${secretKey}`;
+
+async function json(response: Response): Promise<Record<string, unknown>> {
+  return (await response.json()) as Record<string, unknown>;
+}
+
+interface StandInRequest {
+  readonly route: string;
+  readonly tokenNumber: number | null;
+  readonly status: number | null;
+}
+
+async function standInRequests(standIn: FastifyInstance): Promise<StandInRequest[]> {
+  const response = await standIn.inject({ url: '/__sandbox/classification/requests' });
+  return (response.json() as { requests: StandInRequest[] }).requests;
+}
+
+describe('the forwarding route with the secret on the server', () => {
+  const apiKey = randomKey(24);
+  const secretKey = randomKey(32);
+  let standIn: FastifyInstance;
+  let standInUrl: string;
+  let h: Harness;
+  let base: string;
+
+  async function start(env: Record<string, string> = {}) {
+    await h?.close();
+    h = await startHarness(sqlite!, {
+      CLASSIFICATION_BASE_URL: standInUrl,
+      CLASSIFICATION_API_KEY: apiKey,
+      CLASSIFICATION_SECRET_KEY: secretKey,
+      ...env,
+    });
+    base = `${h.serverUrl}${CLASSIFICATION_PREFIX}`;
+  }
+
+  const appToken = async () => {
+    const response = await fetch(base + tokenPath(), { method: 'POST' });
+    expect(response.status).toBe(200);
+    return (await json(response)).access_token as string;
+  };
+  const classify = (token: string, url = base) =>
+    fetch(`${url}${PLANT}?access_token=${encodeURIComponent(token)}`, {
+      method: 'POST',
+      headers: FORM_TYPE,
+      body: FORM,
+    });
+
+  beforeEach(async () => {
+    standIn = await classificationSandbox(apiKey, secretKey);
+    standInUrl = await standIn.listen({ host: '127.0.0.1', port: 0 });
+    await start();
+  });
+  afterEach(async () => {
+    await h.close();
+    await standIn.close();
+  });
+
+  it('answers tokens of its own, swaps them for one real token and keeps the secret to itself', async () => {
+    const first = await appToken();
+    const second = await appToken();
+    expect(first).not.toBe(second);
+    for (const token of [first, second]) {
+      const answer = await json(await classify(token));
+      expect(answer.result).toEqual(expect.any(Array));
+    }
+    // The app's token means nothing to the service itself.
+    expect(await json(await classify(first, standInUrl))).toMatchObject({ error_code: 110 });
+    // One real token, asked for once and used for both classifications.
+    const requests = await standInRequests(standIn);
+    expect(requests.map((r) => r.route)).toEqual(['token', 'plant', 'plant', 'plant']);
+    expect(requests[1]!.tokenNumber).toBe(requests[0]!.tokenNumber);
+    expect(requests[2]!.tokenNumber).toBe(requests[0]!.tokenNumber);
+    const logged = h.log.join('\n');
+    expect(logged).not.toContain(secretKey);
+    expect(logged).not.toContain(first);
+  });
+
+  it.each([
+    ['a made-up token', () => 'not.a.token', 110],
+    ['a token signed with another key', async () => `${(await appToken()).slice(0, -4)}AAAA`, 110],
+    [
+      'an expired token',
+      async () => {
+        const token = await appToken();
+        h.clock += 301_000;
+        return token;
+      },
+      111,
+    ],
+  ])('refuses %s as the service would, asking the service nothing', async (_case, token, code) => {
+    const answer = await json(await classify(await token()));
+    expect(answer).toMatchObject({ error_code: code });
+    expect(await standInRequests(standIn)).toEqual([]);
+  });
+
+  it('asks for a new real token once when the service no longer accepts its own', async () => {
+    const token = await appToken();
+    await classify(token);
+    // The stand-in forgets every token it issued, as a service that revoked them.
+    await standIn.inject({ method: 'POST', url: '/__sandbox/classification/reset' });
+    expect((await json(await classify(token))).result).toEqual(expect.any(Array));
+    const [refused, renewal, accepted] = await standInRequests(standIn);
+    expect([refused!.route, renewal!.route, accepted!.route]).toEqual(['plant', 'token', 'plant']);
+    expect(refused!.tokenNumber).toBeNull();
+    expect(accepted!.tokenNumber).toBe(renewal!.tokenNumber);
+
+    // A service that refuses every token is asked once more, then its answer passed on.
+    await standIn.inject({ method: 'POST', url: '/__sandbox/classification/reset' });
+    await setClassificationSwitches(standIn, { expireTokens: true });
+    expect(await json(await classify(token))).toMatchObject({ error_code: 111 });
+    expect((await standInRequests(standIn)).map((r) => r.route)).toEqual([
+      'plant',
+      'token',
+      'plant',
+    ]);
+  });
+
+  it('lets one client start only so many recognitions a minute', async () => {
+    await start({ CLASSIFICATION_RECOGNITIONS_PER_MINUTE: '2' });
+    await appToken();
+    await appToken();
+    const refused = await fetch(base + tokenPath(), { method: 'POST' });
+    expect(refused.status).toBe(429);
+  });
+
+  it('answers 502 when its own credentials are refused, naming neither them nor the address', async () => {
+    await start({ CLASSIFICATION_SECRET_KEY: randomKey(32) });
+    const response = await classify(await appToken());
+    expect(response.status).toBe(502);
+    const text = await response.text();
+    expect(text).toContain('refused');
+    expect(text).not.toContain(apiKey);
+  });
+});
+
+/** A service of our own that answers as each test scripts it. */
+async function scriptedService(
+  handle: (request: IncomingMessage, response: ServerResponse) => void,
+): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer(handle);
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise((done) => server.close(() => done()));
+    },
+  };
+}
+
+describe('the forwarding route passing requests on', () => {
+  let app: FastifyInstance;
+  let url: string;
+  const closing: (() => Promise<void>)[] = [];
+
+  async function forwardTo(target: string, idleTimeoutMs = 30_000) {
+    app = Fastify();
+    await app.register(classificationRoutes, {
+      prefix: CLASSIFICATION_PREFIX,
+      config: { baseUrl: target, recognitionsPerMinute: 10 },
+      now: Date.now,
+      idleTimeoutMs,
+    });
+    url = `${await app.listen({ host: '127.0.0.1', port: 0 })}${CLASSIFICATION_PREFIX}`;
+  }
+
+  afterEach(async () => {
+    await app?.close();
+    await Promise.all(closing.splice(0).map((close) => close()));
+  });
+
+  it("passes the app's own credentials and form to the service and its answers back", async () => {
+    const apiKey = randomKey(24);
+    const secretKey = randomKey(32);
+    const standIn = await classificationSandbox(apiKey, secretKey);
+    closing.push(() => standIn.close());
+    await forwardTo(await standIn.listen({ host: '127.0.0.1', port: 0 }));
+    const token = await json(await fetch(url + tokenPath(apiKey, secretKey), { method: 'POST' }));
+    expect(token.expires_in).toEqual(expect.any(Number));
+    const answer = await fetch(`${url}${PLANT}?access_token=${token.access_token as string}`, {
+      method: 'POST',
+      headers: FORM_TYPE,
+      body: FORM,
+    });
+    expect((await json(answer)).result).toEqual(expect.any(Array));
+    const refused = await fetch(url + tokenPath(apiKey, randomKey(32)), { method: 'POST' });
+    expect(refused.status).toBe(401);
+    expect(await json(refused)).toMatchObject({ error: 'invalid_client' });
+  });
+
+  it('passes a slow answer on as it comes', async () => {
+    let finish: () => void = () => undefined;
+    const service = await scriptedService((_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.write(`{"log_id":1,"result":[${'{"name":"x","score":0.5},'.repeat(40)}`);
+      finish = () => response.end('{"name":"y","score":0.1}]}');
+    });
+    closing.push(service.close);
+    await forwardTo(service.url);
+    const response = await fetch(`${url}${PLANT}?access_token=t`, {
+      method: 'POST',
+      headers: FORM_TYPE,
+      body: FORM,
+    });
+    const reader = response.body!.getReader();
+    const part = await reader.read();
+    expect(new TextDecoder().decode(part.value)).toContain('"log_id":1');
+    finish();
+    let rest = '';
+    for (let next = await reader.read(); !next.done; next = await reader.read()) {
+      rest += new TextDecoder().decode(next.value);
+    }
+    expect(rest).toContain('"y"');
+  });
+
+  it('refuses a too-large body before reading it whole, whether its size is declared or not', async () => {
+    let received = 0;
+    const service = await scriptedService((request, response) => {
+      request.on('data', (chunk: Buffer) => (received += chunk.length));
+      request.on('end', () => response.end('{}'));
+    });
+    closing.push(service.close);
+    await forwardTo(service.url);
+
+    const declared = await fetch(`${url}${PLANT}?access_token=t`, {
+      method: 'POST',
+      headers: { ...FORM_TYPE, 'content-length': String(CLASSIFY_BODY_LIMIT + 1) },
+      body: 'x'.repeat(CLASSIFY_BODY_LIMIT + 1),
+    });
+    expect(declared.status).toBe(413);
+    expect(received).toBe(0);
+
+    // Sent in chunks without a length: cut off at the limit.
+    const status = await new Promise<number>((resolveStatus, reject) => {
+      const request = http.request(`${url}${PLANT}?access_token=t`, {
+        method: 'POST',
+        headers: FORM_TYPE,
+      });
+      request.on('response', (response) => resolveStatus(response.statusCode!));
+      request.on('error', reject);
+      const chunk = Buffer.alloc(64 * 1024, 'x');
+      let sent = 0;
+      const more = () => {
+        while (sent < CLASSIFY_BODY_LIMIT * 2) {
+          sent += chunk.length;
+          if (!request.write(chunk)) return void request.once('drain', more);
+        }
+        request.end();
+      };
+      more();
+    });
+    expect(status).toBe(413);
+    expect(received).toBeLessThanOrEqual(CLASSIFY_BODY_LIMIT);
+  });
+
+  it.each([
+    ['is down', 502],
+    ['does not answer in time', 504],
+  ])('answers a clear status when the service %s', async (_case, status) => {
+    if (status === 502) {
+      const gone = await scriptedService(() => undefined);
+      await gone.close();
+      await forwardTo(gone.url);
+    } else {
+      const silent = await scriptedService(() => undefined);
+      closing.push(silent.close);
+      await forwardTo(silent.url, 200);
+    }
+    const response = await fetch(`${url}${PLANT}?access_token=t`, {
+      method: 'POST',
+      headers: FORM_TYPE,
+      body: FORM,
+    });
+    expect(response.status).toBe(status);
+    expect(await json(response)).toEqual({ error: expect.any(String) });
+  });
+});
