@@ -20,7 +20,8 @@ export default defineConfig({
   // Ionic's components come as one chunk, and the whole app is needed at the first screen.
   build: {
     target: 'es2022',
-    sourcemap: true,
+    // Source maps stay build artefacts: no browser is pointed at them and the backend serves none.
+    sourcemap: 'hidden',
     chunkSizeWarningLimit: 1600,
     rolldownOptions: {
       output: {

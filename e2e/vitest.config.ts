@@ -8,6 +8,7 @@ export default defineConfig({
     include: ['tests/**/*.e2e.ts'],
     environment: 'node',
     globalSetup: ['harness/global-setup.ts'],
+    setupFiles: ['harness/csp-check.ts'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
     // Each file gets its own browser; the stack is shared and stateless between tests.

@@ -1,7 +1,7 @@
 /**
  * Starts everything the app needs on this machine: the classification and WeChat stand-ins,
- * the account backend, a build of the app pointed at them, and a static server for that build.
- * `npm start` and the end-to-end tests both use it.
+ * the account backend, and a build of the app pointed at them, which the backend serves as it
+ * would in production. `npm start` and the end-to-end tests both use it.
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -9,18 +9,16 @@ import { mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../server/src/app';
+import { buildServer, CLASSIFICATION_PREFIX } from '../server/src/app';
 import { readServerConfig } from '../server/src/config';
 import { buildSandbox } from '../sandbox/src/app';
 import { readSandboxConfig } from '../sandbox/src/config';
-import { createStaticServer } from './static-server';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
 export interface StackOptions {
   readonly host?: string;
-  /** 0 picks a free port. */
-  readonly appPort?: number;
+  /** The account backend's port, which serves the app too; 0 picks a free port. */
   readonly serverPort?: number;
   readonly sandboxPort?: number;
   /** Where the app build goes. */
@@ -32,8 +30,15 @@ export interface StackOptions {
   /** Extra environment for the backend and the stand-ins. */
   readonly serviceEnv?: Readonly<Record<string, string>>;
   readonly log?: (line: string) => void;
-  /** The real classification service instead of the stand-in, reached through the app's origin. */
+  /** The real classification service instead of the stand-in, reached through the backend. */
   readonly realClassification?: RealClassification;
+  /**
+   * Who holds the classification keys: the backend (the default; the app gets tokens of the
+   * backend's own) or the app, which then asks the service for tokens itself: the stand-in
+   * directly, the real service through the backend's forwarding route (it sends no CORS
+   * headers).
+   */
+  readonly classificationKeys?: 'backend' | 'app';
 }
 
 export interface RealClassification {
@@ -42,14 +47,16 @@ export interface RealClassification {
   readonly secretKey: string;
 }
 
-const FORWARD_PREFIX = '/classification';
-
 export interface Stack {
+  /** The app's address: the account backend's, as a browser names it. */
   readonly appUrl: string;
+  /** The account backend's base URL, as the app names it. */
   readonly serverUrl: string;
   readonly sandboxUrl: string;
   /** The settings the app was built with. */
   readonly appEnv: Readonly<Record<string, string>>;
+  /** The stand-in's key pair of this run (also when the app was not given it). */
+  readonly classificationKeys: { readonly apiKey: string; readonly secretKey: string };
   stop(): Promise<void>;
 }
 
@@ -110,12 +117,10 @@ function buildApp(outDir: string, env: Readonly<Record<string, string>>): Promis
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? (() => undefined);
-  const appPort = options.appPort ?? 0;
-  await ensureFree(host, appPort, 'APP_PORT');
   await ensureFree(host, options.serverPort ?? 0, 'SERVER_PORT');
   await ensureFree(host, options.sandboxPort ?? 0, 'SANDBOX_PORT');
 
-  // Fresh credentials each run: the stand-ins accept exactly the ones this build carries.
+  // Fresh credentials each run: the stand-ins accept exactly the ones this run hands out.
   const credentials = {
     baiduApiKey: randomAlphanumeric(24),
     baiduSecretKey: randomAlphanumeric(32),
@@ -142,6 +147,17 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const sandboxUrl = await listen(sandbox, host, options.sandboxPort ?? 0);
     log(`sandbox stand-ins on ${sandboxUrl}`);
 
+    const real = options.realClassification;
+    const keysInApp = options.classificationKeys === 'app';
+    const service = real ?? {
+      baseUrl: sandboxUrl,
+      apiKey: credentials.baiduApiKey,
+      secretKey: credentials.baiduSecretKey,
+    };
+    // The stand-in answers browsers itself; the real service needs the backend in between.
+    const appCallsServiceDirectly = keysInApp && !real;
+    const outDir = options.outDir ?? resolve(ROOT, 'app/dist');
+    mkdirSync(outDir, { recursive: true });
     const serverEnv = {
       ...process.env,
       ...options.serviceEnv,
@@ -152,31 +168,36 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       WECHAT_APP_SECRET: credentials.wechatAppSecret,
       WECHAT_API_BASE_URL: `${sandboxUrl}/wechat`,
     };
-    const server = await buildServer(readServerConfig(serverEnv));
-    started.push(server);
-    const serverUrl = await listen(server, host, options.serverPort ?? 0);
-    log(`account backend on ${serverUrl}`);
-
-    // The static server listens before the build, so the build can name the app's own origin.
-    const real = options.realClassification;
-    const outDir = options.outDir ?? resolve(ROOT, 'app/dist');
-    const web = createStaticServer(
-      outDir,
-      real && { prefix: FORWARD_PREFIX, target: real.baseUrl.replace(/\/+$/, '') },
-    );
-    started.push({ close: () => new Promise((done) => web.close(done)) });
-    await new Promise<void>((resolvePromise, reject) => {
-      web.once('error', reject);
-      web.listen(appPort, host, () => resolvePromise());
+    const config = readServerConfig(serverEnv);
+    const server = await buildServer({
+      ...config,
+      // The backend starts before the build, so the build can name its address.
+      appFiles: {
+        root: outDir,
+        connectOrigins: appCallsServiceDirectly ? [sandboxUrl] : [],
+      },
+      classification: {
+        baseUrl: service.baseUrl.replace(/\/+$/, ''),
+        ...(!keysInApp && {
+          credentials: { apiKey: service.apiKey, secretKey: service.secretKey },
+        }),
+        recognitionsPerMinute: config.classification?.recognitionsPerMinute ?? 30,
+      },
     });
-    const address = web.address();
-    if (!address || typeof address === 'string') throw new Error('No address after listen');
-    const appUrl = `http://${host === '127.0.0.1' ? 'localhost' : host}:${address.port}/`;
+    started.push(server);
+    const listened = new URL(await listen(server, host, options.serverPort ?? 0));
+    // localhost is a secure context, which the origin-private file system needs.
+    const serverUrl = `http://${host === '127.0.0.1' ? 'localhost' : host}:${listened.port}`;
+    const appUrl = `${serverUrl}/`;
+    log(`account backend, serving the app, on ${serverUrl}`);
 
     const appEnv: Record<string, string> = {
-      VITE_BAIDU_AI_BASE_URL: real ? new URL(FORWARD_PREFIX, appUrl).href : sandboxUrl,
-      VITE_BAIDU_AI_API_KEY: real?.apiKey ?? credentials.baiduApiKey,
-      VITE_BAIDU_AI_SECRET_KEY: real?.secretKey ?? credentials.baiduSecretKey,
+      VITE_BAIDU_AI_BASE_URL: appCallsServiceDirectly
+        ? sandboxUrl
+        : `${serverUrl}${CLASSIFICATION_PREFIX}`,
+      // Set even when empty: an empty value here wins over one in app/.env.local.
+      VITE_BAIDU_AI_API_KEY: keysInApp ? service.apiKey : '',
+      VITE_BAIDU_AI_SECRET_KEY: keysInApp ? service.secretKey : '',
       VITE_ACCOUNT_BASE_URL: serverUrl,
       VITE_WECHAT_APP_ID: credentials.wechatAppId,
       VITE_WEB_PAGES_BASE_URL: serverUrl,
@@ -185,7 +206,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       VITE_WECHAT_SANDBOX_URL: `${sandboxUrl}/wechat`,
       ...options.appEnv,
     };
-    log(real ? 'building the app for the real classification service…' : 'building the app…');
+    log(
+      `building the app for ${real ? 'the real classification service' : 'the stand-ins'}, ` +
+        `with the classification keys in the ${keysInApp ? 'app' : 'backend only'}…`,
+    );
     await buildApp(outDir, appEnv);
 
     return {
@@ -193,6 +217,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       serverUrl,
       sandboxUrl,
       appEnv,
+      classificationKeys: {
+        apiKey: credentials.baiduApiKey,
+        secretKey: credentials.baiduSecretKey,
+      },
       stop: async () => {
         await Promise.allSettled(started.reverse().map((s) => s.close()));
       },

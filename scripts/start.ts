@@ -31,11 +31,21 @@ function realClassification() {
   };
 }
 
+/** Who holds the classification keys: the backend unless CLASSIFICATION_KEYS=app. */
+function classificationKeys(): 'backend' | 'app' {
+  const value = process.env.CLASSIFICATION_KEYS || 'backend';
+  if (value !== 'backend' && value !== 'app') {
+    console.error(`CLASSIFICATION_KEYS must be "backend" or "app", not "${value}".`);
+    process.exit(1);
+  }
+  return value;
+}
+
 try {
   const stack = await startStack({
     realClassification: realClassification(),
+    classificationKeys: classificationKeys(),
     host: process.env.HOST || '127.0.0.1',
-    appPort: port('APP_PORT', 8080),
     serverPort: port('SERVER_PORT', 8081),
     sandboxPort: port('SANDBOX_PORT', 8082),
     log: (line) => console.log(line),

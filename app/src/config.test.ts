@@ -20,7 +20,8 @@ describe('readConfig', () => {
   });
 
   it.each([
-    ['VITE_BAIDU_AI_API_KEY', undefined, 'missing'],
+    ['VITE_BAIDU_AI_API_KEY', undefined, 'missing while VITE_BAIDU_AI_SECRET_KEY is set'],
+    ['VITE_BAIDU_AI_SECRET_KEY', ' ', 'missing while VITE_BAIDU_AI_API_KEY is set'],
     ['VITE_BAIDU_AI_API_KEY', 'A'.repeat(23), '24 letters and digits'],
     ['VITE_BAIDU_AI_API_KEY', 'A'.repeat(23) + '-', '24 letters and digits'],
     ['VITE_BAIDU_AI_SECRET_KEY', 'b'.repeat(33), '32 letters and digits'],
@@ -33,6 +34,15 @@ describe('readConfig', () => {
     const read = () => readConfig({ ...good, [name]: value });
     expect(read).toThrow(ConfigError);
     expect(read).toThrow(new RegExp(`${name}.*${problem}`));
+  });
+
+  it('reads a build without the classification keys as one whose backend holds them', () => {
+    const config = readConfig({
+      ...good,
+      VITE_BAIDU_AI_API_KEY: undefined,
+      VITE_BAIDU_AI_SECRET_KEY: '',
+    });
+    expect([config.baiduAiApiKey, config.baiduAiSecretKey]).toEqual(['', '']);
   });
 
   it('never puts a secret value into its message', () => {

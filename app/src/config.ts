@@ -4,11 +4,17 @@
  * later inside a request.
  */
 export interface AppConfig {
-  /** Base URL of the image-classification service. */
+  /**
+   * Base URL of the image-classification service, or of the account backend's forwarding route
+   * to it.
+   */
   readonly baiduAiBaseUrl: string;
-  /** Classification API key: 24 letters and digits. */
+  /**
+   * Classification API key: 24 letters and digits; empty in a build whose backend holds the
+   * service account, which then answers the token request with a token of its own.
+   */
   readonly baiduAiApiKey: string;
-  /** Classification secret key: 32 letters and digits. */
+  /** Classification secret key: 32 letters and digits; empty exactly when the API key is. */
   readonly baiduAiSecretKey: string;
   /** Base URL of the account backend. */
   readonly accountBaseUrl: string;
@@ -75,6 +81,36 @@ function email(env: ConfigSource, name: string): string {
   return value;
 }
 
+const isUnset = (value: string | boolean | undefined) =>
+  value === undefined || (typeof value === 'string' && value.trim() === '');
+
+/**
+ * The classification key pair, or two empty keys for a build without them (its backend holds
+ * the service account). One key without the other is a mistake, not a choice.
+ */
+function classificationCredentials(env: ConfigSource): {
+  baiduAiApiKey: string;
+  baiduAiSecretKey: string;
+} {
+  const apiKeyUnset = isUnset(env.VITE_BAIDU_AI_API_KEY);
+  if (apiKeyUnset && isUnset(env.VITE_BAIDU_AI_SECRET_KEY)) {
+    return { baiduAiApiKey: '', baiduAiSecretKey: '' };
+  }
+  const [unset, other] = apiKeyUnset
+    ? ['VITE_BAIDU_AI_API_KEY', 'VITE_BAIDU_AI_SECRET_KEY']
+    : ['VITE_BAIDU_AI_SECRET_KEY', 'VITE_BAIDU_AI_API_KEY'];
+  if (isUnset(env[unset])) {
+    throw new ConfigError(
+      unset,
+      `is missing while ${other} is set: set both, or neither when the account backend holds the classification keys`,
+    );
+  }
+  return {
+    baiduAiApiKey: alphanumeric(env, 'VITE_BAIDU_AI_API_KEY', 24),
+    baiduAiSecretKey: alphanumeric(env, 'VITE_BAIDU_AI_SECRET_KEY', 32),
+  };
+}
+
 /** Reads and checks every setting; throws a {@link ConfigError} for the first bad one. */
 export function readConfig(env: ConfigSource): AppConfig {
   const bridge = env.VITE_WECHAT_BRIDGE ?? 'none';
@@ -85,10 +121,10 @@ export function readConfig(env: ConfigSource): AppConfig {
   if (!/^[A-Za-z0-9_]{1,64}$/.test(wechatAppId)) {
     throw new ConfigError('VITE_WECHAT_APP_ID', 'must be letters, digits and underscores');
   }
+  const credentials = classificationCredentials(env);
   return {
     baiduAiBaseUrl: url(env, 'VITE_BAIDU_AI_BASE_URL'),
-    baiduAiApiKey: alphanumeric(env, 'VITE_BAIDU_AI_API_KEY', 24),
-    baiduAiSecretKey: alphanumeric(env, 'VITE_BAIDU_AI_SECRET_KEY', 32),
+    ...credentials,
     accountBaseUrl: url(env, 'VITE_ACCOUNT_BASE_URL'),
     wechatAppId,
     webPagesBaseUrl: url(env, 'VITE_WEB_PAGES_BASE_URL'),
@@ -101,9 +137,27 @@ export function readConfig(env: ConfigSource): AppConfig {
 
 let current: AppConfig | undefined;
 
+/**
+ * The build's settings, each read by its own name: the bundler puts into the bundle exactly
+ * the values named here, never the rest of the build environment.
+ */
+function buildSettings(): ConfigSource {
+  return {
+    VITE_BAIDU_AI_BASE_URL: import.meta.env.VITE_BAIDU_AI_BASE_URL,
+    VITE_BAIDU_AI_API_KEY: import.meta.env.VITE_BAIDU_AI_API_KEY,
+    VITE_BAIDU_AI_SECRET_KEY: import.meta.env.VITE_BAIDU_AI_SECRET_KEY,
+    VITE_ACCOUNT_BASE_URL: import.meta.env.VITE_ACCOUNT_BASE_URL,
+    VITE_WECHAT_APP_ID: import.meta.env.VITE_WECHAT_APP_ID,
+    VITE_WEB_PAGES_BASE_URL: import.meta.env.VITE_WEB_PAGES_BASE_URL,
+    VITE_SERVICE_EMAIL: import.meta.env.VITE_SERVICE_EMAIL,
+    VITE_WECHAT_BRIDGE: import.meta.env.VITE_WECHAT_BRIDGE,
+    VITE_WECHAT_SANDBOX_URL: import.meta.env.VITE_WECHAT_SANDBOX_URL,
+  };
+}
+
 /** The checked settings of this build; read on first use. */
 export function appConfig(): AppConfig {
-  current ??= readConfig(import.meta.env);
+  current ??= readConfig(buildSettings());
   return current;
 }
 

@@ -1,5 +1,5 @@
-import { existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 /** Chromium from CHROMIUM_PATH, else the one on PATH. */
@@ -56,6 +56,28 @@ export interface PhonePage {
   readonly errors: string[];
 }
 
+/**
+ * The Content-Security-Policy violations of this test file's pages not yet seen by the check
+ * that runs after each test (harness/csp-check.ts).
+ */
+export const cspViolations: string[] = [];
+
+/** Tells the harness of every Content-Security-Policy violation of the context's pages. */
+async function reportCspViolations(context: BrowserContext): Promise<void> {
+  await context.exposeBinding('__reportCspViolation', ({ page }, text: string) => {
+    cspViolations.push(`${page.url()}: ${text}`);
+  });
+  await context.addInitScript(() => {
+    // Framed pages are other sites, under policies of their own.
+    if (window !== window.top) return;
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { __reportCspViolation(text: string): void })
+        .__reportCspViolation;
+      report(`${event.effectiveDirective} refused ${event.blockedURI}`);
+    });
+  });
+}
+
 /** A fresh phone-sized context (empty storage) with one page. */
 export async function openPhone(
   browser: Browser,
@@ -67,10 +89,16 @@ export async function openPhone(
     timezoneId: 'Asia/Shanghai',
     permissions: options.permissions ?? [],
   });
+  await reportCspViolations(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
+    if (message.type() !== 'error') return;
+    errors.push(message.text());
+    // Also what a worker's policy refuses, which no page event reports.
+    if (message.text().includes('Content Security Policy')) {
+      cspViolations.push(`${page.url()}: ${message.text()}`);
+    }
   });
   page.on('pageerror', (error) => errors.push(error.message));
   return { context, page, errors };

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,9 +12,14 @@ let workDir: string | undefined;
 /** Starts one stack on free ports for the whole run and hands its addresses to the tests. */
 export async function setup(project: TestProject): Promise<void> {
   workDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
+  const unreadSetting = {
+    name: 'VITE_DEPLOY_NOTE',
+    value: `unread-${randomBytes(8).toString('hex')}`,
+  };
   stack = await startStack({
     outDir: join(workDir, 'app'),
     dataDir: join(workDir, 'data'),
+    appEnv: { [unreadSetting.name]: unreadSetting.value },
     // The tests read what they need from the pages; request logs would only bury failures.
     serviceEnv: { SERVER_LOG_LEVEL: 'warn' },
   });
@@ -22,6 +28,8 @@ export async function setup(project: TestProject): Promise<void> {
     serverUrl: stack.serverUrl,
     sandboxUrl: stack.sandboxUrl,
     appEnv: stack.appEnv,
+    classificationKeys: stack.classificationKeys,
+    unreadSetting,
     workDir,
   };
   project.provide('stack', info);

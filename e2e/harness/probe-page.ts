@@ -1,9 +1,9 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import Fastify from 'fastify';
 import { build } from 'vite';
-import { createStaticServer } from '../../scripts/static-server';
+import { appFiles } from '../../server/src/frontDoor/appFiles';
 
 const APP = resolve(import.meta.dirname, '../../app');
 
@@ -38,14 +38,19 @@ export interface ServedFolder {
   close(): Promise<void>;
 }
 
-/** Serves `root` on a free port of localhost. */
-export async function serveFolder(root: string): Promise<ServedFolder> {
-  const server: Server = createStaticServer(root);
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const address = server.address();
-  if (!address || typeof address === 'string') throw new Error('No address after listen');
+/**
+ * Serves `root` on a free port of localhost as the backend serves the app, with its headers
+ * and Content-Security-Policy; `connectOrigins` are the services the pages there call.
+ */
+export async function serveFolder(
+  root: string,
+  connectOrigins: readonly string[] = [],
+): Promise<ServedFolder> {
+  const server = Fastify();
+  await server.register(appFiles, { root, connectOrigins });
+  const address = new URL(await server.listen({ host: '127.0.0.1', port: 0 }));
   return {
     url: `http://localhost:${address.port}/`,
-    close: () => new Promise((done) => server.close(() => done())),
+    close: () => server.close(),
   };
 }

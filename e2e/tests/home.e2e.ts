@@ -84,7 +84,7 @@ function cardLines(card: Locator): Promise<string[]> {
 }
 
 describe('the home screen', () => {
-  const { workDir, sandboxUrl } = inject('stack');
+  const { workDir, sandboxUrl, serverUrl } = inject('stack');
   let browser: Browser;
   let refusing: Browser;
   let served: ServedFolder | undefined;
@@ -96,7 +96,7 @@ describe('the home screen', () => {
     const site = join(work, 'site');
     cpSync(join(workDir, 'app'), site, { recursive: true });
     await buildProbePage(SEED_ENTRY, join(site, '__seed'), '/__seed/');
-    served = await serveFolder(site);
+    served = await serveFolder(site, [serverUrl]);
     appUrl = served.url;
     browser = await launchBrowser();
     refusing = await launchBrowser({ allowCamera: false });

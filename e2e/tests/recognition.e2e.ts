@@ -1,18 +1,21 @@
 /**
  * Whole recognitions in Chromium: the fake camera or the album gives the picture, the app's
- * result screen recognises it against the classification stand-in and stores it, and the home
- * screen lists it. The stand-in's test switches hold for every caller, and other test files
+ * result screen recognises it through the backend's forwarding route, which alone holds the
+ * classification keys, against the classification stand-in, stores it, and the home screen
+ * lists it. The stand-in's test switches hold for every caller, and other test files
  * recognise pictures at the same time; so the classification requests of these tests go to a
- * stand-in of their own, started here with the credentials the app was built with.
+ * forwarding route and a stand-in of their own, started here with the keys of the run.
  */
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import {
   classificationSandbox,
   setClassificationSwitches,
 } from '../../sandbox/test/classificationSandbox';
+import { CLASSIFICATION_PREFIX } from '../../server/src/app';
+import { classificationRoutes } from '../../server/src/classification/classificationRoutes';
 import {
   declineBinding,
   firstStartToHome,
@@ -25,26 +28,26 @@ import {
 
 const NO_NETWORK = '无网络信息，请稍后重试';
 
-const { appUrl, sandboxUrl, appEnv, workDir } = inject('stack');
+const { appUrl, serverUrl, classificationKeys, workDir } = inject('stack');
 
 let standIn: FastifyInstance;
-let standInUrl: string;
+let forwarder: FastifyInstance;
+let forwarderUrl: string;
 
 const control = (switches: object) => setClassificationSwitches(standIn, switches);
 
-/** Sends the app's classification requests to this file's own stand-in. */
+/** Sends the app's classification requests to this file's own forwarding route. */
 async function useOwnStandIn(context: BrowserContext): Promise<void> {
-  for (const path of ['/oauth/**', '/rest/**']) {
-    await context.route(`${sandboxUrl}${path}`, async (route) => {
-      const url = route.request().url().replace(sandboxUrl, standInUrl);
-      try {
-        await route.fulfill({ response: await route.fetch({ url }) });
-      } catch {
-        // The stand-in hung up (a test switch), or the page is gone: the request fails.
-        await route.abort('connectionreset').catch(() => undefined);
-      }
-    });
-  }
+  const prefix = `${serverUrl}${CLASSIFICATION_PREFIX}`;
+  await context.route(`${prefix}/**`, async (route) => {
+    const url = route.request().url().replace(prefix, forwarderUrl);
+    try {
+      await route.fulfill({ response: await route.fetch({ url }) });
+    } catch {
+      // The stand-in hung up (a test switch), or the page is gone: the request fails.
+      await route.abort('connectionreset').catch(() => undefined);
+    }
+  });
 }
 
 /** Waits, as long as a recognition may take on a slow machine, for a value to come right. */
@@ -53,8 +56,12 @@ const eventually = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeou
 /** How many classification requests the stand-in has answered since its reset. */
 async function answeredClassifications(): Promise<number> {
   const response = await standIn.inject({ url: '/__sandbox/classification/requests' });
-  const { requests } = response.json() as { requests: { route: string; status: number | null }[] };
-  return requests.filter((r) => r.route !== 'token' && r.status !== null).length;
+  const { requests } = response.json() as {
+    requests: { route: string; status: number | null; tokenNumber: number | null }[];
+  };
+  // A token the stand-in no longer knows is the forwarding route's, which tries again at once.
+  return requests.filter((r) => r.route !== 'token' && r.status !== null && r.tokenNumber !== null)
+    .length;
 }
 
 const screenOf = (page: Page, name: string): Locator => page.locator(`[data-screen="${name}"]`);
@@ -99,11 +106,20 @@ describe('one recognition, end to end', () => {
   let phone: PhonePage;
 
   beforeAll(async () => {
-    standIn = await classificationSandbox(
-      appEnv.VITE_BAIDU_AI_API_KEY!,
-      appEnv.VITE_BAIDU_AI_SECRET_KEY!,
-    );
-    standInUrl = await standIn.listen({ host: '127.0.0.1', port: 0 });
+    const { apiKey, secretKey } = classificationKeys;
+    standIn = await classificationSandbox(apiKey, secretKey);
+    const standInUrl = await standIn.listen({ host: '127.0.0.1', port: 0 });
+    forwarder = Fastify();
+    await forwarder.register(classificationRoutes, {
+      prefix: CLASSIFICATION_PREFIX,
+      config: {
+        baseUrl: standInUrl,
+        credentials: { apiKey, secretKey },
+        recognitionsPerMinute: 1000,
+      },
+      now: Date.now,
+    });
+    forwarderUrl = `${await forwarder.listen({ host: '127.0.0.1', port: 0 })}${CLASSIFICATION_PREFIX}`;
     dir = join(workDir, 'recognition');
     const video = await makeFakeVideo(dir);
     browser = await launchBrowser({ fakeVideo: video.path });
@@ -116,6 +132,7 @@ describe('one recognition, end to end', () => {
 
   afterAll(async () => {
     await browser?.close();
+    await forwarder?.close();
     await standIn?.close();
   });
 
