@@ -6,11 +6,11 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import type * as Axe from 'axe-core';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
   declineBinding,
-  firstStartToHome,
   launchBrowser,
   makeFakeVideo,
   makePicture,
@@ -27,7 +27,28 @@ const AXE_SOURCE = readFileSync(
  * Findings that the app's fixed look makes unavoidable, each as the rule, a selector of the
  * element it is found on, and why it stays.
  */
-const FORCED: readonly { rule: string; target: RegExp; reason: string }[] = [];
+const FORCED: readonly { rule: string; target: RegExp; reason: string }[] = [
+  {
+    rule: 'document-title',
+    target: /^html$/,
+    reason: 'the application title is the empty text',
+  },
+  {
+    rule: 'color-contrast',
+    target: /^\.privacy-panel__link/,
+    reason: 'the consent links are coloured 0xFFFB705E (2.77:1 on white)',
+  },
+  {
+    rule: 'color-contrast',
+    target: /^\.privacy-panel__agree$/,
+    reason: '"同意" is in the primary green 0xFF4CAF50 (2.77:1 on white)',
+  },
+  {
+    rule: 'color-contrast',
+    target: /^\.general-dialog-(cancel|confirm|handle|sub-content)$/,
+    reason: 'the dialog draws its buttons and highlighted line in the accent green 0xFF4CAF50',
+  },
+];
 
 interface Finding {
   readonly rule: string;
@@ -40,7 +61,7 @@ async function axeFindings(page: Page): Promise<Finding[]> {
   // Evaluated rather than added as a script tag, so a content security policy cannot stop it.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: import('axe-core').AxeStatic }).axe;
+    const axe = (window as unknown as { axe: typeof Axe }).axe;
     const results = await axe.run(document, { resultTypes: ['violations'] });
     return results.violations.flatMap((violation) =>
       violation.nodes.map((node) => ({
@@ -54,6 +75,58 @@ async function axeFindings(page: Page): Promise<Finding[]> {
     (finding) =>
       !FORCED.some((forced) => forced.rule === finding.rule && forced.target.test(finding.target)),
   );
+}
+
+/**
+ * The controls on screen whose hit area does not reach 44 × 44 px: for each, a tap at any of
+ * eight points 21 px around its centre must land on it.
+ */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, [role="button"], a[href], ion-button, ion-toggle',
+    );
+    /** The visible part of the nearest ancestor that scrolls. */
+    const clippingBox = (element: Element) => {
+      for (let parent = element.parentElement; parent; parent = parent.parentElement) {
+        if (/auto|scroll/.test(getComputedStyle(parent).overflowY)) {
+          return parent.getBoundingClientRect();
+        }
+      }
+      return { top: 0, bottom: innerHeight };
+    };
+    const small: string[] = [];
+    for (const control of controls) {
+      if (!control.checkVisibility({ visibilityProperty: true })) continue;
+      if (control.closest('[aria-hidden="true"], .ion-page-hidden, ion-button')) continue;
+      const box = control.getBoundingClientRect();
+      const inView =
+        box.width > 0 &&
+        box.top >= 0 &&
+        box.left >= 0 &&
+        box.bottom <= innerHeight &&
+        box.right <= innerWidth;
+      if (!inView) continue;
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      const atCentre = document.elementFromPoint(x, y);
+      // Covered by a dialog or the progress overlay, or scrolled partly out of its list.
+      if (!atCentre || !control.contains(atCentre)) continue;
+      const clip = clippingBox(control);
+      if (y - 21 < clip.top || y + 21 > clip.bottom) continue;
+      const missed = [-21, 0, 21]
+        .flatMap((dx) => [-21, 0, 21].map((dy) => [dx, dy] as const))
+        .filter(([dx, dy]) => {
+          const hit = document.elementFromPoint(x + dx, y + dy);
+          return !hit || !(control === hit || control.contains(hit));
+        });
+      if (missed.length > 0) {
+        const name = control.getAttribute('aria-label') ?? control.textContent?.trim();
+        small.push(`${name} (${Math.round(box.width)}×${Math.round(box.height)})`);
+      }
+    }
+    return small;
+  });
 }
 
 const screenOf = (page: Page, name: string): Locator => page.locator(`[data-screen="${name}"]`);
@@ -100,9 +173,12 @@ describe('accessibility', () => {
   it('finds no violations on any screen', async () => {
     const page = await freshPhone();
     const found: Record<string, Finding[]> = {};
+    const smallOnes: Record<string, string[]> = {};
     const check = async (name: string, screen: Locator) => {
       await settled(page, screen);
       found[name] = await axeFindings(page);
+      const small = await smallTargets(page);
+      if (small.length > 0) smallOnes[name] = small;
     };
 
     await page.goto(appUrl);
@@ -155,7 +231,10 @@ describe('accessibility', () => {
     await screenOf(page, 'HomePage').getByTestId('record-card').waitFor();
     await check('home, with history', screenOf(page, 'HomePage'));
 
+    console.log('FOUND', JSON.stringify(found));
+    console.log('SMALL', JSON.stringify(smallOnes));
     expect(found).toEqual(Object.fromEntries(Object.keys(found).map((name) => [name, []])));
+    expect(smallOnes).toEqual({});
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });

@@ -94,7 +94,7 @@ export function CameraPage({ scanMode }: { scanMode: ScanMode }) {
               <button
                 key={category.scanMode}
                 type="button"
-                className="camera-page__mode"
+                className="camera-page__mode hit-area"
                 aria-pressed={category.scanMode === page.scanMode}
                 onClick={() => page.selectScanMode(category.scanMode)}
               >

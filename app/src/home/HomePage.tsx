@@ -103,7 +103,7 @@ export function HomePage() {
 
   return (
     <IonContent fullscreen className="home-page">
-      <header className="home-page__header">
+      <div className="home-page__header">
         <img {...imageAsset('main_icon_content_bg.png')} alt="" className="home-page__header-bg" />
         <button
           type="button"
@@ -113,7 +113,7 @@ export function HomePage() {
         >
           <img {...imageAsset('main_icon_user.png')} alt="" />
         </button>
-      </header>
+      </div>
       <section className="home-page__categories" aria-label="识别类别">
         {CATEGORY_TILES.map((tile) => (
           <Tile

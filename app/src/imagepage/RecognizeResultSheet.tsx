@@ -4,7 +4,7 @@ import type { RecognizeItem } from '../http/baiduai/entity/RecognizeItem';
 import type { RecognizeResult } from '../http/baiduai/entity/RecognizeResult';
 import { NO_MORE, reliabilityText, webAddress } from './ImageScanResultPageController';
 
-/** Heights of the candidate list: [folded, expanded]. */
+/** Heights of the candidate list at the default text size, in px: [folded, expanded]. */
 const LIST_HEIGHTS = { excerpt: [170, 320], plain: [100, 200] } as const;
 
 export interface RecognizeResultSheetProps {
@@ -75,7 +75,11 @@ function ExcerptRow({
           <Line label="词条名称:" value={item.name ?? ''} testId="candidate-name" />
           {isDishes && <Line label="卡路里:" value={item.calorieString} />}
           <Line label="可靠度:" value={reliabilityText(item)} />
-          <button type="button" className="result-sheet__detail" onClick={() => onDetail(item)}>
+          <button
+            type="button"
+            className="result-sheet__detail hit-area"
+            onClick={() => onDetail(item)}
+          >
             <img {...imageAsset('recognize_icon_detail_indicator.png')} alt="" />
             <span>查看详情</span>
           </button>
@@ -114,7 +118,8 @@ export function RecognizeResultSheet(props: RecognizeResultSheetProps) {
       <div
         className="result-sheet__list"
         data-testid="candidate-list"
-        style={{ height: heights[expanded ? 1 : 0] }}
+        // In rem, so that the list grows with the user's text size instead of clipping rows.
+        style={{ height: `${heights[expanded ? 1 : 0] / 16}rem` }}
       >
         {items.map((item, index) =>
           isFruitsVegetables ? (
@@ -133,7 +138,7 @@ export function RecognizeResultSheet(props: RecognizeResultSheetProps) {
       </div>
       <div className="result-sheet__divider" />
       {more ? (
-        <button type="button" className="result-sheet__more" onClick={props.onMore}>
+        <button type="button" className="result-sheet__more hit-area" onClick={props.onMore}>
           <span>更多结果</span>
           <img {...imageAsset('icon_more.png')} alt="" />
         </button>

@@ -49,7 +49,7 @@ export function disagree(): void {
 /** A tappable piece of the consent paragraph. */
 function Link({ text, onTap }: { text: string; onTap: () => void }) {
   return (
-    <button type="button" className="privacy-panel__link" onClick={onTap}>
+    <button type="button" className="privacy-panel__link hit-area" onClick={onTap}>
       {text}
     </button>
   );

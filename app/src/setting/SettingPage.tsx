@@ -50,7 +50,7 @@ export function SettingPage() {
         <IonToolbar className="setting-page__toolbar">
           <IonButtons slot="start">
             <IonButton className="setting-page__back" aria-label="返回" onClick={() => page.back()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle className="setting-page__title">我的</IonTitle>
@@ -72,7 +72,7 @@ export function SettingPage() {
             </span>
             <button
               type="button"
-              className="setting-page__wechat"
+              className="setting-page__wechat hit-area"
               onClick={() => void page.onAccountAction()}
             >
               {state.bound ? '退出微信' : '绑定微信'}
@@ -88,6 +88,7 @@ export function SettingPage() {
               <small>关闭后仅使用基本功能,无法看到个性化推荐内容</small>
             </div>
             <IonToggle
+              className="setting-page__toggle hit-area"
               aria-label="个性化推荐"
               checked={state.toggle}
               onIonChange={(event) => page.onToggleChange(event.detail.checked)}

@@ -55,14 +55,20 @@ export function WebViewPage({ url, title }: WebViewPageProps) {
               aria-label="返回"
               onClick={() => controllerRef.current?.close()}
             >
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           {title ? <IonTitle>{title}</IonTitle> : null}
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false} className="web-view-page__content">
-        <div ref={hostRef} className="web-view-page__body" data-testid="web-view-host" />
+        <div
+          ref={hostRef}
+          className="web-view-page__body"
+          role="region"
+          aria-label={title || '网页'}
+          data-testid="web-view-host"
+        />
         {loading ? (
           <div className="web-view-page__spinner">
             <IonSpinner name="circular" color="primary" />

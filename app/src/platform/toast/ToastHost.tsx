@@ -2,31 +2,38 @@ import { useSyncExternalStore } from 'react';
 import type { WebToastService } from './web';
 import './toast.css';
 
-/** Draws the toast, the snack bar and the blocking overlays above every screen. */
+/**
+ * Draws the toast, the snack bar and the blocking overlays above every screen. Each kind is
+ * drawn inside a live region that is always there, since screen readers announce what is added
+ * to an existing region but often miss a region that arrives together with its text.
+ */
 export function ToastHost({ service }: { service: WebToastService }) {
   const state = useSyncExternalStore(service.subscribe, service.snapshot);
   return (
     <>
-      {state.overlays.map((overlay) => (
-        <div key={overlay.id} className="blocking-overlay" data-testid="blocking-overlay">
-          {overlay.content}
-        </div>
-      ))}
-      {state.snackBar && (
-        <div key={state.snackBar.id} className="snack-bar" role="status">
-          {state.snackBar.text}
-        </div>
-      )}
-      {state.toast && (
-        <div
-          key={state.toast.id}
-          className={`toast toast-${state.toast.position}`}
-          role="alert"
-          data-testid="toast"
-        >
-          <span>{state.toast.text}</span>
-        </div>
-      )}
+      <div className="overlay-layer" aria-live="polite">
+        {state.overlays.map((overlay) => (
+          <div key={overlay.id} className="blocking-overlay" data-testid="blocking-overlay">
+            {overlay.content}
+          </div>
+        ))}
+      </div>
+      <div className="overlay-layer" role="status">
+        {state.snackBar && (
+          <div key={state.snackBar.id} className="snack-bar">
+            {state.snackBar.text}
+          </div>
+        )}
+        {state.toast && (
+          <div
+            key={state.toast.id}
+            className={`toast toast-${state.toast.position}`}
+            data-testid="toast"
+          >
+            <span>{state.toast.text}</span>
+          </div>
+        )}
+      </div>
     </>
   );
 }

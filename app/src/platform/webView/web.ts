@@ -27,6 +27,8 @@ export class IframeWebView implements EmbeddedWebView {
     const frame = host.ownerDocument.createElement('iframe');
     frame.setAttribute('sandbox', frameSandbox(url, this.window.location.origin));
     frame.setAttribute('allow', "geolocation 'none'");
+    // A frame needs a name for assistive technology: the one of the region it fills.
+    frame.title = host.getAttribute('aria-label') || '网页';
     frame.style.cssText = 'display:block;width:100%;height:100%;border:0';
     const onLoad = () => events.onStateChange('finishLoad');
     frame.addEventListener('load', onLoad);

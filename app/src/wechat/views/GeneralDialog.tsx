@@ -1,4 +1,4 @@
-import { useId, type MouseEvent, type ReactElement } from 'react';
+import { useEffect, useId, useRef, type MouseEvent, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { imageAsset } from '../../assets';
 import { platform } from '../../platform';
@@ -27,12 +27,20 @@ export interface GeneralDialogProps {
  */
 export function GeneralDialog(props: GeneralDialogProps & { readonly onDismiss?: () => void }) {
   const titleId = useId();
+  const contentId = useId();
   const dismiss = imageAsset('general_dialog_icon_dismiss.png');
   return (
-    <div className="general-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+    <div
+      className="general-dialog"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby={titleId}
+      aria-describedby={contentId}
+      tabIndex={-1}
+    >
       <button
         type="button"
-        className="general-dialog-close"
+        className="general-dialog-close hit-area"
         aria-label="关闭"
         onClick={props.onDismiss}
       >
@@ -41,7 +49,9 @@ export function GeneralDialog(props: GeneralDialogProps & { readonly onDismiss?:
       <h2 id={titleId} className="general-dialog-title">
         {props.title}
       </h2>
-      <p className="general-dialog-content">{props.content}</p>
+      <p id={contentId} className="general-dialog-content">
+        {props.content}
+      </p>
       {props.subContent !== undefined && (
         <p className="general-dialog-sub-content">{props.subContent}</p>
       )}
@@ -49,7 +59,7 @@ export function GeneralDialog(props: GeneralDialogProps & { readonly onDismiss?:
         {props.handleLabel !== undefined ? (
           <button
             type="button"
-            className="general-dialog-handle"
+            className="general-dialog-handle hit-area"
             onClick={() => props.onHandleButtonCallback?.()}
           >
             {props.handleLabel}
@@ -58,14 +68,14 @@ export function GeneralDialog(props: GeneralDialogProps & { readonly onDismiss?:
           <>
             <button
               type="button"
-              className="general-dialog-cancel"
+              className="general-dialog-cancel hit-area"
               onClick={() => props.onCancelButtonCallback?.()}
             >
               {props.cancelLabel ?? '取消'}
             </button>
             <button
               type="button"
-              className="general-dialog-confirm"
+              className="general-dialog-confirm hit-area"
               onClick={() => props.onConfirmButtonCallback?.()}
             >
               {props.confirmLabel ?? '确定'}
@@ -85,12 +95,36 @@ export interface DialogHandle {
   readonly closed: Promise<void>;
 }
 
+const FOCUSABLE = 'button:not(:disabled), [href], input:not(:disabled), [tabindex="0"]';
+
+/** Keeps Tab and Shift+Tab cycling through the controls inside `container`. */
+function keepFocusInside(container: HTMLElement, event: KeyboardEvent): void {
+  const controls = Array.from(container.querySelectorAll<HTMLElement>(FOCUSABLE));
+  const first = controls[0];
+  const last = controls.at(-1);
+  if (!first || !last) return;
+  // From the panel itself, or from outside, Tab enters at the first control.
+  const index = controls.indexOf(document.activeElement as HTMLElement);
+  if (event.shiftKey ? index <= 0 : index === -1 || index === controls.length - 1) {
+    event.preventDefault();
+    (event.shiftKey ? last : first).focus();
+  }
+}
+
 function Barrier({ onDismiss, children }: { onDismiss: () => void; children: ReactElement }) {
+  const ref = useRef<HTMLDivElement>(null);
+  // Focus moves into the dialog, so that a screen reader reads it and the keyboard acts on it.
+  useEffect(() => ref.current?.querySelector<HTMLElement>('[role="dialog"]')?.focus(), []);
   const onClick = (event: MouseEvent) => {
     if (event.target === event.currentTarget) onDismiss();
   };
   return (
-    <div className="general-dialog-barrier" data-testid="general-dialog-barrier" onClick={onClick}>
+    <div
+      ref={ref}
+      className="general-dialog-barrier"
+      data-testid="general-dialog-barrier"
+      onClick={onClick}
+    >
       {children}
     </div>
   );
@@ -98,9 +132,10 @@ function Barrier({ onDismiss, children }: { onDismiss: () => void; children: Rea
 
 /**
  * Shows `props` as a modal dialog above the current screen, behind a dimmed barrier. A tap on
- * the barrier, the close icon and the system back action close it without calling any
+ * the barrier, the close icon, Escape and the system back action close it without calling any
  * callback; so does leaving the screen it was shown over. A callback that should end the
- * dialog calls `close` on the handle itself.
+ * dialog calls `close` on the handle itself. While it is open the keyboard focus stays inside
+ * it; afterwards it returns to where it was.
  */
 export function showGeneralDialog(props: GeneralDialogProps): DialogHandle {
   const { navigation } = platform();
@@ -108,6 +143,7 @@ export function showGeneralDialog(props: GeneralDialogProps): DialogHandle {
   const container = document.createElement('div');
   document.body.append(container);
   const root = createRoot(container);
+  const returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
 
   let open = true;
   let settle!: () => void;
@@ -122,14 +158,23 @@ export function showGeneralDialog(props: GeneralDialogProps): DialogHandle {
   const stopWatching = navigation.onChange((stack) => {
     if (stack.at(-1)?.id !== screenId) close();
   });
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      close();
+    } else if (event.key === 'Tab') keepFocusInside(container, event);
+  };
+  document.addEventListener('keydown', onKeyDown);
 
   function close(): void {
     if (!open) return;
     open = false;
     removeBackHandler?.();
     stopWatching();
+    document.removeEventListener('keydown', onKeyDown);
     root.unmount();
     container.remove();
+    if (returnFocus?.isConnected) returnFocus.focus();
     settle();
   }
 

@@ -47,7 +47,7 @@ const styles = {
     color: '#fff',
     pointerEvents: 'none',
   },
-  text: { fontSize: 15, letterSpacing: 0.5, textShadow: '0 1px 2px rgba(0, 0, 0, 0.5)' },
+  text: { fontSize: '0.9375rem', letterSpacing: 0.5, textShadow: '0 1px 2px rgba(0, 0, 0, 0.5)' },
   row: { display: 'flex', alignItems: 'center', gap: 10, marginTop: 14, width: '64vw' },
   track: {
     flex: 1,
@@ -59,11 +59,13 @@ const styles = {
   fill: { height: '100%', background: '#fff' },
   percent: {
     minWidth: '3em',
-    fontSize: 13,
+    fontSize: '0.8125rem',
     textAlign: 'right',
     fontVariantNumeric: 'tabular-nums',
   },
 } satisfies Record<string, CSSProperties>;
+
+const PROGRESS_TEXT = '正在进行AI识别，请稍后...';
 
 /**
  * The progress shown while a recognition runs: the service reports none, so it climbs quickly,
@@ -75,18 +77,20 @@ export function RecognizeProcessIndicator() {
   const fraction = Math.min(Math.max(progress, 0), 1);
   return (
     <div style={styles.root} data-testid="recognize-process-indicator">
-      <div style={styles.text}>正在进行AI识别，请稍后...</div>
+      <div style={styles.text}>{PROGRESS_TEXT}</div>
       <div style={styles.row}>
         <div
           style={styles.track}
           role="progressbar"
+          aria-label="识别进度"
           aria-valuemin={0}
           aria-valuemax={100}
           aria-valuenow={Math.round(fraction * 100)}
         >
           <div style={{ ...styles.fill, width: `${fraction * 100}%` }} />
         </div>
-        <span style={styles.percent}>{`${Math.round(progress * 100)}%`}</span>
+        {/* The bar tells assistive technology the value; this would repeat it every tick. */}
+        <span style={styles.percent} aria-hidden="true">{`${Math.round(progress * 100)}%`}</span>
       </div>
     </div>
   );
