@@ -96,7 +96,7 @@ function smallTargets(page: Page): Promise<string[]> {
       return { top: 0, bottom: innerHeight };
     };
     const small: string[] = [];
-    for (const control of controls) {
+    for (const control of Array.from(controls)) {
       if (!control.checkVisibility({ visibilityProperty: true })) continue;
       if (control.closest('[aria-hidden="true"], .ion-page-hidden, ion-button')) continue;
       const box = control.getBoundingClientRect();
