@@ -238,4 +238,129 @@ describe('accessibility', () => {
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });
+
+  it('walks the bind dialog and the customer-service dialog with the keyboard alone', async () => {
+    const page = await freshPhone();
+    await page.goto(appUrl);
+    await page.getByText('同意', { exact: true }).click();
+    const dialog = page.locator('.general-dialog');
+    await dialog.waitFor();
+    const focused = () =>
+      page.evaluate(() => {
+        const active = document.activeElement;
+        return active?.getAttribute('aria-label') ?? active?.textContent?.trim() ?? '';
+      });
+    // The dialog itself takes the focus first, so a screen reader reads its title and text.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.className))
+      .toBe('general-dialog');
+    const walk: string[] = [];
+    for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      walk.push(await focused());
+    }
+    expect(walk).toEqual(['关闭', '取消', '去绑定', '关闭', '去绑定', '取消']);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    // Escape closes it as the back action does: no callback, so no bind attempt and no toast.
+    expect(await page.getByTestId('toast').count()).toBe(0);
+
+    await screenOf(page, 'HomePage').getByLabel('我的').focus();
+    await page.keyboard.press('Enter');
+    const row = screenOf(page, 'SettingPage').getByRole('button', { name: '在线客服' });
+    await settled(page, screenOf(page, 'SettingPage'));
+    await row.focus();
+    await page.keyboard.press('Enter');
+    await dialog.waitFor();
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('关闭');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('发送邮件');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('关闭');
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    // Back where the user was before the dialog.
+    expect(await row.evaluate((element) => element === document.activeElement)).toBe(true);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('keeps the result sheet’s rows and the home tiles apart at twice the text size', async () => {
+    const page = await freshPhone();
+    // The browser's own default text size, as a user's font scale sets it.
+    const cdp = await phone.context.newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+    await page.goto(appUrl);
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(
+      '32px',
+    );
+    await page.getByText('同意', { exact: true }).click();
+    await declineBinding(page);
+    const home = screenOf(page, 'HomePage');
+    await settled(page, home);
+    // The tiles wrap their labels rather than push the page sideways.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(
+      await page.evaluate(() => innerWidth),
+    );
+    for (const tile of await home.locator('.home-page__tile').all()) {
+      const inside = await tile.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        return Array.from(element.children).every((child) => {
+          const part = child.getBoundingClientRect();
+          return part.left >= box.left && part.right <= box.right && part.bottom <= box.bottom;
+        });
+      });
+      expect(inside).toBe(true);
+    }
+
+    await home.getByText('菜品识别', { exact: true }).click();
+    await screenOf(page, 'CameraPage').getByTestId('camera-preview').waitFor();
+    await screenOf(page, 'CameraPage').getByLabel('拍照').click();
+    await sheet(page).waitFor();
+    await sheet(page).getByText('更多结果').click();
+    await sheet(page).getByText('没有更多啦').waitFor();
+    await settled(page, sheet(page));
+    const list = sheet(page).getByTestId('candidate-list');
+    expect(await list.evaluate((element) => getComputedStyle(element).height)).toBe('640px');
+
+    expect(
+      await sheet(page)
+        .getByTestId('candidate-name')
+        .first()
+        .evaluate((element) => getComputedStyle(element).fontSize),
+    ).toBe('28px');
+
+    // Where each row and each of its lines lies in the list's scrolled content.
+    const rows = await list.evaluate((element) => {
+      const origin = element.getBoundingClientRect().top - element.scrollTop;
+      const span = (part: Element) => {
+        const box = part.getBoundingClientRect();
+        return { name: part.className, top: box.top - origin, bottom: box.bottom - origin };
+      };
+      const lines =
+        '.result-sheet__note, .result-sheet__thumbnail, .result-sheet__pinyin, .result-sheet__line, .result-sheet__detail';
+      return Array.from(element.querySelectorAll('[data-testid="candidate-row"]')).map((row) => ({
+        ...span(row),
+        lines: Array.from(row.querySelectorAll(lines)).map(span),
+      }));
+    });
+    expect(rows).toHaveLength(3);
+    const below = (upper: { bottom: number }, lower: { top: number }) =>
+      lower.top >= upper.bottom - 0.5;
+    rows.forEach((row, i) => {
+      if (i > 0) expect(below(rows[i - 1]!, row), `row ${i + 1} below row ${i}`).toBe(true);
+      for (const line of row.lines) {
+        const inside = line.top >= row.top - 0.5 && line.bottom <= row.bottom + 0.5;
+        expect(inside, `${line.name} inside row ${i + 1}`).toBe(true);
+      }
+      // The text lines, the thumbnail beside them aside, stand one below the other.
+      const texts = row.lines.filter((line) => !line.name.includes('thumbnail'));
+      texts.forEach((line, j) => {
+        if (j > 0) expect(below(texts[j - 1]!, line), `${line.name} in row ${i + 1}`).toBe(true);
+      });
+    });
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
 });
