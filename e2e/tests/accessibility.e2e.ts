@@ -318,11 +318,16 @@ describe('accessibility', () => {
     await screenOf(page, 'CameraPage').getByTestId('camera-preview').waitFor();
     await screenOf(page, 'CameraPage').getByLabel('拍照').click();
     await sheet(page).waitFor();
+    const list = sheet(page).getByTestId('candidate-list');
+    expect(await list.evaluate((element) => getComputedStyle(element).height)).toBe('340px');
     await sheet(page).getByText('更多结果').click();
     await sheet(page).getByText('没有更多啦').waitFor();
     await settled(page, sheet(page));
-    const list = sheet(page).getByTestId('candidate-list');
-    expect(await list.evaluate((element) => getComputedStyle(element).height)).toBe('640px');
+    // The taller list leaves the top bar and its back icon uncovered.
+    const back = screenOf(page, 'ImageScanResultPage').getByRole('button', { name: '返回' });
+    expect((await sheet(page).boundingBox())!.y).toBeGreaterThanOrEqual(
+      (await back.boundingBox())!.y + 48,
+    );
 
     expect(
       await sheet(page)

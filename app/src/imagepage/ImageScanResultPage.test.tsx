@@ -63,7 +63,11 @@ function sheet(
 }
 
 const rows = () => screen.queryAllByTestId('candidate-row');
-const listHeight = () => screen.getByTestId('candidate-list').style.height;
+/** The list's height at the default text size, where 1rem is 16 px. */
+const listHeight = () => {
+  const height = screen.getByTestId('candidate-list').style.height;
+  return height.endsWith('rem') ? `${parseFloat(height) * 16}px` : height;
+};
 const rowText = (index: number) => rows()[index]!.textContent;
 
 describe('the result sheet', () => {

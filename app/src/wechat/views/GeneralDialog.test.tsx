@@ -130,6 +130,34 @@ describe('showGeneralDialog', () => {
     expect(fakes.navigation.names()).toEqual(['HomePage']);
   });
 
+  it('takes the focus, closes on Escape without a callback and gives the focus back', () => {
+    const opener = document.createElement('button');
+    document.body.append(opener);
+    opener.focus();
+    const callbacks = { onCancelButtonCallback: vi.fn(), onConfirmButtonCallback: vi.fn() };
+    show({ title: 't', content: 'c', ...callbacks });
+    expect(document.activeElement).toBe(screen.getByRole('dialog'));
+    act(() => fireEvent.keyDown(document.activeElement!, { key: 'Escape' }));
+    expect(isOpen()).toBe(false);
+    for (const callback of Object.values(callbacks)) expect(callback).not.toHaveBeenCalled();
+    expect(document.activeElement).toBe(opener);
+    opener.remove();
+  });
+
+  it.each([
+    ['Tab from the panel', 'dialog', false, '关闭'],
+    ['Tab from the last button', '确定', false, '关闭'],
+    ['Shift+Tab from the first button', '关闭', true, '确定'],
+    ['Shift+Tab from the panel', 'dialog', true, '确定'],
+  ])('keeps the focus inside: %s', (_case, from, shiftKey, to) => {
+    show({ title: 't', content: 'c' });
+    const start =
+      from === 'dialog' ? screen.getByRole('dialog') : screen.getByRole('button', { name: from });
+    start.focus();
+    fireEvent.keyDown(start, { key: 'Tab', shiftKey });
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: to }));
+  });
+
   it('goes away with the screen it was shown over', async () => {
     show({ title: 't', content: 'c' });
     await act(() => fakes.navigation.replaceAll({ name: 'HomePage', render: () => <div /> }));
