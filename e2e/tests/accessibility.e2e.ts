@@ -132,18 +132,22 @@ function smallTargets(page: Page): Promise<string[]> {
 const screenOf = (page: Page, name: string): Locator => page.locator(`[data-screen="${name}"]`);
 const sheet = (page: Page) => screenOf(page, 'ImageScanResultPage').getByTestId('result-sheet');
 
-/** Lets the page transitions and the sheet's rise finish, so axe sees the screen at rest. */
+/**
+ * Lets the page transitions and the sheet's rise finish, and the screens beneath the top one
+ * be hidden, so axe sees the screen at rest.
+ */
 async function settled(page: Page, screen: Locator): Promise<void> {
   await screen.waitFor();
   await expect
     .poll(() =>
-      page.evaluate(
-        () =>
-          document
-            .getAnimations()
-            .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
-            .filter((animation) => animation.playState === 'running').length,
-      ),
+      page.evaluate(() => {
+        const running = document
+          .getAnimations()
+          .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+          .filter((animation) => animation.playState === 'running').length;
+        const beneath = Array.from(document.querySelectorAll('[data-screen]')).slice(0, -1);
+        return running + beneath.filter((element) => element.checkVisibility()).length;
+      }),
     )
     .toBe(0);
 }
@@ -231,8 +235,6 @@ describe('accessibility', () => {
     await screenOf(page, 'HomePage').getByTestId('record-card').waitFor();
     await check('home, with history', screenOf(page, 'HomePage'));
 
-    console.log('FOUND', JSON.stringify(found));
-    console.log('SMALL', JSON.stringify(smallOnes));
     expect(found).toEqual(Object.fromEntries(Object.keys(found).map((name) => [name, []])));
     expect(smallOnes).toEqual({});
     expect(phone.errors).toEqual([]);
