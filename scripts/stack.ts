@@ -13,6 +13,7 @@ import { buildServer, CLASSIFICATION_PREFIX } from '../server/src/app';
 import { readServerConfig } from '../server/src/config';
 import { buildSandbox } from '../sandbox/src/app';
 import { readSandboxConfig } from '../sandbox/src/config';
+import { precompress } from './precompress';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -211,6 +212,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         `with the classification keys in the ${keysInApp ? 'app' : 'backend only'}…`,
     );
     await buildApp(outDir, appEnv);
+    // Quicker than a release build's copies, and as they are served.
+    await precompress(outDir, 9);
 
     return {
       appUrl,

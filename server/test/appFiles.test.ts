@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliDecompressSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readServerConfig, ServerConfigError } from '../src/config';
 import { BACKENDS, startHarness, type Harness } from './helper';
@@ -10,17 +10,21 @@ import { BACKENDS, startHarness, type Harness } from './helper';
 const [sqlite] = BACKENDS;
 
 const SCRIPT = `console.log(${JSON.stringify('界'.repeat(4000))});`;
+const PAGE = '<!doctype html><title>app</title>';
 
 /** A build as the app's bundler leaves it, source maps included. */
 function writeBuild(root: string): void {
   mkdirSync(join(root, 'assets/images'), { recursive: true });
-  writeFileSync(join(root, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(join(root, 'index.html'), PAGE);
   writeFileSync(join(root, 'assets/index-Ab_C-123.js'), SCRIPT);
   writeFileSync(join(root, 'assets/index-Ab_C-123.js.map'), '{"version":3}');
   writeFileSync(join(root, 'assets/images/splash.png'), 'png');
   writeFileSync(join(root, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   writeFileSync(join(root, 'manifest.webmanifest'), '{}');
   writeFileSync(join(root, '.env.local'), 'VITE_SECRET=x');
+  // Copies as the build step leaves them: the page's only in brotli.
+  writeFileSync(join(root, 'index.html.br'), brotliCompressSync(PAGE));
+  writeFileSync(join(root, 'assets/index-Ab_C-123.js.gz'), gzipSync(SCRIPT));
 }
 
 /** A GET with exactly the headers given, for answers fetch() would decompress or refuse. */
@@ -90,17 +94,29 @@ describe('the built app, served by the backend', () => {
     }
   });
 
-  it('compresses what it sends to a browser that accepts it', async () => {
-    const answer = await get(h.serverUrl + '/assets/index-Ab_C-123.js', {
-      'accept-encoding': 'gzip, deflate, br',
-    });
-    expect(answer.headers['content-encoding']).toBe('br');
-    expect(answer.body.length).toBeLessThan(Buffer.byteLength(SCRIPT) / 10);
-    expect(brotliDecompressSync(answer.body).toString()).toBe(SCRIPT);
-  });
+  it.each([
+    ['a copy made at build time', '/', 'br', 'text/html', 'no-cache'],
+    ['a copy made at build time', '/assets/index-Ab_C-123.js', 'gzip', 'javascript', 'immutable'],
+    ['compressed on the way', '/assets/index-Ab_C-123.js', 'br', 'javascript', 'immutable'],
+  ])(
+    'sends %s of %s in %s, with the headers of the file',
+    async (_case, path, encoding, type, cache) => {
+      const answer = await get(h.serverUrl + path, { 'accept-encoding': encoding });
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(answer.headers['content-type']).toContain(type);
+      expect(answer.headers['cache-control']).toContain(cache);
+      expect(answer.headers.vary).toContain('accept-encoding');
+      const body = (encoding === 'br' ? brotliDecompressSync : gunzipSync)(answer.body).toString();
+      expect(body).toBe(path === '/' ? PAGE : SCRIPT);
+      if (path === '/') {
+        expect(answer.headers['content-security-policy']).toContain("default-src 'self'");
+      }
+    },
+  );
 
   it.each([
     ['a source map', '/assets/index-Ab_C-123.js.map', {}],
+    ['a compressed copy by its own name', '/index.html.br', {}],
     ['a hidden file', '/.env.local', {}],
     ['a missing script, even to a navigation', '/assets/gone-12345678.js', { accept: 'text/html' }],
     ['a path out of the folder', '/..%2f..%2fetc%2fpasswd', { accept: 'text/html' }],

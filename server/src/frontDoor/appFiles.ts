@@ -19,6 +19,9 @@ export interface AppFilesOptions {
  */
 const HASHED = /^assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
 
+/** The compressed copies beside the files; sent for their file, never by their own name. */
+const COPY = /\.(br|gz)$/;
+
 const FOREVER = 'public, max-age=31536000, immutable';
 /** Everything else, the page, the service worker and its manifest above all, is asked again. */
 const REVALIDATE = 'no-cache';
@@ -26,7 +29,8 @@ const REVALIDATE = 'no-cache';
 /**
  * Serves the built app: compressed, hashed files cached for good, the page with a
  * Content-Security-Policy, and the page itself for any other address a browser navigates to,
- * as a single-page app needs. Source maps stay build artefacts and are never served.
+ * as a single-page app needs. Source maps stay build artefacts and are never served. Files
+ * without a compressed copy from the build are compressed as they are sent.
  */
 export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (app, options) => {
   const root = resolve(options.root);
@@ -38,7 +42,10 @@ export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (app, options
     serve: false,
     cacheControl: false,
     dotfiles: 'ignore',
-    setHeaders: (reply: FastifyReply, path: string) => {
+    // The build's brotli and gzip copies (scripts/precompress.ts), where the browser takes them.
+    preCompressed: true,
+    setHeaders: (reply: FastifyReply, sent: string) => {
+      const path = sent.replace(COPY, '');
       const relative = path
         .slice(root.length + 1)
         .split(sep)
@@ -76,7 +83,11 @@ export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (app, options
       } catch {
         return reply.callNotFound();
       }
-      if (pathname.endsWith('.map') || pathname.split('/').some((part) => part.startsWith('.'))) {
+      if (
+        pathname.endsWith('.map') ||
+        COPY.test(pathname) ||
+        pathname.split('/').some((part) => part.startsWith('.'))
+      ) {
         return reply.callNotFound();
       }
       const file = await fileOf(pathname);
