@@ -185,16 +185,20 @@ async function scriptedService(
   };
 }
 
-describe('the forwarding route passing requests on', () => {
+describe('the forwarding route on the wire', () => {
   let app: FastifyInstance;
   let url: string;
   const closing: (() => Promise<void>)[] = [];
 
-  async function forwardTo(target: string, idleTimeoutMs = 30_000) {
+  async function forwardTo(
+    target: string,
+    idleTimeoutMs = 30_000,
+    credentials?: { apiKey: string; secretKey: string },
+  ) {
     app = Fastify();
     await app.register(classificationRoutes, {
       prefix: CLASSIFICATION_PREFIX,
-      config: { baseUrl: target, recognitionsPerMinute: 10 },
+      config: { baseUrl: target, recognitionsPerMinute: 10, ...(credentials && { credentials }) },
       now: Date.now,
       idleTimeoutMs,
     });
@@ -225,20 +229,27 @@ describe('the forwarding route passing requests on', () => {
     expect(await json(refused)).toMatchObject({ error: 'invalid_client' });
   });
 
-  it('passes a slow answer on as it comes', async () => {
+  it.each([
+    ['passing the request on', undefined],
+    ['holding the keys', { apiKey: randomKey(24), secretKey: randomKey(32) }],
+  ])('passes a slow answer on as it comes, %s', async (_case, credentials) => {
     let finish: () => void = () => undefined;
-    const service = await scriptedService((_request, response) => {
+    const service = await scriptedService((request, response) => {
       response.writeHead(200, { 'content-type': 'application/json' });
+      if (request.url!.startsWith('/oauth/')) {
+        return void response.end('{"access_token":"real","expires_in":2592000}');
+      }
+      // More than a refused token's answer could be, so it cannot be held back to be read.
       response.write(`{"log_id":1,"result":[${'{"name":"x","score":0.5},'.repeat(40)}`);
       finish = () => response.end('{"name":"y","score":0.1}]}');
     });
     closing.push(service.close);
-    await forwardTo(service.url);
-    const response = await fetch(`${url}${PLANT}?access_token=t`, {
-      method: 'POST',
-      headers: FORM_TYPE,
-      body: FORM,
-    });
+    await forwardTo(service.url, 30_000, credentials);
+    const token = await json(await fetch(url + tokenPath(), { method: 'POST' }));
+    const response = await fetch(
+      `${url}${PLANT}?access_token=${encodeURIComponent(String(token.access_token ?? 't'))}`,
+      { method: 'POST', headers: FORM_TYPE, body: FORM },
+    );
     const reader = response.body!.getReader();
     const part = await reader.read();
     expect(new TextDecoder().decode(part.value)).toContain('"log_id":1');
