@@ -3,7 +3,7 @@ import { Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { AppTokens } from './AppTokens';
 import type { ClassificationConfig } from './config';
-import { exchange, ForwardError, limitedBody, peek } from './forward';
+import { exchange, ForwardError, KeptBody, limitedBody, peek } from './forward';
 import { ServiceTokens } from './ServiceTokens';
 
 export interface ClassificationRoutesOptions {
@@ -152,7 +152,7 @@ export const classificationRoutes: FastifyPluginAsync<ClassificationRoutesOption
         return reply.type(JSON_TYPE).send(check === 'expired' ? EXPIRED_TOKEN : INVALID_TOKEN);
       }
       // Kept only until the service has accepted the token, for one more try with a new one.
-      const kept: Buffer[] = [];
+      const kept = new KeptBody();
       const send = async (body: AsyncIterable<Buffer> | undefined) => {
         const token = await serviceTokens.current();
         query.set('access_token', token);
@@ -162,17 +162,14 @@ export const classificationRoutes: FastifyPluginAsync<ClassificationRoutesOption
       const first = await send(inbound && limitedBody(inbound, CLASSIFY_BODY_LIMIT, idleMs, kept));
       const seen = await peek(first.answer, ERROR_ANSWER_MAX);
       if (!(seen.complete && refusesToken(seen.head))) {
+        kept.drop();
         return pass(reply, first.answer, seen.stream);
       }
       serviceTokens.refused(first.token);
-      const second = await send(
-        inbound &&
-          (async function* () {
-            yield* kept;
-          })(),
-      );
-      kept.length = 0;
-      return pass(reply, second.answer);
+      // A service that refused before reading the whole body leaves nothing whole to send again.
+      if (inbound) await kept.settled;
+      if (inbound && !kept.complete) return pass(reply, first.answer, seen.stream);
+      return pass(reply, (await send(inbound && kept.replay())).answer);
     } catch (error) {
       return refuse(reply, error);
     }

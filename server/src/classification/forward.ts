@@ -14,6 +14,35 @@ export class ForwardError extends Error {
   }
 }
 
+/** The chunks of a body as they passed, to be sent once more; complete once all came. */
+export class KeptBody {
+  private chunks: Buffer[] | undefined = [];
+  complete = false;
+  private settle: () => void = () => undefined;
+  /** Settles when the body has been read to its end or given up. */
+  readonly settled = new Promise<void>((resolve) => (this.settle = resolve));
+
+  end(complete: boolean): void {
+    this.complete ||= complete;
+    this.settle();
+  }
+
+  keep(chunk: Buffer): void {
+    this.chunks?.push(chunk);
+  }
+
+  /** Lets go of the chunks: they will not be sent again. */
+  drop(): void {
+    this.chunks = undefined;
+  }
+
+  /** The kept chunks as a body of their own. */
+  async *replay(): AsyncGenerator<Buffer> {
+    if (!this.chunks) throw new Error('The body was dropped');
+    yield* this.chunks;
+  }
+}
+
 /**
  * The body of `inbound` as it arrives, refused with 413 past `limit` bytes and with 408 when
  * nothing arrives for `idleMs`. `kept`, when given, collects the chunks for a second sending.
@@ -22,7 +51,7 @@ export async function* limitedBody(
   inbound: Readable,
   limit: number,
   idleMs: number,
-  kept?: Buffer[],
+  kept?: KeptBody,
 ): AsyncGenerator<Buffer> {
   const iterator = (inbound as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
   let size = 0;
@@ -39,16 +68,20 @@ export async function* limitedBody(
     for (;;) {
       const next = await Promise.race([iterator.next(), stalled()]);
       clearTimeout(timer);
-      if (next.done) return;
+      if (next.done) {
+        kept?.end(true);
+        return;
+      }
       size += next.value.length;
       if (size > limit) {
         throw new ForwardError(413, `The request body is larger than ${limit} bytes`);
       }
-      kept?.push(next.value);
+      kept?.keep(next.value);
       yield next.value;
     }
   } finally {
     clearTimeout(timer);
+    kept?.end(false);
   }
 }
 
