@@ -128,6 +128,19 @@ describe('the forwarding route with the secret on the server', () => {
     expect(await standInRequests(standIn)).toEqual([]);
   });
 
+  it('asks for a new real token shortly before the one it keeps expires', async () => {
+    await classify(await appToken());
+    // The stand-in's tokens live 30 days; the backend's clock moves to 5 minutes before that.
+    h.clock += 30 * 24 * 3600_000 - 5 * 60_000;
+    await classify(await appToken());
+    h.clock += 60_000;
+    await classify(await appToken());
+    const requests = await standInRequests(standIn);
+    expect(requests.map((r) => r.route)).toEqual(['token', 'plant', 'token', 'plant', 'plant']);
+    expect(requests[3]!.tokenNumber).toBe(requests[2]!.tokenNumber);
+    expect(requests[4]!.tokenNumber).toBe(requests[2]!.tokenNumber);
+  });
+
   it('asks for a new real token once when the service no longer accepts its own', async () => {
     const token = await appToken();
     await classify(token);
