@@ -5,6 +5,7 @@ import type { ServerConfig } from './config';
 import { classificationRoutes } from './classification/classificationRoutes';
 import { appFiles } from './frontDoor/appFiles';
 import { originMatcher } from './originMatcher';
+import { bufferedStdout, OneLinePerRequest } from './requestLog';
 import { ApiError, ResultCode } from './ResultCode';
 import { pageRoutes } from './routes/pageRoutes';
 import { userRoutes } from './routes/userRoutes';
@@ -34,6 +35,8 @@ export async function buildServer(
 ): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const { timeouts } = config;
+  const stdout = options.logStream ? undefined : bufferedStdout();
+  const logStream = options.logStream ?? stdout!.stream;
   const app = Fastify({
     bodyLimit: 16 * 1024,
     // A client that sends its request slower than these is cut off, so slow senders cannot
@@ -48,7 +51,7 @@ export async function buildServer(
     },
     logger: {
       level: config.logLevel,
-      ...(options.logStream && { stream: options.logStream }),
+      stream: logStream,
       serializers: {
         // Only the path: query strings are the client's business and stay out of the logs.
         req: (request: { method: string; url: string; ip?: string }) => ({
@@ -58,7 +61,9 @@ export async function buildServer(
         }),
       },
     },
+    logController: new OneLinePerRequest(),
   });
+  if (stdout) app.addHook('onClose', async () => stdout.close());
 
   const repository = options.repository ?? (await openRepository(config.storage));
   app.addHook('onClose', () => repository.close());

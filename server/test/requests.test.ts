@@ -165,3 +165,24 @@ describe('rate limiting', () => {
     expect(statuses).toEqual([200, 200, 429]);
   });
 });
+
+describe('the log', () => {
+  it('has one line per request, with its path but not its query', async () => {
+    const before = h.log.length;
+    await fetch(`${h.serverUrl}/user/visitor?os=android&v=secretish`);
+    await fetch(`${h.serverUrl}/user/unknown?x=1`);
+    // The line is written once the answer has gone out, which the client may see first.
+    await expect.poll(() => h.log.length - before).toBe(2);
+    const lines = h.log.slice(before).map((line) => JSON.parse(line));
+    expect(lines).toEqual([
+      expect.objectContaining({
+        method: 'GET',
+        path: '/user/visitor',
+        status: 200,
+        ms: expect.any(Number),
+      }),
+      expect.objectContaining({ method: 'GET', path: '/user/unknown', status: 404 }),
+    ]);
+    expect(h.log.slice(before).join('')).not.toContain('secretish');
+  });
+});

@@ -3,10 +3,15 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { AccountRepository, BindOutcome } from './AccountRepository';
 import { SCHEMA } from './schema';
+import { WalCheckpointer } from './walCheckpointer';
+
+/** SQLite's own default, for when the checkpointer thread is gone. */
+const SQLITE_AUTOCHECKPOINT_PAGES = 1000;
 
 /** The accounts in one SQLite file, in WAL mode so readers never wait for the writer. */
 export class SqliteAccountRepository implements AccountRepository {
   private readonly db: Database.Database;
+  private readonly checkpointer?: WalCheckpointer;
   // Prepared once: every request runs one of them.
   private readonly statements;
   private readonly bindTransaction: (
@@ -26,6 +31,12 @@ export class SqliteAccountRepository implements AccountRepository {
     // Another process on the same file holds the write lock only briefly.
     db.pragma('busy_timeout = 5000');
     db.transaction(() => SCHEMA.forEach((statement) => db.exec(statement)))();
+    if (path !== ':memory:') {
+      db.pragma('wal_autocheckpoint = 0');
+      this.checkpointer = new WalCheckpointer(path, () => {
+        if (db.open) db.pragma(`wal_autocheckpoint = ${SQLITE_AUTOCHECKPOINT_PAGES}`);
+      });
+    }
 
     const statements = {
       addVisitor: db.prepare('INSERT INTO visitors (id, created_at) VALUES (?, ?)'),
@@ -90,6 +101,8 @@ export class SqliteAccountRepository implements AccountRepository {
   }
 
   async close(): Promise<void> {
+    // The checkpointer first: the last connection to close empties the log into the file.
+    await this.checkpointer?.close();
     if (this.db.open) this.db.close();
   }
 }

@@ -1,0 +1,24 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import { SqliteAccountRepository } from '../src/storage/SqliteAccountRepository';
+
+const dir = mkdtempSync(join(tmpdir(), 'accounts-wal-'));
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+it('copies the write-ahead log into the file from its own thread while requests only append', async () => {
+  const path = join(dir, 'accounts.db');
+  const store = new SqliteAccountRepository(path);
+  const size = () => statSync(path).size;
+  const empty = size();
+  // The same writes as a burst of first starts; none of them runs a checkpoint itself.
+  for (let i = 0; i < 3000; i += 1) await store.addVisitor(`v${String(i).padStart(31, '0')}`, i);
+  await expect.poll(size, { timeout: 5000, interval: 20 }).toBeGreaterThan(empty * 10);
+  await store.close();
+
+  const reopened = new SqliteAccountRepository(path);
+  expect(await reopened.hasVisitor(`v${'2999'.padStart(31, '0')}`)).toBe(true);
+  await reopened.close();
+  expect(statSync(`${path}-wal`, { throwIfNoEntry: false })).toBeUndefined();
+});
