@@ -50,11 +50,6 @@ function startTarget(layer: Layer, store: Store): Promise<Target> {
 function request(target: Target, route: Route): autocannon.Options {
   if (target.layer === 'bare') return { url: `${target.url}/json` };
   if (route === 'visitor') return { url: `${target.url}/user/visitor${COMMON}` };
-  if (target.layer === 'statement') {
-    return {
-      url: `${target.url}/user/bind?openId=${target.visitorId}&wxOpenId=${target.wxOpenId}`,
-    };
-  }
   const boundary = 'benchboundary0001';
   const body =
     `--${boundary}\r\nContent-Disposition: form-data; name="openId"\r\n\r\n${target.visitorId}\r\n` +
@@ -118,11 +113,14 @@ try {
   for (let round = 1; round <= ROUNDS; round += 1) {
     const bareRate = (await run(request(bare, 'visitor'))).requests.average;
     push(rates, 'bare', bareRate);
-    for (const target of served) {
+    // The backend right after its own storage calls, so that both meet the same weather.
+    for (const store of stores) {
       for (const route of routes) {
-        const rate = (await run(request(target, route))).requests.average;
-        push(rates, `${target.name} ${route}`, rate);
-        push(rates, `${target.name} ${route} ratio`, rate / bareRate);
+        for (const target of served.filter((t) => t.store === store)) {
+          const rate = (await run(request(target, route))).requests.average;
+          push(rates, `${target.name} ${route}`, rate);
+          push(rates, `${target.name} ${route} ratio`, rate / bareRate);
+        }
       }
     }
     // Latency at a rate a busy deployment sees, well below saturation.

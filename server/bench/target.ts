@@ -4,7 +4,8 @@
  * address and the ids of a bound visitor over the IPC channel and runs until it is killed.
  *
  * Layers: "bare" is Fastify with one JSON route and nothing else, the yardstick; "statement"
- * is bare Fastify whose routes run only the storage calls of the backend's routes, so the
+ * is bare Fastify whose routes take the same requests and run only the storage calls of the
+ * backend's routes (the form is read, not parsed), so the
  * backend's own cost shows apart from the store's; "backend" is the account backend itself,
  * with its logger writing one line per request to standard output as in production.
  */
@@ -76,14 +77,15 @@ async function start(layer: Layer, store: Store): Promise<TargetReady> {
         await repository.addVisitor(id, serverTime);
         return { serverTime, result: id };
       });
-      app.get<{ Querystring: { openId: string; wxOpenId: string } }>(
-        '/user/bind',
-        async (request) => {
-          const { openId, wxOpenId: wx } = request.query;
-          await repository.lastLoginAt(wx);
-          return { ret: await repository.bind(openId, wx, Date.now()), serverTime: Date.now() };
-        },
+      // The same form as the backend gets, read whole but not parsed: the ids are known.
+      app.addContentTypeParser('multipart/form-data', { parseAs: 'buffer' }, (_r, _b, done) =>
+        done(null, {}),
       );
+      app.post('/user/bind', async () => {
+        await repository.lastLoginAt(wxOpenId);
+        const ret = await repository.bind(visitorId, wxOpenId, Date.now());
+        return { ret, serverTime: Date.now() };
+      });
       app.addHook('onClose', () => repository.close());
     }
   }

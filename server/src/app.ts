@@ -87,7 +87,17 @@ async function register(
     origin: (origin, callback) => callback(null, origin === undefined || allowedOrigin(origin)),
     methods: ['GET', 'POST'],
   });
-  await app.register(rateLimit, { max: config.rateLimitPerMinute, timeWindow: 60_000 });
+  await app.register(rateLimit, {
+    max: config.rateLimitPerMinute,
+    timeWindow: 60_000,
+    // The count left is told only to a client that has run out (with Retry-After); on every
+    // other answer the three headers cost more than the app, which never reads them, gains.
+    addHeadersOnExceeding: {
+      'x-ratelimit-limit': false,
+      'x-ratelimit-remaining': false,
+      'x-ratelimit-reset': false,
+    },
+  });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     const serverTime = now();

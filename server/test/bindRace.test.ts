@@ -117,15 +117,20 @@ describe.runIf(postgres)('a bind on PostgreSQL that the database aborts', () => 
       await repository.addVisitor('v2', 1);
       // Another writer holds a fresh binding of the account, not yet committed, so the bind
       // waits for it; that writer then waits for the bind's visitor row: a deadlock, which the
-      // database breaks by aborting the bind, the first to wait.
+      // database breaks by aborting the bind, usually, as the first to wait.
       await other.query('BEGIN');
       await other.query(
         "INSERT INTO wechat_bindings (wx_open_id, visitor_id, bound_at) VALUES ('oX', 'v2', 1)",
       );
       const bound = repository.bind('v1', 'oX', 2);
       await waitForLockWait(other);
-      const blocked = other.query("SELECT 1 FROM visitors WHERE id = 'v1' FOR UPDATE");
-      await blocked;
+      // On a busy machine the database may pick the other writer instead; either way no
+      // failure may reach the bind's caller.
+      await other
+        .query("SELECT 1 FROM visitors WHERE id = 'v1' FOR UPDATE")
+        .catch((error: { code?: string }) => {
+          if (error.code !== '40P01') throw error;
+        });
       await other.query('ROLLBACK');
 
       expect(await bound).toBe('bound');

@@ -22,3 +22,15 @@ it('copies the write-ahead log into the file from its own thread while requests 
   await reopened.close();
   expect(statSync(`${path}-wal`, { throwIfNoEntry: false })).toBeUndefined();
 });
+
+it('stores visitor ids issued together in one commit, where a bad one fails alone', async () => {
+  const store = new SqliteAccountRepository(join(dir, 'batch.db'));
+  const answers = await Promise.allSettled([
+    store.addVisitor('a', 1),
+    store.addVisitor('b', 1),
+    store.addVisitor('a', 2),
+  ]);
+  expect(answers.map((answer) => answer.status)).toEqual(['fulfilled', 'fulfilled', 'rejected']);
+  expect([await store.hasVisitor('a'), await store.hasVisitor('b')]).toEqual([true, true]);
+  await store.close();
+});

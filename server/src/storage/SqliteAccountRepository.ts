@@ -8,10 +8,19 @@ import { WalCheckpointer } from './walCheckpointer';
 /** SQLite's own default, for when the checkpointer thread is gone. */
 const SQLITE_AUTOCHECKPOINT_PAGES = 1000;
 
+interface PendingVisitor {
+  readonly id: string;
+  readonly createdAt: number;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
 /** The accounts in one SQLite file, in WAL mode so readers never wait for the writer. */
 export class SqliteAccountRepository implements AccountRepository {
   private readonly db: Database.Database;
   private readonly checkpointer?: WalCheckpointer;
+  private readonly insertVisitors: (visitors: readonly PendingVisitor[]) => void;
+  private pendingVisitors: PendingVisitor[] = [];
   // Prepared once: every request runs one of them.
   private readonly statements;
   private readonly bindTransaction: (
@@ -65,13 +74,43 @@ export class SqliteAccountRepository implements AccountRepository {
         return 'bound';
       },
     );
+    this.insertVisitors = db.transaction((visitors: readonly PendingVisitor[]) => {
+      for (const visitor of visitors) statements.addVisitor.run(visitor.id, visitor.createdAt);
+    });
     // IMMEDIATE takes the write lock before the check, so a bind from another process on the
     // same file cannot slip in between the check and the write.
     this.bindTransaction = transaction.immediate;
   }
 
-  async addVisitor(id: string, createdAt: number): Promise<void> {
-    this.statements.addVisitor.run(id, createdAt);
+  /**
+   * Stores the visitor ids issued during one turn of the event loop in one transaction, at
+   * its end: a commit costs far more than an insert, and under load many first starts arrive
+   * together. Each caller hears back only once its id is committed.
+   */
+  addVisitor(id: string, createdAt: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (this.pendingVisitors.length === 0) setImmediate(() => this.storeVisitors());
+      this.pendingVisitors.push({ id, createdAt, resolve, reject });
+    });
+  }
+
+  private storeVisitors(): void {
+    const batch = this.pendingVisitors;
+    this.pendingVisitors = [];
+    try {
+      this.insertVisitors(batch);
+      for (const visitor of batch) visitor.resolve();
+    } catch {
+      // One bad row undoes the whole batch; alone, each succeeds or fails on its own account.
+      for (const visitor of batch) {
+        try {
+          this.statements.addVisitor.run(visitor.id, visitor.createdAt);
+          visitor.resolve();
+        } catch (error) {
+          visitor.reject(error);
+        }
+      }
+    }
   }
 
   async hasVisitor(id: string): Promise<boolean> {
@@ -101,6 +140,7 @@ export class SqliteAccountRepository implements AccountRepository {
   }
 
   async close(): Promise<void> {
+    if (this.pendingVisitors.length > 0) this.storeVisitors();
     // The checkpointer first: the last connection to close empties the log into the file.
     await this.checkpointer?.close();
     if (this.db.open) this.db.close();
