@@ -1,6 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import type { AccountRepository, BindOutcome } from './AccountRepository';
+import { CommitBatcher } from './commitBatcher';
 import { SCHEMA } from './schema';
 
 /** SQLSTATEs of a transaction the database aborted on its own: deadlock, serialisation. */
@@ -14,6 +15,22 @@ const SCHEMA_LOCK = 0x76656c6d;
 
 /** The accounts in PostgreSQL, for many users and several servers sharing one database. */
 export class PostgresAccountRepository implements AccountRepository {
+  private readonly visitors = new CommitBatcher<{ id: string; createdAt: number }>(
+    async (visitors) => {
+      await this.pool.query({
+        name: 'add-visitors',
+        text: 'INSERT INTO visitors (id, created_at) SELECT * FROM unnest($1::text[], $2::bigint[])',
+        values: [visitors.map((v) => v.id), visitors.map((v) => v.createdAt)],
+      });
+    },
+    async ({ id, createdAt }) => {
+      await this.pool.query('INSERT INTO visitors (id, created_at) VALUES ($1, $2)', [
+        id,
+        createdAt,
+      ]);
+    },
+  );
+
   private constructor(private readonly pool: pg.Pool) {}
 
   /** Connects and creates the tables when missing. */
@@ -36,8 +53,9 @@ export class PostgresAccountRepository implements AccountRepository {
     return repository;
   }
 
-  async addVisitor(id: string, createdAt: number): Promise<void> {
-    await this.pool.query('INSERT INTO visitors (id, created_at) VALUES ($1, $2)', [id, createdAt]);
+  /** Ids issued together are committed together (see {@link CommitBatcher}). */
+  addVisitor(id: string, createdAt: number): Promise<void> {
+    return this.visitors.add({ id, createdAt });
   }
 
   async hasVisitor(id: string): Promise<boolean> {
@@ -54,10 +72,11 @@ export class PostgresAccountRepository implements AccountRepository {
   }
 
   async lastLoginAt(wxOpenId: string): Promise<number | undefined> {
-    const { rows } = await this.pool.query<{ logged_in_at: string }>(
-      'SELECT logged_in_at FROM wechat_logins WHERE wx_open_id = $1',
-      [wxOpenId],
-    );
+    const { rows } = await this.pool.query<{ logged_in_at: string }>({
+      name: 'last-login',
+      text: 'SELECT logged_in_at FROM wechat_logins WHERE wx_open_id = $1',
+      values: [wxOpenId],
+    });
     return rows[0] ? Number(rows[0].logged_in_at) : undefined;
   }
 
@@ -104,14 +123,16 @@ export class PostgresAccountRepository implements AccountRepository {
   }
 
   async boundVisitor(wxOpenId: string): Promise<string | undefined> {
-    const { rows } = await this.pool.query<{ visitor_id: string }>(
-      'SELECT visitor_id FROM wechat_bindings WHERE wx_open_id = $1',
-      [wxOpenId],
-    );
+    const { rows } = await this.pool.query<{ visitor_id: string }>({
+      name: 'bound-visitor',
+      text: 'SELECT visitor_id FROM wechat_bindings WHERE wx_open_id = $1',
+      values: [wxOpenId],
+    });
     return rows[0]?.visitor_id;
   }
 
   async close(): Promise<void> {
+    await this.visitors.flush();
     await this.pool.end();
   }
 

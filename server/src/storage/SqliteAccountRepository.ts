@@ -2,25 +2,23 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { AccountRepository, BindOutcome } from './AccountRepository';
+import { CommitBatcher } from './commitBatcher';
 import { SCHEMA } from './schema';
 import { WalCheckpointer } from './walCheckpointer';
 
 /** SQLite's own default, for when the checkpointer thread is gone. */
 const SQLITE_AUTOCHECKPOINT_PAGES = 1000;
 
-interface PendingVisitor {
+interface NewVisitor {
   readonly id: string;
   readonly createdAt: number;
-  resolve(): void;
-  reject(error: unknown): void;
 }
 
 /** The accounts in one SQLite file, in WAL mode so readers never wait for the writer. */
 export class SqliteAccountRepository implements AccountRepository {
   private readonly db: Database.Database;
   private readonly checkpointer?: WalCheckpointer;
-  private readonly insertVisitors: (visitors: readonly PendingVisitor[]) => void;
-  private pendingVisitors: PendingVisitor[] = [];
+  private readonly visitors: CommitBatcher<NewVisitor>;
   // Prepared once: every request runs one of them.
   private readonly statements;
   private readonly bindTransaction: (
@@ -74,43 +72,20 @@ export class SqliteAccountRepository implements AccountRepository {
         return 'bound';
       },
     );
-    this.insertVisitors = db.transaction((visitors: readonly PendingVisitor[]) => {
-      for (const visitor of visitors) statements.addVisitor.run(visitor.id, visitor.createdAt);
-    });
+    const addVisitor = ({ id, createdAt }: NewVisitor) =>
+      void statements.addVisitor.run(id, createdAt);
+    this.visitors = new CommitBatcher(
+      db.transaction((visitors: readonly NewVisitor[]) => visitors.forEach(addVisitor)),
+      addVisitor,
+    );
     // IMMEDIATE takes the write lock before the check, so a bind from another process on the
     // same file cannot slip in between the check and the write.
     this.bindTransaction = transaction.immediate;
   }
 
-  /**
-   * Stores the visitor ids issued during one turn of the event loop in one transaction, at
-   * its end: a commit costs far more than an insert, and under load many first starts arrive
-   * together. Each caller hears back only once its id is committed.
-   */
+  /** Ids issued together are committed together (see {@link CommitBatcher}). */
   addVisitor(id: string, createdAt: number): Promise<void> {
-    return new Promise((resolve, reject) => {
-      if (this.pendingVisitors.length === 0) setImmediate(() => this.storeVisitors());
-      this.pendingVisitors.push({ id, createdAt, resolve, reject });
-    });
-  }
-
-  private storeVisitors(): void {
-    const batch = this.pendingVisitors;
-    this.pendingVisitors = [];
-    try {
-      this.insertVisitors(batch);
-      for (const visitor of batch) visitor.resolve();
-    } catch {
-      // One bad row undoes the whole batch; alone, each succeeds or fails on its own account.
-      for (const visitor of batch) {
-        try {
-          this.statements.addVisitor.run(visitor.id, visitor.createdAt);
-          visitor.resolve();
-        } catch (error) {
-          visitor.reject(error);
-        }
-      }
-    }
+    return this.visitors.add({ id, createdAt });
   }
 
   async hasVisitor(id: string): Promise<boolean> {
@@ -140,7 +115,7 @@ export class SqliteAccountRepository implements AccountRepository {
   }
 
   async close(): Promise<void> {
-    if (this.pendingVisitors.length > 0) this.storeVisitors();
+    await this.visitors.flush();
     // The checkpointer first: the last connection to close empties the log into the file.
     await this.checkpointer?.close();
     if (this.db.open) this.db.close();

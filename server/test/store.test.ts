@@ -1,8 +1,9 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { SqliteAccountRepository } from '../src/storage/SqliteAccountRepository';
+import { BACKENDS } from './helper';
 
 const dir = mkdtempSync(join(tmpdir(), 'accounts-wal-'));
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -23,14 +24,26 @@ it('copies the write-ahead log into the file from its own thread while requests 
   expect(statSync(`${path}-wal`, { throwIfNoEntry: false })).toBeUndefined();
 });
 
-it('stores visitor ids issued together in one commit, where a bad one fails alone', async () => {
-  const store = new SqliteAccountRepository(join(dir, 'batch.db'));
-  const answers = await Promise.allSettled([
-    store.addVisitor('a', 1),
-    store.addVisitor('b', 1),
-    store.addVisitor('a', 2),
-  ]);
-  expect(answers.map((answer) => answer.status)).toEqual(['fulfilled', 'fulfilled', 'rejected']);
-  expect([await store.hasVisitor('a'), await store.hasVisitor('b')]).toEqual([true, true]);
-  await store.close();
+describe.each(BACKENDS)('the store on $name', (backend) => {
+  it('commits visitor ids issued together in one go, where a bad one fails alone', async () => {
+    const { repository, dispose } = await backend.open();
+    try {
+      const answers = await Promise.allSettled([
+        repository.addVisitor('a', 1),
+        repository.addVisitor('b', 1),
+        repository.addVisitor('a', 2),
+      ]);
+      expect(answers.map((answer) => answer.status)).toEqual([
+        'fulfilled',
+        'fulfilled',
+        'rejected',
+      ]);
+      expect([await repository.hasVisitor('a'), await repository.hasVisitor('b')]).toEqual([
+        true,
+        true,
+      ]);
+    } finally {
+      await dispose();
+    }
+  });
 });
