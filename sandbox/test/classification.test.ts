@@ -329,6 +329,41 @@ describe('the test switches', () => {
     ).rejects.toThrow();
   });
 
+  it('trickle an answer a byte at a time, pad it to any size, and log a client that left', async () => {
+    const url = await app.listen({ host: '127.0.0.1', port: 0 });
+    const tokenUrl = `${url}/oauth/2.0/token?${new URLSearchParams(tokenQuery())}`;
+    const requests = async () =>
+      (await app.inject('/__sandbox/classification/requests')).json<{
+        requests: { status: number | null; closedByClient: boolean }[];
+      }>().requests;
+
+    await control({ token: { body: '{"a":1}', trickleMs: 30 } });
+    const response = await fetch(tokenUrl, { method: 'POST' });
+    expect(response.headers.get('access-control-allow-origin')).not.toBeNull();
+    const chunks: number[] = [];
+    for await (const chunk of response.body!) chunks.push((chunk as Uint8Array).length);
+    expect(chunks).toEqual([1, 1, 1, 1, 1, 1, 1]);
+
+    await control({ token: { body: '{"a":1}', trickleMs: 0, padBytes: 2_000_000 } });
+    const padded = await (await fetch(tokenUrl, { method: 'POST' })).text();
+    expect([padded.length, JSON.parse(padded)]).toEqual([2_000_007, { a: 1 }]);
+
+    await control({ token: { padBytes: 0, delayMs: 60_000 } });
+    const leaving = new AbortController();
+    const left = fetch(tokenUrl, { method: 'POST', signal: leaving.signal });
+    await expect.poll(async () => (await requests()).length, { timeout: 100 }).toBe(2);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    leaving.abort();
+    await expect(left).rejects.toThrow();
+    await expect
+      .poll(async () => (await requests()).at(-1))
+      .toMatchObject({
+        status: null,
+        closedByClient: true,
+      });
+    expect((await requests()).map((r) => r.closedByClient)).toEqual([false, false, true]);
+  });
+
   it('report the requests with credentials and tokens hidden', async () => {
     await classify('animal', { image: base64(patternJpeg()), top_num: '3' });
     const { requests } = (await app.inject('/__sandbox/classification/requests')).json<{

@@ -4,10 +4,12 @@ import { imageAsset } from '../assets';
 import { ScanMode } from '../const/ScanMode';
 import type { RecentRecords } from '../db/RecognizeDao';
 import type { RecognizeWrapper } from '../db/RecognizeWrapper';
+import { EncyclopediaPicture } from '../imagepage/EncyclopediaPicture';
 import type { Screen } from '../platform/navigation/definitions';
 import {
   CATEGORY_TILES,
   getImage,
+  type CardPictures,
   historyFooter,
   HomePageController,
   recordCardContent,
@@ -32,22 +34,25 @@ function Tile({ tile, onTap }: { tile: CategoryTile; onTap: () => void }) {
   );
 }
 
-function CardLine({ label, value }: { label: string; value: string }) {
+function CardLine({ label, value, isolate }: { label: string; value: string; isolate?: boolean }) {
   return (
     <div className="record-card__line">
       <span className="record-card__label">{label}</span>
-      <span className="record-card__value">{value}</span>
+      {/* A name is isolated, so control characters in it cannot reorder the text around it. */}
+      <span className="record-card__value" dir={isolate ? 'auto' : undefined}>
+        {value}
+      </span>
     </div>
   );
 }
 
 function RecordCard({ record }: { record: RecognizeWrapper }) {
   const content = useMemo(() => recordCardContent(record), [record]);
-  const [picture, setPicture] = useState<string>();
+  const [pictures, setPictures] = useState<CardPictures>();
   useEffect(() => {
     let live = true;
     getImage(content.item, record.imagePath).then(
-      (url) => live && setPicture(url),
+      (found) => live && setPictures(found),
       () => undefined,
     );
     return () => {
@@ -57,10 +62,12 @@ function RecordCard({ record }: { record: RecognizeWrapper }) {
 
   return (
     <li className="record-card" data-testid="record-card">
-      <div className="record-card__picture">{picture && <img src={picture} alt="" />}</div>
+      <div className="record-card__picture">
+        {pictures && <EncyclopediaPicture remote={pictures.remote} fallback={pictures.local} />}
+      </div>
       <div className="record-card__lines">
         <CardLine label="识别时间:" value={content.time} />
-        <CardLine label="词条名称:" value={content.name} />
+        <CardLine label="词条名称:" value={content.name} isolate />
         {content.calorie !== undefined && <CardLine label="卡路里:" value={content.calorie} />}
         <CardLine label="可靠度:" value={content.reliability} />
       </div>

@@ -16,7 +16,12 @@ import { installFakes, nodeSqlite, type Fakes } from '../platform/fakes';
 import type { PermissionStatus } from '../platform/permissions/definitions';
 import { SpConfig } from '../sharedpreferences/SpConfig';
 import { WeChatUtils } from '../wechat/WeChatUtils';
-import { getImage, HomePageController, recordCardContent } from './HomePageController';
+import {
+  getImage,
+  HomePageController,
+  recordCardContent,
+  type CardPictures,
+} from './HomePageController';
 
 let root: string;
 let fakes: Fakes;
@@ -163,22 +168,40 @@ describe('a record card', () => {
     expect({ time, name, calorie, reliability }).toEqual(shown);
   });
 
-  it.each([
+  type PictureCase = [string, string | undefined, boolean, CardPictures];
+  it.each<PictureCase>([
     [
-      'the encyclopedia picture, even with the photo kept',
+      'the encyclopedia picture, with the photo kept to fall back on',
       'https://baike.example/r.jpg',
       true,
-      'https://baike.example/r.jpg',
+      { remote: 'https://baike.example/r.jpg', local: 'fake:PHOTO' },
     ],
-    ['the photo when there is no encyclopedia picture', undefined, true, 'fake:PHOTO'],
-    ['nothing once the photo is gone', undefined, false, undefined],
+    [
+      'the photo when there is no encyclopedia picture',
+      undefined,
+      true,
+      { remote: undefined, local: 'fake:PHOTO' },
+    ],
+    ...['javascript:alert(1)', 'file:///etc/passwd', 'data:image/png;base64,AAAA', 'nonsense'].map(
+      (address) =>
+        [
+          `the photo for the picture address ${address}`,
+          address,
+          true,
+          { remote: undefined, local: 'fake:PHOTO' },
+        ] satisfies PictureCase,
+    ),
+    ['nothing once the photo is gone', undefined, false, { remote: undefined, local: undefined }],
   ])('shows %s', async (_case, imageUrl, kept, shown) => {
     const photo = kept ? await fakes.files.save(new Uint8Array([1]), 'jpg') : '/gone.jpg';
     const item = new RecognizeItem({
       name: '玫瑰',
       baiKeInfo: new BaiKeInfo({ image_url: imageUrl }),
     });
-    expect(await getImage(item, photo)).toBe(shown?.replace('PHOTO', photo));
+    expect(await getImage(item, photo)).toEqual({
+      remote: shown.remote,
+      local: shown.local?.replace('PHOTO', photo),
+    });
   });
 });
 

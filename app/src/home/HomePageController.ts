@@ -10,6 +10,7 @@ import { HomeRefreshEventBus } from '../eventbus/HomeRefreshEventBus';
 import type { RecognizeItem } from '../http/baiduai/entity/RecognizeItem';
 import { RecognizeResult } from '../http/baiduai/entity/RecognizeResult';
 import { platform } from '../platform';
+import { webAddress } from '../platform/webView/address';
 import { settingPageScreen } from '../setting/SettingPage';
 import { WechatAccountBoundEvent } from '../setting/WechatAccountBoundEvent';
 import { debugLog } from '../utils/debug';
@@ -115,19 +116,26 @@ function reliabilityOf(item: RecognizeItem): string {
   }
 }
 
+/** The pictures of a record card, either of which may be missing. */
+export interface CardPictures {
+  /** The encyclopedia picture of its candidate, when its address is an http or https one. */
+  readonly remote: string | undefined;
+  /** The recognised photo while its file still exists: shown when the other is not. */
+  readonly local: string | undefined;
+}
+
 /**
- * The picture of a record card: the encyclopedia picture of its candidate when there is one,
- * else the recognised photo while its file still exists, else none (an empty area).
+ * The pictures of a record card: the encyclopedia picture first, else (also when it fails or
+ * is slow to load) the recognised photo, else none (an empty area).
  */
 export async function getImage(
   item: RecognizeItem | undefined,
   imagePath: string,
-): Promise<string | undefined> {
-  const remote = item?.baiKeInfo?.image_url;
-  if (remote) return remote;
+): Promise<CardPictures> {
+  const remote = webAddress(item?.baiKeInfo?.image_url);
   const { files } = platform();
-  if (!(await files.exists(imagePath))) return undefined;
-  return files.displayUrl(imagePath);
+  const local = (await files.exists(imagePath)) ? await files.displayUrl(imagePath) : undefined;
+  return { remote, local };
 }
 
 /** The footer line under the shown records, when the history holds older ones or not. */

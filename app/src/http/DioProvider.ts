@@ -25,7 +25,8 @@ function serializeParams(params: unknown): string {
  * time-out, for the whole exchange, which would cut off a large upload on a slow network; so a
  * watchdog allows `connectMs` until the request starts moving and then `receiveMs` after each
  * sign of progress, up or down. Where the transport reports no progress (small bodies, the
- * native HTTP bridge) it allows the one span from start to answer.
+ * native HTTP bridge) it allows the one span from start to answer. It also ends an answer as
+ * soon as it grows past the request's `maxContentLength`, which browsers do not check.
  */
 function withTimeouts(connectMs: number, receiveMs: number): AxiosAdapter {
   return async (config: InternalAxiosRequestConfig) => {
@@ -34,6 +35,17 @@ function withTimeouts(connectMs: number, receiveMs: number): AxiosAdapter {
     if (outer?.aborted) controller.abort();
     outer?.addEventListener?.('abort', () => controller.abort(), { once: true });
 
+    const limit =
+      config.maxContentLength !== undefined && config.maxContentLength > -1
+        ? config.maxContentLength
+        : undefined;
+    const tooLarge = () =>
+      new AxiosError(
+        `maxContentLength size of ${limit} exceeded`,
+        AxiosError.ERR_BAD_RESPONSE,
+        config,
+      );
+    let overLimit = false;
     let timedOutAfter: number | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const arm = (ms: number) => {
@@ -50,7 +62,7 @@ function withTimeouts(connectMs: number, receiveMs: number): AxiosAdapter {
     const hasBody = data !== undefined && data !== null && data !== '';
     arm(connectMs);
     try {
-      return await adapter({
+      const response = await adapter({
         ...config,
         signal: controller.signal,
         onUploadProgress: hasBody
@@ -60,11 +72,25 @@ function withTimeouts(connectMs: number, receiveMs: number): AxiosAdapter {
             }
           : onUploadProgress,
         onDownloadProgress: (event) => {
+          if (limit !== undefined && event.loaded > limit) {
+            overLimit = true;
+            controller.abort();
+            return;
+          }
           arm(receiveMs);
           onDownloadProgress?.(event);
         },
       });
+      if (
+        limit !== undefined &&
+        typeof response.data === 'string' &&
+        response.data.length > limit
+      ) {
+        throw tooLarge();
+      }
+      return response;
     } catch (error) {
+      if (overLimit) throw tooLarge();
       if (timedOutAfter === undefined) throw error;
       throw new AxiosError(`timeout of ${timedOutAfter}ms exceeded`, AxiosError.ETIMEDOUT, config);
     } finally {

@@ -1,5 +1,5 @@
 import { IonApp } from '@ionic/react';
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScanMode } from '../const/ScanMode';
 import { ConnectivityWrapper } from '../foundation/ConnectivityWrapper';
@@ -8,7 +8,12 @@ import { resetPlatform } from '../platform';
 import { installFakes, type Fakes } from '../platform/fakes';
 import { ScreenContext } from '../platform/navigation/ScreenContext';
 import { imageScanResultPageScreen } from './ImageScanResultPage';
-import { RecognizeResultSheet, type RecognizeResultSheetProps } from './RecognizeResultSheet';
+import { PICTURE_LOAD_TIMEOUT_MS } from './EncyclopediaPicture';
+import {
+  MAX_CANDIDATES,
+  RecognizeResultSheet,
+  type RecognizeResultSheetProps,
+} from './RecognizeResultSheet';
 
 let fakes: Fakes;
 
@@ -163,6 +168,60 @@ describe('the result sheet', () => {
     sheet([ROSE]);
     fireEvent.error(screen.getByTestId('candidate-thumbnail'));
     expect(screen.getByTestId('candidate-thumbnail').getAttribute('src')).toBe('fake:/photo.jpg');
+  });
+
+  it('falls back to the recognised picture when the encyclopedia picture is slow, not before', () => {
+    vi.useFakeTimers();
+    try {
+      sheet([ROSE]);
+      const src = () => screen.getByTestId('candidate-thumbnail').getAttribute('src');
+      act(() => vi.advanceTimersByTime(PICTURE_LOAD_TIMEOUT_MS - 1));
+      expect(src()).toBe(ROSE.baike_info.image_url);
+      act(() => vi.advanceTimersByTime(1));
+      expect(src()).toBe('fake:/photo.jpg');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps an encyclopedia picture that has loaded in time', () => {
+    vi.useFakeTimers();
+    try {
+      sheet([ROSE]);
+      fireEvent.load(screen.getByTestId('candidate-thumbnail'));
+      act(() => vi.advanceTimersByTime(PICTURE_LOAD_TIMEOUT_MS * 2));
+      expect(screen.getByTestId('candidate-thumbnail').getAttribute('src')).toBe(
+        ROSE.baike_info.image_url,
+      );
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it(`draws at most ${MAX_CANDIDATES} of an answer with a thousand candidates`, () => {
+    const many = Array.from({ length: 1000 }, (_, i) => ({
+      name: `候选${i}`,
+      score: 0.5,
+      baike_info: { image_url: `https://baike.test/pic/${i}.png` },
+    }));
+    const shown = sheet(many);
+    expect(rows()).toHaveLength(1);
+    shown.rerender({ expanded: true });
+    expect(rows()).toHaveLength(MAX_CANDIDATES);
+    expect(screen.getAllByTestId('candidate-thumbnail')).toHaveLength(MAX_CANDIDATES);
+    expect(screen.getByText('没有更多啦')).toBeTruthy();
+  });
+
+  it('isolates a name and its pinyin, so control characters in it stay inside', () => {
+    const name = '\u202e玫瑰\u202dabc';
+    sheet([{ ...ROSE, name }]);
+    const value = screen.getByText(name);
+    expect(value.getAttribute('dir')).toBe('auto');
+    expect(
+      screen
+        .getByText((_text, element) => element?.className === 'result-sheet__pinyin')
+        .getAttribute('dir'),
+    ).toBe('auto');
   });
 
   it('hands the candidate of "查看详情" and the two actions to the screen', () => {

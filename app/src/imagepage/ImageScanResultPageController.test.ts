@@ -26,7 +26,12 @@ import type { SqliteAccess } from '../platform/sqlite/definitions';
 import { unavailable } from '../platform/unavailable';
 import { HOLD, ProcessUtil } from '../utils/ProcessUtil';
 import { imageScanResultPageScreen } from './ImageScanResultPage';
-import { ImageScanResultPageController, NO_MORE } from './ImageScanResultPageController';
+import {
+  ImageScanResultPageController,
+  NO_MORE,
+  RECOGNITION_DEADLINE_MS,
+  UNDECODABLE_PHOTO,
+} from './ImageScanResultPageController';
 
 const API_KEY = randomBytes(12).toString('hex');
 const SECRET_KEY = randomBytes(16).toString('hex');
@@ -41,6 +46,14 @@ beforeAll(async () => {
 afterAll(() => sandbox.close());
 
 const control = (switches: object) => setClassificationSwitches(sandbox, switches);
+
+/** For each logged request, whether the app closed the connection before the answer's end. */
+async function closedByClient(): Promise<boolean[]> {
+  const response = await sandbox.inject({ url: '/__sandbox/classification/requests' });
+  return (response.json() as { requests: { closedByClient: boolean }[] }).requests.map(
+    (r) => r.closedByClient,
+  );
+}
 
 async function requestedRoutes(): Promise<string[]> {
   const response = await sandbox.inject({ url: '/__sandbox/classification/requests' });
@@ -266,13 +279,25 @@ describe('the out-of-category warning', () => {
 describe('a recognition that fails', () => {
   it.each([
     ['the token answer is 204', { token: { status: 204 } }, ['识别失败204'], false],
-    ['the token answer has no token', { token: { body: '{}' } }, [], false],
-    ['the token request gets no answer', { token: { hangUp: true } }, [], false],
-    ['the token request is refused', { token: { status: 500 } }, [], false],
+    ['the token answer has no token', { token: { body: '{}' } }, ['识别失败'], false],
+    ['the token request gets no answer', { token: { hangUp: true } }, ['识别失败'], false],
+    ['the token request is refused', { token: { status: 500 } }, ['识别失败'], false],
     ['the classification answer is 202', { classify: { status: 202 } }, ['识别失败202'], true],
-    ['the classification answer is 500', { classify: { status: 500 } }, [], false],
-    ['the classification answer is cut off', { classify: { malformed: true } }, [], false],
-    ['the token has expired', { expireTokens: true }, [], false],
+    ['the classification answer is 500', { classify: { status: 500 } }, ['识别失败'], false],
+    [
+      'the classification answer is cut off',
+      { classify: { malformed: true } },
+      ['识别失败'],
+      false,
+    ],
+    ['the token has expired', { expireTokens: true }, ['识别失败'], false],
+    [
+      'the service refuses the image (error object)',
+      { classify: { body: '{"log_id":1,"error_code":216201,"error_msg":"image format error"}' } },
+      ['识别失败'],
+      false,
+    ],
+    ['the answer is huge', { classify: { padBytes: 2 * 1024 * 1024 } }, ['识别失败'], false],
   ])(
     'when %s: overlay removed, no sheet, nothing stored',
     async (_case, switches, toasts, flag) => {
@@ -296,7 +321,37 @@ describe('a recognition that fails', () => {
     await page.startCheckImageByBaiDuAI();
     expect(fakes.toast.overlays.map((o) => o.removed)).toEqual([true]);
     expect(page.sheetShown).toBe(false);
+    expect(fakes.toast.texts()).toEqual(['识别失败']);
     expect(await requestedRoutes()).toEqual(['token']);
+  });
+
+  it('says a picture cannot be decoded, and does not send it', async () => {
+    const heic = await fakes.files.save(
+      new Uint8Array([0, 0, 0, 0x18, ...new TextEncoder().encode('ftypheic')]),
+      'heic',
+    );
+    const page = await openResultScreen(ScanMode.plant, { imagePath: heic });
+    await page.startCheckImageByBaiDuAI();
+    expect(fakes.toast.overlays.map((o) => o.removed)).toEqual([true]);
+    expect(fakes.toast.texts()).toEqual([UNDECODABLE_PHOTO]);
+    expect(await requestedRoutes()).toEqual(['token']);
+    expect(await storedRecords()).toEqual([]);
+  });
+
+  it('ends with "识别失败" at the deadline while an answer trickles in', async () => {
+    await control({ classify: { trickleMs: 2000 } });
+    const page = await openResultScreen();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const flow = page.startCheckImageByBaiDuAI();
+    await vi.waitFor(async () => expect(await requestedRoutes()).toEqual(['token']));
+    // The trickle keeps the 15 s watchdog fed; only the deadline ends it.
+    await vi.advanceTimersByTimeAsync(RECOGNITION_DEADLINE_MS - 1000);
+    expect(fakes.toast.overlays.map((o) => o.removed)).toEqual([false]);
+    await vi.advanceTimersByTimeAsync(1000);
+    await flow;
+    expect(fakes.toast.overlays.map((o) => o.removed)).toEqual([true]);
+    expect(fakes.toast.texts()).toEqual(['识别失败']);
+    expect(page.sheetShown).toBe(false);
   });
 
   it('without network closes the screen with the centred toast and asks nothing', async () => {
@@ -322,21 +377,32 @@ describe('a recognition that fails', () => {
     expect(refreshes).toEqual([]);
   });
 
-  it('is given up when the user leaves while the answer is coming', async () => {
-    await control({ classify: { delayMs: 200 } });
-    const page = await openResultScreen();
-    const flow = page.startCheckImageByBaiDuAI();
-    await vi.waitFor(async () => expect(await requestedRoutes()).toEqual(['token']));
-    await fakes.navigation.replaceAll({ name: 'HomePage', render: () => null! });
-    await flow;
+  it.each([
+    ['token', { token: { delayMs: 60_000 } }, []],
+    ['classification', { classify: { delayMs: 60_000 } }, ['token']],
+  ])(
+    'is given up when the user leaves during the %s request, which is ended',
+    async (_step, switches, before) => {
+      await control(switches);
+      const page = await openResultScreen();
+      const flow = page.startCheckImageByBaiDuAI();
+      // The request under way reaches the stand-in, which logs it only once it has ended.
+      await vi.waitFor(async () => expect(await requestedRoutes()).toEqual(before));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await fakes.navigation.replaceAll({ name: 'HomePage', render: () => null! });
+      await flow;
 
-    expect(page.sheetShown).toBe(false);
-    expect(answerFlagSet()).toBe(false);
-    expect(fakes.toast.toasts).toEqual([]);
-    expect(await storedRecords()).toEqual([]);
-    await turn();
-    expect(refreshes).toEqual([]);
-  });
+      await vi.waitFor(async () =>
+        expect(await closedByClient()).toEqual([...before.map(() => false), true]),
+      );
+      expect(page.sheetShown).toBe(false);
+      expect(answerFlagSet()).toBe(false);
+      expect(fakes.toast.toasts).toEqual([]);
+      expect(await storedRecords()).toEqual([]);
+      await turn();
+      expect(refreshes).toEqual([]);
+    },
+  );
 });
 
 describe('the controls', () => {

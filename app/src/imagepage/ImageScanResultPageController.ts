@@ -7,12 +7,13 @@ import { EventBusUtils } from '../eventbus/EventBusUtils';
 import { HomeRefreshEventBus } from '../eventbus/HomeRefreshEventBus';
 import { ConnectivityWrapper } from '../foundation/ConnectivityWrapper';
 import { homePageScreen } from '../home/HomePage';
-import { BaiDuAIDio } from '../http/baiduai/BaiDuAIDio';
+import { BaiDuAIDio, RECOGNITION_FAILED } from '../http/baiduai/BaiDuAIDio';
 import type { RecognizeItem } from '../http/baiduai/entity/RecognizeItem';
 import type { RecognizeResult } from '../http/baiduai/entity/RecognizeResult';
 import { platform } from '../platform';
+import { UndecodablePhotoError } from '../platform/photoEncoder/definitions';
 import type { OverlayHandle } from '../platform/toast/definitions';
-import { isWebAddress } from '../platform/webView/address';
+import { webAddress } from '../platform/webView/address';
 import { debugLog } from '../utils/debug';
 import { ProcessUtil } from '../utils/ProcessUtil';
 import { webViewPageScreen } from '../webview/WebViewPage';
@@ -24,6 +25,24 @@ export const RESULT_DELAY_MS = 300;
 /** How long an out-of-category warning stays. */
 export const WARNING_DURATION_MS = 3000;
 export const NO_MORE = '没有更多啦';
+/** What the user is told of a picture that no decoder can read; it is not sent. */
+export const UNDECODABLE_PHOTO = '无法读取这张图片，请换一张试试';
+
+/**
+ * The longest a whole recognition may take, from the overlay to the answer. The upload is
+ * the long part: the largest body sent (4 MB of Base64, about 4.3 MB percent-encoded) needs
+ * about 46 s on a 750 kbit/s uplink, a weak 3G or crowded 4G cell; 60 s leaves room for the
+ * token and the answer. A re-encoded photo (2048 px, a few hundred kilobytes) needs far less.
+ */
+export const RECOGNITION_DEADLINE_MS = 60_000;
+
+/** The error a recognition ends with when its deadline passes. */
+export class RecognitionTimeoutError extends Error {
+  constructor() {
+    super(`The recognition took longer than ${RECOGNITION_DEADLINE_MS} ms`);
+    this.name = 'RecognitionTimeoutError';
+  }
+}
 
 /** The first candidate's name by which the service says a picture is not of the category. */
 export const OUT_OF_CATEGORY: Readonly<Record<ScanMode, { marker: string; warning: string }>> = {
@@ -44,11 +63,6 @@ export const OUT_OF_CATEGORY: Readonly<Record<ScanMode, { marker: string; warnin
     warning: '非果蔬图片\n请尝试重新拍摄或选择正确的识图类别',
   },
 };
-
-/** `url` when it is an http or https address; anything else counts as no address. */
-export function webAddress(url: string | undefined): string | undefined {
-  return url !== undefined && isWebAddress(url) ? url : undefined;
-}
 
 /** The candidate's confidence as a percentage, or "未知" when its text is not a number. */
 export function reliabilityText(item: RecognizeItem): string {
@@ -88,6 +102,8 @@ export class ImageScanResultPageController extends ScreenState {
   private flowStarted = false;
   private leaving = false;
   private overlay: OverlayHandle | undefined;
+  /** Aborts the recognition's requests: when the screen leaves or the deadline passes. */
+  private readonly abort = new AbortController();
 
   constructor(
     /** The stack entry of the screen; the overlay belongs to it. */
@@ -117,8 +133,10 @@ export class ImageScanResultPageController extends ScreenState {
   /**
    * The recognition, once per screen: progress overlay, token, classification, warning,
    * sheet, history record and the home screen's refresh. A failed step ends it with the
-   * overlay gone, so the user can leave by the back icon; whatever the user is told about the
-   * failure the classification client has told already.
+   * overlay gone, so the user can leave by the back icon, and with a toast: the client's own
+   * where it gives one (an answer of 201 to 299, a token answer without token), else
+   * "识别失败", or the undecodable-picture text. Leaving the screen or the deadline aborts
+   * the requests under way.
    */
   async startCheckImageByBaiDuAI(): Promise<void> {
     if (this.flowStarted) return;
@@ -127,14 +145,33 @@ export class ImageScanResultPageController extends ScreenState {
       this.screenId,
       createElement(RecognizeProcessIndicator),
     );
+    const { signal } = this.abort;
+    const stopWatching = platform().navigation.onChange(() => {
+      if (this.left()) this.abort.abort();
+    });
+    const deadline = setTimeout(
+      () => this.abort.abort(new RecognitionTimeoutError()),
+      RECOGNITION_DEADLINE_MS,
+    );
     let result: RecognizeResult | undefined;
     try {
-      const token = await BaiDuAIDio.instance.checkAccessToken();
+      const token = await BaiDuAIDio.instance.checkAccessToken({ signal });
       if (token === undefined || this.left()) return this.endFlow();
-      result = await BaiDuAIDio.instance.checkImage(token, this.imagePath, this.scanMode);
+      result = await BaiDuAIDio.instance.checkImage(token, this.imagePath, this.scanMode, {
+        signal,
+      });
     } catch (error) {
       debugLog('recognition', error);
-      return this.endFlow();
+      this.endFlow();
+      if (!this.left()) {
+        platform().toast.show(
+          error instanceof UndecodablePhotoError ? UNDECODABLE_PHOTO : RECOGNITION_FAILED,
+        );
+      }
+      return;
+    } finally {
+      clearTimeout(deadline);
+      stopWatching();
     }
     // Once the screen is gone so is its indicator; a flag set now would be left over for the
     // next recognition's indicator, which would then run through without waiting.

@@ -1,8 +1,15 @@
-import { useState } from 'react';
 import { imageAsset } from '../assets';
 import type { RecognizeItem } from '../http/baiduai/entity/RecognizeItem';
 import type { RecognizeResult } from '../http/baiduai/entity/RecognizeResult';
-import { NO_MORE, reliabilityText, webAddress } from './ImageScanResultPageController';
+import { EncyclopediaPicture } from './EncyclopediaPicture';
+import { NO_MORE, reliabilityText } from './ImageScanResultPageController';
+
+/**
+ * The most candidates drawn. The request asks for three; five is the most the service gives
+ * unasked, so a longer list is no answer to this request, and drawing thousands (each with a
+ * picture) would hold the screen for seconds.
+ */
+export const MAX_CANDIDATES = 5;
 
 /** Heights of the candidate list at the default text size, in px: [folded, expanded]. */
 const LIST_HEIGHTS = { excerpt: [170, 320], plain: [100, 200] } as const;
@@ -21,27 +28,14 @@ export interface RecognizeResultSheetProps {
   readonly onDone: () => void;
 }
 
-/** The encyclopedia picture, falling back to the recognised one when it is absent or fails. */
-function Thumbnail({ remote, local }: { remote: string | undefined; local: string | undefined }) {
-  const [failed, setFailed] = useState(false);
-  const src = remote && !failed ? remote : local;
-  if (!src) return <div className="result-sheet__thumbnail" data-testid="candidate-thumbnail" />;
-  return (
-    <img
-      src={src}
-      alt=""
-      className="result-sheet__thumbnail"
-      data-testid="candidate-thumbnail"
-      onError={() => setFailed(true)}
-    />
-  );
-}
-
 function Line({ label, value, testId }: { label: string; value: string; testId?: string }) {
   return (
     <div className="result-sheet__line" data-testid={testId}>
       <span className="result-sheet__label">{label}</span>
-      <span className="result-sheet__value">{value}</span>
+      {/* Isolated, so control characters in a name cannot reorder the text around it. */}
+      <span className="result-sheet__value" dir="auto">
+        {value}
+      </span>
     </div>
   );
 }
@@ -69,9 +63,18 @@ function ExcerptRow({
       )}
       <div className="result-sheet__divider" />
       <div className="result-sheet__block">
-        <Thumbnail remote={webAddress(item.baiKeInfo?.image_url)} local={pictureUrl} />
+        <EncyclopediaPicture
+          remote={item.baiKeInfo?.image_url}
+          fallback={pictureUrl}
+          className="result-sheet__thumbnail"
+          testId="candidate-thumbnail"
+        />
         <div className="result-sheet__info">
-          {item.isConvertPinSuccess && <div className="result-sheet__pinyin">{item.pinyin}</div>}
+          {item.isConvertPinSuccess && (
+            <div className="result-sheet__pinyin" dir="auto">
+              {item.pinyin}
+            </div>
+          )}
           <Line label="词条名称:" value={item.name ?? ''} testId="candidate-name" />
           {isDishes && <Line label="卡路里:" value={item.calorieString} />}
           <Line label="可靠度:" value={reliabilityText(item)} />
@@ -93,7 +96,11 @@ function PlainRow({ item }: { item: RecognizeItem }) {
   return (
     <div className="result-sheet__row result-sheet__row--plain" data-testid="candidate-row">
       <div className="result-sheet__divider" />
-      {item.isConvertPinSuccess && <div className="result-sheet__pinyin">{item.pinyin}</div>}
+      {item.isConvertPinSuccess && (
+        <div className="result-sheet__pinyin" dir="auto">
+          {item.pinyin}
+        </div>
+      )}
       <Line label="词条名称：" value={item.name ?? ''} testId="candidate-name" />
       <Line label="可靠度：" value={reliabilityText(item)} />
     </div>
@@ -106,7 +113,7 @@ function PlainRow({ item }: { item: RecognizeItem }) {
  */
 export function RecognizeResultSheet(props: RecognizeResultSheetProps) {
   const { result, expanded, isFruitsVegetables } = props;
-  const items = expanded ? result.result : result.result.slice(0, 1);
+  const items = result.result.slice(0, expanded ? MAX_CANDIDATES : 1);
   const heights = isFruitsVegetables ? LIST_HEIGHTS.plain : LIST_HEIGHTS.excerpt;
   const more = !expanded && result.result.length > 1;
   return (

@@ -33,6 +33,13 @@ import { CameraError } from './camera/error';
 import { CameraValueHolder } from './camera/value';
 import type { EmbeddedWebView, WebViewEvents, WebViewLoadState } from './webView/definitions';
 import { isWebAddress, NotAWebAddressError } from './webView/address';
+import {
+  UndecodablePhotoError,
+  type EncodedPhoto,
+  type PhotoEncoder,
+  type PhotoLimits,
+} from './photoEncoder/definitions';
+import { acceptedKind, encodePhotoForForm, type DecodedPicture } from './photoEncoder/preparation';
 
 export class FakeNavigation implements Navigation {
   readonly screens: { entry: StackEntry; screen: Screen }[] = [];
@@ -234,6 +241,37 @@ export class FakeFiles implements FileService {
   }
   async displayUrl(path: string): Promise<string | undefined> {
     return this.files.has(path) ? `fake:${path}` : undefined;
+  }
+}
+
+/**
+ * The photo steps with a stand-in for the decoder: JPEG, PNG and BMP bytes "decode" to
+ * `size`, anything else is undecodable, and a re-encoded photo is `reencoded(width, height,
+ * quality)` (by default a few bytes that start like a JPEG). Records what it was asked.
+ */
+export class FakePhotoEncoder implements PhotoEncoder {
+  size = { width: 640, height: 480 };
+  reencoded: (width: number, height: number, quality: number) => Uint8Array = () =>
+    new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+  readonly encodings: { width: number; height: number; quality: number }[] = [];
+  readonly signals: (AbortSignal | undefined)[] = [];
+
+  async encodeForForm(
+    bytes: Uint8Array,
+    limits: PhotoLimits,
+    signal?: AbortSignal,
+  ): Promise<EncodedPhoto> {
+    this.signals.push(signal);
+    return encodePhotoForForm<DecodedPicture>(bytes, limits, {
+      decode: async (data) => {
+        if (!acceptedKind(data)) throw new UndecodablePhotoError();
+        return { ...this.size, close: () => undefined };
+      },
+      encodeJpeg: async (_picture, width, height, quality) => {
+        this.encodings.push({ width, height, quality });
+        return this.reencoded(width, height, quality);
+      },
+    });
   }
 }
 
@@ -483,6 +521,7 @@ export interface Fakes {
   wechat: FakeWeChat;
   analytics: FakeAnalytics;
   webView: FakeWebView;
+  photoEncoder: FakePhotoEncoder;
 }
 
 /**
@@ -506,6 +545,7 @@ export function installFakes(overrides: Partial<Platform> = {}): Fakes {
     wechat: new FakeWeChat(),
     analytics: new FakeAnalytics(),
     webView: new FakeWebView(),
+    photoEncoder: new FakePhotoEncoder(),
   };
   installPlatform({
     sqlite: unavailable<SqliteAccess>('sqlite'),

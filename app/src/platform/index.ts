@@ -20,6 +20,8 @@ import { AppLifecycleService } from './lifecycle/web';
 import type { Navigation } from './navigation/definitions';
 import { NativeBackSource } from './navigation/native';
 import { BrowserBackSource, IonNavNavigation } from './navigation/web';
+import type { PhotoEncoder } from './photoEncoder/definitions';
+import { WorkerPhotoEncoder } from './photoEncoder/web';
 import type { PackageInfoService } from './packageInfo/definitions';
 import { AppPackageInfo } from './packageInfo/web';
 import type { Permissions } from './permissions/definitions';
@@ -65,6 +67,7 @@ export interface Platform {
   webView: EmbeddedWebView;
   wechat: WeChatBridge;
   analytics: AnalyticsChannel;
+  photoEncoder: PhotoEncoder;
 }
 
 type Factories = { [K in keyof Platform]: () => Platform[K] };
@@ -108,6 +111,8 @@ const factories: Factories = {
   },
   analytics: () =>
     native() ? new NativeAnalyticsChannel() : new RecordingAnalyticsChannel(window),
+  // The phone's web view decodes and encodes photos as a browser does.
+  photoEncoder: () => new WorkerPhotoEncoder(),
 };
 
 let instances: Partial<Platform> = {};

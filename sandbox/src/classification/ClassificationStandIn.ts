@@ -81,6 +81,12 @@ function queryPairs(url: string): [string, string][] {
   return at < 0 ? [] : [...new URLSearchParams(url.slice(at + 1))];
 }
 
+/** What {@link send} did with an answer. */
+interface Sent {
+  readonly status: number | null;
+  readonly closedByClient: boolean;
+}
+
 /** One request as the control route reports it: credentials and tokens hidden. */
 export interface LoggedRequest {
   readonly route: 'token' | Category;
@@ -93,6 +99,8 @@ export interface LoggedRequest {
   readonly tokenNumber: number | null;
   /** The status answered, or null when the connection was closed without one. */
   readonly status: number | null;
+  /** Whether the client closed the connection before the answer was complete. */
+  readonly closedByClient: boolean;
 }
 
 const STRICT_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -126,7 +134,9 @@ export const classificationStandIn: FastifyPluginAsync<ClassificationStandInOpti
   let logged: LoggedRequest[] = [];
   const waits = new Set<() => void>();
 
+  let closing = false;
   app.addHook('onClose', async () => {
+    closing = true;
     for (const wake of waits) wake();
   });
 
@@ -140,7 +150,7 @@ export const classificationStandIn: FastifyPluginAsync<ClassificationStandInOpti
     request: FastifyRequest,
     route: LoggedRequest['route'],
     tokenNumber: number | null,
-    status: number | null,
+    { status, closedByClient }: Sent,
   ): void {
     logged.push({
       route,
@@ -149,11 +159,13 @@ export const classificationStandIn: FastifyPluginAsync<ClassificationStandInOpti
       formFields: (request.body as Form | undefined)?.pairs.map(([name]) => name) ?? [],
       tokenNumber,
       status,
+      closedByClient,
     });
     if (logged.length > MAX_LOGGED) logged = logged.slice(-MAX_LOGGED);
   }
 
-  function wait(ms: number): Promise<void> {
+  /** Resolves after `ms`, at the sandbox's close, or (when given) once `gone` resolves. */
+  function wait(ms: number, gone?: Promise<void>): Promise<void> {
     if (ms <= 0) return Promise.resolve();
     return new Promise((resolve) => {
       const wake = () => {
@@ -163,29 +175,58 @@ export const classificationStandIn: FastifyPluginAsync<ClassificationStandInOpti
       };
       const timer = setTimeout(wake, ms);
       waits.add(wake);
+      void gone?.then(wake);
     });
   }
 
   /**
    * Sends `status` and `body` through the route's switches: the delay, then a hang-up, a
-   * forced status, a forced or broken body. Resolves to the status sent, or null for none.
+   * forced status, a forced, broken or padded body, sent whole or trickled. Resolves to the
+   * status sent (null for none) and whether the client went away before the answer's end.
    */
   async function send(
     reply: FastifyReply,
     route: RouteSwitches,
     status: number,
     body: string,
-  ): Promise<number | null> {
-    await wait(route.delayMs);
+  ): Promise<Sent> {
+    let closedByClient = false;
+    const gone = new Promise<void>((resolve) =>
+      reply.raw.once('close', () => {
+        closedByClient = !reply.raw.writableFinished;
+        resolve();
+      }),
+    );
+    await wait(route.delayMs, gone);
+    if (closedByClient) return { status: null, closedByClient };
     if (route.hangUp) {
       reply.hijack();
       reply.raw.destroy();
-      return null;
+      return { status: null, closedByClient: false };
     }
-    const text = route.body ?? (route.malformed ? body.slice(0, Math.ceil(body.length / 2)) : body);
+    const text =
+      (route.body ?? (route.malformed ? body.slice(0, Math.ceil(body.length / 2)) : body)) +
+      ' '.repeat(route.padBytes);
     const sent = route.status ?? status;
+    if (route.trickleMs > 0) {
+      // Written by hand, a byte at a time; the headers the hooks set (CORS) go along.
+      reply.hijack();
+      const bytes = Buffer.from(text, 'utf8');
+      for (const [name, value] of Object.entries(reply.getHeaders())) {
+        if (value !== undefined) reply.raw.setHeader(name, value);
+      }
+      reply.raw.setHeader('content-type', JSON_TYPE);
+      reply.raw.setHeader('content-length', bytes.length);
+      reply.raw.writeHead(sent);
+      for (let at = 0; at < bytes.length && !closedByClient && !closing; at++) {
+        reply.raw.write(bytes.subarray(at, at + 1));
+        if (at + 1 < bytes.length) await wait(route.trickleMs, gone);
+      }
+      if (!closedByClient) reply.raw.end();
+      return { status: sent, closedByClient };
+    }
     await reply.code(sent).type(JSON_TYPE).send(text);
-    return sent;
+    return { status: sent, closedByClient };
   }
 
   function tokenAnswer(request: FastifyRequest): {
@@ -221,8 +262,8 @@ export const classificationStandIn: FastifyPluginAsync<ClassificationStandInOpti
 
   const tokenRoute = async (request: FastifyRequest, reply: FastifyReply) => {
     const answer = tokenAnswer(request);
-    const status = await send(reply, switches.token, answer.status, jsonText(answer.body));
-    log(request, 'token', answer.number, status);
+    const sent = await send(reply, switches.token, answer.status, jsonText(answer.body));
+    log(request, 'token', answer.number, sent);
     return reply;
   };
   app.post('/oauth/2.0/token', tokenRoute);
@@ -278,14 +319,14 @@ export const classificationStandIn: FastifyPluginAsync<ClassificationStandInOpti
       const logId = randomBytes(8).readBigUInt64BE() >> 1n;
       const answer = classifyAnswer(category, request);
       // The real service puts its request id first, in answers and in error objects alike.
-      const status = await send(
+      const sent = await send(
         reply,
         switches.classify,
         200,
         jsonText({ log_id: logId, ...answer }),
       );
       const token = (request.query as Record<string, string | undefined>).access_token;
-      log(request, category, tokens.numberOf(token) ?? null, status);
+      log(request, category, tokens.numberOf(token) ?? null, sent);
       return reply;
     });
   }

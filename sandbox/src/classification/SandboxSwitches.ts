@@ -13,6 +13,10 @@ export interface RouteSwitches {
   readonly malformed: boolean;
   /** Close the connection without any answer. */
   readonly hangUp: boolean;
+  /** When above 0, send the body one byte at a time, this many milliseconds apart. */
+  readonly trickleMs: number;
+  /** Blanks added after the body (it stays JSON): an answer of any size. */
+  readonly padBytes: number;
 }
 
 export interface Switches {
@@ -30,6 +34,8 @@ const NO_SWITCHES: RouteSwitches = {
   body: null,
   malformed: false,
   hangUp: false,
+  trickleMs: 0,
+  padBytes: 0,
 };
 
 export const DEFAULT_SWITCHES: Switches = {
@@ -61,6 +67,8 @@ const routeSchema = {
     body: { type: ['string', 'null'], maxLength: 1_000_000 },
     malformed: { type: 'boolean' },
     hangUp: { type: 'boolean' },
+    trickleMs: { type: 'integer', minimum: 0, maximum: 60000 },
+    padBytes: { type: 'integer', minimum: 0, maximum: 16 * 1024 * 1024 },
   },
 } as const;
 

@@ -1,4 +1,5 @@
 import { ScanMode } from '../../const/ScanMode';
+import type { PhotoLimits } from '../../platform/photoEncoder/definitions';
 
 /** The classification service's paths. */
 export class BaiDuAIConfig {
@@ -11,6 +12,23 @@ export class BaiDuAIConfig {
   static readonly checkDishImageUrl = '/rest/2.0/image-classify/v2/dish?access_token=';
   static readonly checkIngredientImageUrl =
     '/rest/2.0/image-classify/v1/classify/ingredient?access_token=';
+
+  /**
+   * What the service takes: Base64 text of at most 4 MB and a longest edge of 4096 px. A photo
+   * beyond either is scaled to a 2048 px longest edge, which keeps every detail a recognition
+   * uses while needing a quarter of the pixels, and so of the upload time, of 4096 px.
+   */
+  static readonly photoLimits: PhotoLimits = {
+    maxBase64Length: 4 * 1024 * 1024,
+    maxEdge: 4096,
+    targetEdge: 2048,
+  };
+
+  /**
+   * The largest answer read. A real one of three candidates is a few kilobytes; anything
+   * near this is no classification, and reading it would only hold the screen up.
+   */
+  static readonly maxAnswerBytes = 1024 * 1024;
 
   /** The classification path of `scanMode`, ready for the token. */
   static checkImageUrl(scanMode: ScanMode): string {

@@ -11,6 +11,7 @@ import { setAppConfig, type AppConfig } from '../../config';
 import { ScanMode } from '../../const/ScanMode';
 import { resetPlatform } from '../../platform';
 import { installFakes, type Fakes, testAppConfig } from '../../platform/fakes';
+import { UndecodablePhotoError } from '../../platform/photoEncoder/definitions';
 import { BaiDuAIDio } from './BaiDuAIDio';
 
 const API_KEY = randomBytes(12).toString('hex');
@@ -100,24 +101,45 @@ describe('a recognition against the stand-in', () => {
   });
 
   it('sends the file unchanged in Base64, percent-encoded, the form fields in order', async () => {
-    // Bytes whose Base64 holds "+", "/" and the "=" fill: "+/+/+/8=".
-    const bytes = new Uint8Array([0xfb, 0xff, 0xbf, 0xfb, 0xff]);
+    // A JPEG's signature and bytes whose Base64 holds "+", "/" and the "=" fill: "/9j/+/8=".
+    const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xfb, 0xff]);
     const path = await fakes.files.save(bytes, 'jpg');
     const token = (await BaiDuAIDio.instance.checkAccessToken())!;
-    // The stand-in refuses bytes that are no image, which is not what this test is about.
+    // The stand-in refuses bytes that are no whole image, which is not what this test is about.
     await expect(BaiDuAIDio.instance.checkImage(token, path, ScanMode.plant)).rejects.toThrow();
     expect(requests[1]!.body).toBe(
-      'image=%2B%2F%2B%2F%2B%2F8%3D&filter_threshold=0.95&top_num=3&baike_num=3',
+      'image=%2F9j%2F%2B%2F8%3D&filter_threshold=0.95&top_num=3&baike_num=3',
+    );
+    expect(fakes.photoEncoder.encodings).toEqual([]);
+  });
+
+  it('sends a photo over the limits scaled to 2048 px and re-encoded, and it is classified', async () => {
+    const big = new Uint8Array(3 * 1024 * 1024 + 3);
+    big.set(patternJpeg());
+    const path = await fakes.files.save(big, 'jpg');
+    fakes.photoEncoder.size = { width: 4000, height: 3000 };
+    fakes.photoEncoder.reencoded = () => patternJpeg(5);
+    const token = (await BaiDuAIDio.instance.checkAccessToken())!;
+    const result = await BaiDuAIDio.instance.checkImage(token, path, ScanMode.plant);
+    expect(result!.result.length).toBeGreaterThan(0);
+    expect(fakes.photoEncoder.encodings).toEqual([{ width: 2048, height: 1536, quality: 0.9 }]);
+    expect(requests[1]!.body).toBe(
+      `image=${encodeURIComponent(Buffer.from(patternJpeg(5)).toString('base64'))}` +
+        '&filter_threshold=0.95&top_num=3&baike_num=3',
     );
   });
 
-  it('sends an empty file as an empty "image" field', async () => {
-    const path = await fakes.files.save(new Uint8Array(0), 'jpg');
+  it.each([
+    ['an empty file', new Uint8Array(0)],
+    ['a HEIC photo', new Uint8Array([0, 0, 0, 0x18, ...new TextEncoder().encode('ftypheic')])],
+    ['bytes that are no picture', new TextEncoder().encode('not a picture')],
+  ])('does not send %s, and fails with the undecodable error', async (_case, bytes) => {
+    const path = await fakes.files.save(bytes, 'jpg');
     const token = (await BaiDuAIDio.instance.checkAccessToken())!;
     await expect(BaiDuAIDio.instance.checkImage(token, path, ScanMode.animal)).rejects.toThrow(
-      /"result"/,
+      UndecodablePhotoError,
     );
-    expect(requests[1]!.body).toBe('image=&filter_threshold=0.95&top_num=3&baike_num=3');
+    expect(requests).toHaveLength(1);
   });
 
   it('names the out-of-category marker first for an almost entirely dark photo', async () => {
@@ -168,10 +190,10 @@ describe('the failure table', () => {
     expect(fakes.toast.toasts).toEqual([{ text: toast, options: {} }]);
   });
 
-  it('token answer 200 without "access_token": nothing shown, completes with none', async () => {
+  it('token answer 200 without "access_token": "识别失败", completes with none', async () => {
     await control({ token: { body: '{"expires_in":2592000}' } });
     await expect(BaiDuAIDio.instance.checkAccessToken()).resolves.toBeUndefined();
-    expect(fakes.toast.toasts).toEqual([]);
+    expect(fakes.toast.texts()).toEqual(['识别失败']);
   });
 
   it.each<[string, Step, object, RegExp]>([
@@ -183,6 +205,7 @@ describe('the failure table', () => {
     ['classification body not JSON', 'classify', { malformed: true }, /Not JSON/],
     ['classification without "result"', 'classify', { body: '{"log_id":1}' }, /"result"/],
     ['expired token (error object, 200)', 'classify', { expireTokens: true }, /"result"/],
+    ['classification answer over 1 MiB', 'classify', { padBytes: 1024 * 1024 }, /status|size/],
   ])('%s: nothing shown, fails', async (_, step, switches, message) => {
     await control('expireTokens' in switches ? switches : { [step]: switches });
     await expect(run()).rejects.toThrow(message);
@@ -220,14 +243,36 @@ describe('the failure table', () => {
     expect(requests).toEqual([]);
   });
 
-  it('an image over 4 MB of Base64: the service error object, fails', async () => {
-    const big = new Uint8Array(3 * 1024 * 1024 + 3);
-    big.set(patternJpeg());
-    const path = await fakes.files.save(big, 'jpg');
+  it('ends both requests and the photo work when the signal aborts', async () => {
+    await control({ token: { delayMs: 60_000 } });
+    const leaving = new AbortController();
+    const asked = BaiDuAIDio.instance.checkAccessToken({ signal: leaving.signal });
+    const arrived = async (count: number) => {
+      while (requests.filter((r) => !r.url.startsWith('/__sandbox')).length < count) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    };
+    await arrived(1);
+    leaving.abort();
+    await expect(asked).rejects.toThrow(/canceled/);
+
+    await control({ token: { delayMs: 0 }, classify: { delayMs: 60_000 } });
     const token = (await BaiDuAIDio.instance.checkAccessToken())!;
-    await expect(BaiDuAIDio.instance.checkImage(token, path, ScanMode.plant)).rejects.toThrow(
-      /"result"/,
-    );
+    const again = new AbortController();
+    const classified = BaiDuAIDio.instance.checkImage(token, photo, ScanMode.plant, {
+      signal: again.signal,
+    });
+    await arrived(3);
+    expect(fakes.photoEncoder.signals).toEqual([again.signal]);
+    again.abort();
+    await expect(classified).rejects.toThrow(/canceled/);
+    await expect
+      .poll(async () =>
+        (await sandbox.inject('/__sandbox/classification/requests'))
+          .json<{ requests: { closedByClient: boolean }[] }>()
+          .requests.map((r) => r.closedByClient),
+      )
+      .toEqual([true, false, true]);
   });
 
   it('keeps the credentials and the token out of its error texts', async () => {

@@ -2,12 +2,14 @@ import { isAxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
 import { appConfig } from '../../config';
 import type { ScanMode } from '../../const/ScanMode';
 import { platform } from '../../platform';
-import { toBase64 } from '../../utils/base64';
 import { DioProvider, urlEncodedPairs } from '../DioProvider';
 import { BaiDuAIConfig } from './BaiDuAIConfig';
 import { asJsonObject, JsonFormatError } from './entity/JsonReader';
 import { LosslessJson } from './entity/LosslessJson';
 import { RecognizeResult } from './entity/RecognizeResult';
+
+/** What the user is told when a recognition fails. */
+export const RECOGNITION_FAILED = '识别失败';
 
 /**
  * A failed request to the classification service. It carries the status or the transport's
@@ -25,6 +27,12 @@ export class BaiDuAIError extends Error {
 }
 
 const FORM_HEADERS = { 'Content-Type': 'application/x-www-form-urlencoded' };
+
+/** What a caller may pass to either request. */
+export interface BaiDuAIRequestOptions {
+  /** Ends the request (and the photo's preparation) when it aborts. */
+  readonly signal?: AbortSignal;
+}
 
 /** The app's client of the image-classification service. */
 export class BaiDuAIDio {
@@ -48,21 +56,26 @@ export class BaiDuAIDio {
   }
 
   /**
-   * A fresh access token, or undefined when the service answered 201 to 299 (a toast tells the
-   * user) or gave no "access_token". Fails on a transport error, another status or a bad body.
+   * A fresh access token, or undefined when the service answered 201 to 299 or gave no
+   * "access_token" (either way a toast has told the user). Fails on a transport error, another
+   * status or a bad body.
    */
-  async checkAccessToken(): Promise<string | undefined> {
+  async checkAccessToken(options: BaiDuAIRequestOptions = {}): Promise<string | undefined> {
     const { baiduAiApiKey, baiduAiSecretKey } = appConfig();
     const path =
       BaiDuAIConfig.accessTokenUrl +
       encodeURIComponent(baiduAiApiKey) +
       '&client_secret=' +
       encodeURIComponent(baiduAiSecretKey);
-    const response = await this.post('The token request', path, '');
+    const response = await this.post('The token request', path, '', options);
     if (response.status !== 200) return this.reportStatus(response.status);
     const body = asJsonObject(LosslessJson.parse(response.data), 'The token answer');
     const token = body.access_token;
-    if (token === undefined || token === null) return undefined;
+    if (token === undefined || token === null) {
+      // A recognition that stops here must not look like one that never started.
+      platform().toast.show(RECOGNITION_FAILED);
+      return undefined;
+    }
     if (typeof token !== 'string') {
       throw new JsonFormatError('"access_token" of the token answer must be a string');
     }
@@ -71,38 +84,53 @@ export class BaiDuAIDio {
 
   /**
    * The classification of the image file at `imagePath` in `scanMode`, or undefined when the
-   * service answered 201 to 299 (a toast tells the user). Fails when the file cannot be read,
+   * service answered 201 to 299 (a toast tells the user). The file's bytes are sent as they
+   * are when the service takes them; otherwise the picture is scaled and re-encoded to fit.
+   * Fails when the file cannot be read, with `UndecodablePhotoError` when it is no picture,
    * on a transport error or another status, and on a body that is not a result.
    */
   async checkImage(
     token: string,
     imagePath: string,
     scanMode: ScanMode,
+    options: BaiDuAIRequestOptions = {},
   ): Promise<RecognizeResult | undefined> {
     const bytes = await platform().files.readBytes(imagePath);
-    const body = urlEncodedPairs([
-      ['image', toBase64(bytes)],
+    const photo = await platform().photoEncoder.encodeForForm(
+      bytes,
+      BaiDuAIConfig.photoLimits,
+      options.signal,
+    );
+    // The photo's value comes URL-encoded already, from off the main thread.
+    const body = `image=${photo.formValue}&${urlEncodedPairs([
       ['filter_threshold', '0.95'],
       ['top_num', '3'],
       ['baike_num', '3'],
-    ]);
+    ])}`;
     const path = BaiDuAIConfig.checkImageUrl(scanMode) + encodeURIComponent(token);
-    const response = await this.post('The classification request', path, body);
+    const response = await this.post('The classification request', path, body, options);
     if (response.status !== 200) return this.reportStatus(response.status);
     return RecognizeResult.fromJsonText(response.data);
   }
 
   private reportStatus(status: number): undefined {
-    platform().toast.show(`识别失败${status}`);
+    platform().toast.show(`${RECOGNITION_FAILED}${status}`);
     return undefined;
   }
 
-  private async post(what: string, path: string, body: string): Promise<AxiosResponse<string>> {
+  private async post(
+    what: string,
+    path: string,
+    body: string,
+    { signal }: BaiDuAIRequestOptions,
+  ): Promise<AxiosResponse<string>> {
     try {
       return await this.dio.post<string>(path, body, {
         headers: FORM_HEADERS,
         responseType: 'text',
         transformResponse: (data: unknown) => data,
+        maxContentLength: BaiDuAIConfig.maxAnswerBytes,
+        signal,
       });
     } catch (error) {
       if (!isAxiosError(error)) throw error;

@@ -9,6 +9,11 @@ export function isWebAddress(url: string): boolean {
   return protocol === 'http:' || protocol === 'https:';
 }
 
+/** `url` when it is an http or https address; anything else counts as no address. */
+export function webAddress(url: string | undefined): string | undefined {
+  return url !== undefined && isWebAddress(url) ? url : undefined;
+}
+
 /** The error of a web view asked to open anything but an http or https address. */
 export class NotAWebAddressError extends Error {
   constructor(readonly url: string) {

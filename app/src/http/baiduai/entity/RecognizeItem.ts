@@ -21,6 +21,12 @@ const Exact = Decimal.clone({ precision: 1e9, rounding: Decimal.ROUND_HALF_UP })
 /** Sign, digits, optional fraction, optional exponent; no hex, no Infinity, no blanks. */
 const DECIMAL_TEXT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
+/**
+ * The longest confidence text read. A double needs at most 24 characters; the bound keeps the
+ * work of reading any text small.
+ */
+const MAX_CONFIDENCE_TEXT = 100;
+
 /** The confidence of a number as the shortest text that reads back as the same number. */
 function scoreText(value: unknown, json: JsonReader): string {
   if (value === undefined) return 'null';
@@ -91,14 +97,19 @@ export class RecognizeItem {
   /**
    * The confidence as a percentage, such as "77.9%": rounded to three places, halves away from
    * zero, then times 100, in plain notation without trailing zeros. Fails when the confidence
-   * text is not a decimal number.
+   * text is not a decimal number, or is one outside 0 to 1 (no confidence at all).
    */
   get reliability(): string {
     const text = this.score !== 'null' ? this.score : (this.probability ?? '0');
-    if (!DECIMAL_TEXT.test(text)) {
-      throw new Error(`The confidence "${text}" is not a decimal number`);
+    if (text.length > MAX_CONFIDENCE_TEXT || !DECIMAL_TEXT.test(text)) {
+      throw new Error(`The confidence "${text.slice(0, 40)}" is not a decimal number`);
     }
-    const percent = new Exact(text).toDecimalPlaces(3, Decimal.ROUND_HALF_UP).times(100);
+    // Checked before any rounding: "1e100000000" would otherwise be written out digit by digit.
+    const value = new Exact(text);
+    if (value.gt(1) || (value.isNegative() && !value.isZero())) {
+      throw new Error(`The confidence "${text}" is outside 0 to 1`);
+    }
+    const percent = value.toDecimalPlaces(3, Decimal.ROUND_HALF_UP).times(100);
     // A negative value that rounds to zero is plain zero, not "-0".
     return `${percent.isZero() ? '0' : percent.toFixed()}%`;
   }

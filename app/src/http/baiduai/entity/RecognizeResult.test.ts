@@ -133,8 +133,7 @@ describe('RecognizeItem.reliability', () => {
     ['0.0005', '0.1%'],
     ['0.0015', '0.2%'],
     ['0.0004', '0%'],
-    ['-0.0004', '0%'],
-    ['-0.0005', '-0.1%'],
+    ['-0', '0%'],
     ['0.9995', '100%'],
     ['0.5', '50%'],
     ['1', '100%'],
@@ -143,7 +142,8 @@ describe('RecognizeItem.reliability', () => {
     ['5E-1', '50%'],
     ['+0.25', '25%'],
     ['.5', '50%'],
-    ['12345678901234567890.12345', '1234567890123456789012.3%'],
+    ['100e-2', '100%'],
+    [`0.${'0'.repeat(90)}1`, '0%'],
   ])('gives %s as %s', (score, percent) => {
     expect(new RecognizeItem({ score }).reliability).toBe(percent);
   });
@@ -160,6 +160,18 @@ describe('RecognizeItem.reliability', () => {
       expect(() => new RecognizeItem({ score }).reliability).toThrow(/not a decimal number/);
     },
   );
+
+  it.each(['1e100000000', '1e5', '1.0001', '-0.0004', '-1', '12345678901234567890.12345'])(
+    'fails for %s, outside 0 to 1, without writing the number out',
+    (score) => {
+      expect(() => new RecognizeItem({ score }).reliability).toThrow(/outside 0 to 1/);
+    },
+  );
+
+  it('refuses a confidence text too long to be one, whatever its value', () => {
+    const score = `0.${'5'.repeat(200_000)}`;
+    expect(() => new RecognizeItem({ score }).reliability).toThrow(/not a decimal number/);
+  });
 });
 
 describe('RecognizeItem derived texts', () => {

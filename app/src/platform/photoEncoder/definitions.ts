@@ -1,0 +1,54 @@
+/** What the classification service takes of a photo. */
+export interface PhotoLimits {
+  /** The longest Base64 text of the image the service accepts. */
+  readonly maxBase64Length: number;
+  /** The longest edge, in pixels, the service accepts. */
+  readonly maxEdge: number;
+  /** The longest edge a photo that must be re-encoded is scaled to, at most. */
+  readonly targetEdge: number;
+}
+
+/** A photo made ready to travel as one field of a form body. */
+export interface EncodedPhoto {
+  /** The Base64 text of the bytes to send, URL-encoded: what follows "image=". */
+  readonly formValue: string;
+  /** Whether these are the photo's own bytes; false when it was decoded and re-encoded. */
+  readonly unchanged: boolean;
+  /** The size of the picture sent, in pixels. */
+  readonly width: number;
+  readonly height: number;
+  /** The number of image bytes sent (before Base64). */
+  readonly byteLength: number;
+}
+
+/** Bytes that no decoder of the platform can read as a picture: nothing can be sent. */
+export class UndecodablePhotoError extends Error {
+  constructor(message = 'The photo cannot be decoded') {
+    super(message);
+    this.name = 'UndecodablePhotoError';
+  }
+}
+
+/** A picture that stays over the limits even scaled down and compressed hard. */
+export class PhotoTooLargeError extends Error {
+  constructor(message = 'The photo does not fit the size the service accepts') {
+    super(message);
+    this.name = 'PhotoTooLargeError';
+  }
+}
+
+/** Turns a photo's bytes into the image field of a classification form. */
+export interface PhotoEncoder {
+  /**
+   * The photo as a form value: its own bytes when they are JPEG, PNG or BMP within `limits`,
+   * otherwise the decoded picture scaled down and re-encoded as JPEG until it fits. Fails with
+   * {@link UndecodablePhotoError} when the bytes are no picture, with {@link PhotoTooLargeError}
+   * when nothing fits, and with the signal's reason once `signal` aborts. Works off the main
+   * thread where the platform can, so the screen keeps drawing meanwhile.
+   */
+  encodeForForm(
+    bytes: Uint8Array,
+    limits: PhotoLimits,
+    signal?: AbortSignal,
+  ): Promise<EncodedPhoto>;
+}

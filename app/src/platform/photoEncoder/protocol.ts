@@ -1,0 +1,12 @@
+import type { EncodedPhoto, PhotoLimits } from './definitions';
+
+/** What the page asks the photo worker. */
+export interface PhotoWorkerRequest {
+  readonly bytes: Uint8Array;
+  readonly limits: PhotoLimits;
+}
+
+/** What the worker answers: the encoded photo, or the name and text of its error. */
+export type PhotoWorkerResponse =
+  | { readonly photo: EncodedPhoto }
+  | { readonly error: { readonly name: string; readonly message: string } };
