@@ -1,0 +1,356 @@
+/**
+ * Recognitions with the photos phones take and the answers real networks and services give:
+ * photos beyond the service's limits or in formats it refuses, answers that trickle, break,
+ * refuse or are absurd, and users who leave in the middle. The classification requests go to
+ * a stand-in of this file's own (its switches hold for every caller), through the browser's
+ * real network stack so that trickles, hang-ups and cancellations happen as they would.
+ */
+import { execFile } from 'node:child_process';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type { FastifyInstance } from 'fastify';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import {
+  classificationSandbox,
+  setClassificationSwitches,
+} from '../../sandbox/test/classificationSandbox';
+import {
+  declineBinding,
+  firstStartToHome,
+  launchBrowser,
+  makeFakeVideo,
+  makePicture,
+  openPhone,
+  type PhonePage,
+} from '../harness';
+
+const run = promisify(execFile);
+const { appUrl, sandboxUrl, appEnv, workDir } = inject('stack');
+
+const FAILED = '识别失败';
+const UNDECODABLE = '无法读取这张图片，请换一张试试';
+
+let standIn: FastifyInstance;
+let standInUrl: string;
+const control = (switches: object) => setClassificationSwitches(standIn, switches);
+
+/** What the app sent as "image" in each classification request of the current test. */
+let sentImages: Buffer[] = [];
+/** The paths of the app's requests to the service in the current test, in order. */
+let routed: string[] = [];
+
+const eventually = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 15_000 });
+const screenOf = (page: Page, name: string): Locator => page.locator(`[data-screen="${name}"]`);
+const result = (page: Page) => screenOf(page, 'ImageScanResultPage');
+const sheet = (page: Page) => result(page).getByTestId('result-sheet');
+const toastText = (page: Page) => page.getByTestId('toast').last().textContent();
+const overlays = (page: Page) => page.getByTestId('blocking-overlay').count();
+const topScreen = (page: Page) =>
+  page.evaluate(() =>
+    Array.from(document.querySelectorAll('[data-screen]'))
+      .map((element) => element.getAttribute('data-screen'))
+      .join(' > '),
+  );
+
+/** The requests the stand-in has finished, and whether the app hung up on each. */
+async function loggedRequests(): Promise<{ route: string; closedByClient: boolean }[]> {
+  const response = await standIn.inject({ url: '/__sandbox/classification/requests' });
+  return (response.json() as { requests: { route: string; closedByClient: boolean }[] }).requests;
+}
+
+/** The width and height in a JPEG's frame header. */
+function jpegSize(bytes: Buffer): { width: number; height: number } {
+  let at = 2;
+  while (at < bytes.length) {
+    const marker = bytes[at + 1]!;
+    const length = bytes.readUInt16BE(at + 2);
+    if (marker >= 0xc0 && marker <= 0xc3) {
+      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    }
+    at += 2 + length;
+  }
+  throw new Error('No JPEG frame header');
+}
+
+async function openCamera(page: Page): Promise<void> {
+  await screenOf(page, 'HomePage').getByText('植物识别', { exact: true }).click();
+  await screenOf(page, 'CameraPage').getByTestId('camera-preview').waitFor();
+}
+
+/** From home: the camera, then the album, the picked file and "确认". */
+async function recogniseFromAlbum(page: Page, file: string): Promise<void> {
+  await openCamera(page);
+  const chooser = page.waitForEvent('filechooser');
+  await screenOf(page, 'CameraPage').getByLabel('相册').click();
+  await (await chooser).setFiles(file);
+  await screenOf(page, 'ImagePreViewPage').getByLabel('确认').click();
+  await result(page).waitFor();
+}
+
+async function shoot(page: Page): Promise<void> {
+  await openCamera(page);
+  await screenOf(page, 'CameraPage').getByLabel('拍照').click();
+  await result(page).waitFor();
+}
+
+/** Back from the result screen to a fresh home screen, the bind suggestion declined. */
+async function backHome(page: Page): Promise<void> {
+  await result(page).getByLabel('返回').click();
+  await eventually(() => topScreen(page)).toBe('HomePage');
+  await declineBinding(page);
+}
+
+let browser: Browser;
+let dir: string;
+let phone: PhonePage;
+
+beforeAll(async () => {
+  standIn = await classificationSandbox(
+    appEnv.VITE_BAIDU_AI_API_KEY!,
+    appEnv.VITE_BAIDU_AI_SECRET_KEY!,
+  );
+  standInUrl = await standIn.listen({ host: '127.0.0.1', port: 0 });
+  dir = join(workDir, 'hostile-recognition');
+  const video = await makeFakeVideo(dir);
+  browser = await launchBrowser({ fakeVideo: video.path });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await standIn?.close();
+});
+
+beforeEach(async () => {
+  await standIn.inject({ method: 'POST', url: '/__sandbox/classification/reset' });
+  sentImages = [];
+  routed = [];
+  phone = await openPhone(browser, { permissions: ['camera'] });
+  await phone.context.route(`${sandboxUrl}/**`, async (route) => {
+    const request = route.request();
+    routed.push(new URL(request.url()).pathname);
+    if (request.url().includes('/rest/')) {
+      const image = new URLSearchParams(request.postData() ?? '').get('image');
+      if (image !== null) sentImages.push(Buffer.from(image, 'base64'));
+    }
+    await route.continue({ url: request.url().replace(sandboxUrl, standInUrl) });
+  });
+  return () => phone.context.close();
+});
+
+describe('photos as phones take them', () => {
+  it('sends big and unusual photos re-encoded to fit, and tells of those that cannot be read', async () => {
+    const noise = join(dir, 'noise-4000x3000.jpg');
+    await run('ffmpeg', [
+      ...['-loglevel', 'error', '-y', '-f', 'lavfi'],
+      ...['-i', "nullsrc=s=4000x3000,geq=lum='128+(random(1)-0.5)*52':cb=128:cr=128"],
+      ...['-frames:v', '1', '-q:v', '4', noise],
+    ]);
+    const huge = await makePicture(join(dir, 'flat-8000x8000.png'), '#3050d0', {
+      width: 8000,
+      height: 8000,
+    });
+    const webp = await makePicture(join(dir, 'small.webp'), '#3050d0', {
+      width: 640,
+      height: 480,
+    });
+    const small = await makePicture(join(dir, 'small.jpg'), '#3050d0', {
+      width: 600,
+      height: 800,
+    });
+    const heic = join(dir, 'photo.heic');
+    await writeFile(heic, Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypheic')]));
+    const corrupt = join(dir, 'corrupt.jpg');
+    await writeFile(
+      corrupt,
+      Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(4000, 7)]),
+    );
+
+    const { page, errors } = phone;
+    await firstStartToHome(page, appUrl);
+    await declineBinding(page);
+
+    // [file, what reaches the service: "unchanged" or the JPEG's size, or the toast]
+    const cases: [string, string | { width: number; height: number }][] = [
+      [small, 'unchanged'],
+      [noise, { width: 2048, height: 1536 }],
+      [huge, { width: 2048, height: 2048 }],
+      [webp, { width: 640, height: 480 }],
+      [heic, UNDECODABLE],
+      [corrupt, UNDECODABLE],
+    ];
+    for (const [file, expected] of cases) {
+      sentImages = [];
+      await recogniseFromAlbum(page, file);
+      if (typeof expected === 'string' && expected !== 'unchanged') {
+        await eventually(() => toastText(page)).toBe(expected);
+        await eventually(() => overlays(page)).toBe(0);
+        expect(sentImages, file).toEqual([]);
+        expect(await sheet(page).count()).toBe(0);
+      } else {
+        await sheet(page).waitFor();
+        expect(sentImages, file).toHaveLength(1);
+        const sent = sentImages[0]!;
+        expect(sent.toString('base64').length).toBeLessThanOrEqual(4 * 1024 * 1024);
+        if (expected === 'unchanged') expect(sent.equals(await readFile(file))).toBe(true);
+        else expect(jpegSize(sent)).toEqual(expected);
+      }
+      await backHome(page);
+    }
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('answers that misbehave', () => {
+  it.each([
+    [
+      'the service refuses the image size (216202)',
+      { classify: { body: '{"log_id":1,"error_code":216202,"error_msg":"image size error"}' } },
+    ],
+    ['the connection drops', { classify: { hangUp: true } }],
+    ['the answer is over 1 MiB', { classify: { padBytes: 2 * 1024 * 1024 } }],
+  ])('%s: the overlay goes and "识别失败" says so', async (_case, switches) => {
+    const { page } = phone;
+    await firstStartToHome(page, appUrl);
+    await declineBinding(page);
+    await control(switches);
+    await shoot(page);
+    await eventually(() => toastText(page)).toBe(FAILED);
+    await eventually(() => overlays(page)).toBe(0);
+    expect(sentImages).toHaveLength(1);
+    expect(await sheet(page).count()).toBe(0);
+    await backHome(page);
+    await screenOf(page, 'HomePage').getByText('暂无识别历史').waitFor();
+  });
+
+  it('ends an answer that keeps trickling at the overall deadline with "识别失败"', async () => {
+    const { page, context } = phone;
+    await context.clock.install();
+    await firstStartToHome(page, appUrl);
+    await declineBinding(page);
+    await control({ classify: { trickleMs: 150 } });
+    await shoot(page);
+    await eventually(() => sentImages.length).toBe(1);
+    // Steps of 6 s, each after a byte has come in: the 15 s watchdog never runs out, so only
+    // the 60 s deadline can end the recognition.
+    const step = async () => {
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+      await page.clock.fastForward(6000);
+    };
+    for (let elapsed = 0; elapsed < 54_000; elapsed += 6000) await step();
+    expect(await overlays(page)).toBe(1);
+    expect(await page.getByTestId('toast').count()).toBe(0);
+    await step();
+    await step();
+    await eventually(() => toastText(page)).toBe(FAILED);
+    await eventually(() => overlays(page)).toBe(0);
+    await backHome(page);
+  });
+
+  it('draws at most five of a thousand candidates, each with its own picture', async () => {
+    const candidates = Array.from({ length: 1000 }, (_, i) => ({
+      name: `候选${i}`,
+      score: 0.5,
+      baike_info: {
+        baike_url: `${standInUrl}/baike/item/x/${i}`,
+        image_url: `${standInUrl}/baike/pic/${i}.svg`,
+      },
+    }));
+    await control({ classify: { body: JSON.stringify({ log_id: 1, result: candidates }) } });
+    const { page, errors } = phone;
+    await firstStartToHome(page, appUrl);
+    await declineBinding(page);
+    await shoot(page);
+    await sheet(page).getByText('更多结果').click();
+    await sheet(page).getByText('没有更多啦').waitFor();
+    expect(await sheet(page).getByTestId('candidate-row').count()).toBe(5);
+    expect(await sheet(page).getByTestId('candidate-thumbnail').count()).toBe(5);
+    await sheet(page).getByRole('button', { name: '识别完成' }).click();
+    await eventually(() => topScreen(page)).toBe('HomePage');
+    expect(errors.filter((e) => !e.includes('404'))).toEqual([]);
+  });
+
+  it('survives an absurd confidence, a script picture address and a spoofing name, for good', async () => {
+    const name = '\u202e玫瑰\u202c';
+    await control({
+      classify: {
+        body: JSON.stringify({
+          log_id: 1,
+          result: [
+            { name, score: '1e100000000', baike_info: { image_url: 'javascript:alert(1)' } },
+            { name: '月季', score: 1e5, baike_info: { image_url: 'file:///etc/hosts' } },
+          ],
+        }),
+      },
+    });
+    const { page, errors } = phone;
+    await firstStartToHome(page, appUrl);
+    await declineBinding(page);
+    await shoot(page);
+    await sheet(page).waitFor();
+    const photo = await result(page).getByTestId('result-picture').getAttribute('src');
+    await sheet(page).getByText('更多结果').click();
+    const rows = sheet(page).getByTestId('candidate-row');
+    await eventually(() => rows.count()).toBe(2);
+    for (const row of await rows.all()) {
+      expect(await row.textContent()).toContain('可靠度:未知');
+      expect(await row.getByTestId('candidate-thumbnail').getAttribute('src')).toBe(photo);
+    }
+    const shownName = sheet(page).getByText(name, { exact: true }).first();
+    expect(await shownName.evaluate((element) => getComputedStyle(element).unicodeBidi)).toBe(
+      'isolate',
+    );
+
+    await sheet(page).getByRole('button', { name: '识别完成' }).click();
+    await eventually(() => topScreen(page)).toBe('HomePage');
+    await declineBinding(page);
+    // The record is stored; home, now and after a restart, shows it with the photo.
+    for (const restart of [false, true]) {
+      if (restart) {
+        await page.reload();
+        await screenOf(page, 'HomePage').waitFor();
+        await declineBinding(page);
+      }
+      const card = screenOf(page, 'HomePage').getByTestId('record-card');
+      await eventually(() => card.count()).toBe(1);
+      expect(await card.textContent()).toContain('可靠度:未知');
+      const picture = card.locator('img');
+      await eventually(() => picture.getAttribute('src')).toMatch(/^blob:/);
+      expect(
+        await card
+          .getByText(name, { exact: true })
+          .evaluate((e) => getComputedStyle(e).unicodeBidi),
+      ).toBe('isolate');
+    }
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('leaving a recognition', () => {
+  it('ends its token and classification requests, and the next one still works', async () => {
+    const { page } = phone;
+    await firstStartToHome(page, appUrl);
+    await declineBinding(page);
+    for (const [step, switches] of [
+      ['token', { token: { delayMs: 60_000 } }],
+      ['plant', { token: { delayMs: 0 }, classify: { delayMs: 60_000 } }],
+    ] as const) {
+      await control(switches);
+      const before = (await loggedRequests()).length;
+      routed = [];
+      await shoot(page);
+      const path = step === 'token' ? '/oauth/2.0/token' : '/rest/2.0/image-classify/v1/plant';
+      await eventually(() => routed).toContain(path);
+      await page.goBack();
+      await eventually(() => topScreen(page)).toBe('HomePage');
+      await declineBinding(page);
+      await eventually(async () => (await loggedRequests()).slice(before).at(-1)).toEqual(
+        expect.objectContaining({ route: step, closedByClient: true }),
+      );
+    }
+    await control({ classify: { delayMs: 0 } });
+    await shoot(page);
+    await sheet(page).waitFor();
+  });
+});
