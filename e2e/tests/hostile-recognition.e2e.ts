@@ -234,16 +234,17 @@ describe('answers that misbehave', () => {
     await eventually(() => sentImages.length).toBe(1);
     // Steps of 6 s, each after a byte has come in: the 15 s watchdog never runs out, so only
     // the 60 s deadline can end the recognition.
-    const step = async () => {
+    const step = async (ms: number) => {
       await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
-      await page.clock.fastForward(6000);
+      await page.clock.fastForward(ms);
     };
-    for (let elapsed = 0; elapsed < 54_000; elapsed += 6000) await step();
+    for (let elapsed = 0; elapsed < 54_000; elapsed += 6000) await step(6000);
     expect(await overlays(page)).toBe(1);
     expect(await page.getByTestId('toast').count()).toBe(0);
-    await step();
-    await step();
-    await eventually(() => toastText(page)).toBe(FAILED);
+    // Then a second at a time, so the toast (2 s) is seen before the clock leaves it behind.
+    const toasts = page.getByTestId('toast');
+    for (let more = 0; more < 10 && (await toasts.count()) === 0; more += 1) await step(1000);
+    expect(await toastText(page)).toBe(FAILED);
     await eventually(() => overlays(page)).toBe(0);
     await backHome(page);
   });
