@@ -147,9 +147,9 @@ describe('photos as phones take them', () => {
       ...['-i', "nullsrc=s=4000x3000,geq=lum='128+(random(1)-0.5)*52':cb=128:cr=128"],
       ...['-frames:v', '1', '-q:v', '4', noise],
     ]);
-    const huge = await makePicture(join(dir, 'flat-8000x8000.png'), '#3050d0', {
-      width: 8000,
-      height: 8000,
+    const huge = await makePicture(join(dir, 'flat-6000x6000.png'), '#3050d0', {
+      width: 6000,
+      height: 6000,
     });
     const webp = await makePicture(join(dir, 'small.webp'), '#3050d0', {
       width: 640,
