@@ -2,8 +2,11 @@
  * Recognitions with the photos phones take and the answers real networks and services give:
  * photos beyond the service's limits or in formats it refuses, answers that trickle, break,
  * refuse or are absurd, and users who leave in the middle. The classification requests go to
- * a stand-in of this file's own (its switches hold for every caller), through the browser's
- * real network stack so that trickles, hang-ups and cancellations happen as they would.
+ * a stand-in of this file's own (its switches hold for every caller), as they do where the app
+ * calls the service itself (the keys in the app, the phone build): the token comes from that
+ * stand-in, and each classification request travels the browser's real network stack to it,
+ * so that trickles, hang-ups and cancellations happen as they would. (The backend's forwarding
+ * route, the default deployment, has tests of its own.)
  */
 import { execFile } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
@@ -16,6 +19,7 @@ import {
   classificationSandbox,
   setClassificationSwitches,
 } from '../../sandbox/test/classificationSandbox';
+import { CLASSIFICATION_PREFIX } from '../../server/src/app';
 import {
   declineBinding,
   firstStartToHome,
@@ -27,7 +31,8 @@ import {
 } from '../harness';
 
 const run = promisify(execFile);
-const { appUrl, sandboxUrl, appEnv, workDir } = inject('stack');
+const { appUrl, serverUrl, classificationKeys, workDir } = inject('stack');
+const SERVICE = `${serverUrl}${CLASSIFICATION_PREFIX}`;
 
 const FAILED = '识别失败';
 const UNDECODABLE = '无法读取这张图片，请换一张试试';
@@ -40,6 +45,21 @@ const control = (switches: object) => setClassificationSwitches(standIn, switche
 let sentImages: Buffer[] = [];
 /** The paths of the app's requests to the service in the current test, in order. */
 let routed: string[] = [];
+/** The paths of the app's requests to the service that the browser gave up, in order. */
+let abandoned: string[] = [];
+/** While set, token requests wait for it before they are answered. */
+let holdTokens: Promise<void> | undefined;
+
+/** A token of the stand-in, as the app would get it with the keys. */
+async function standInToken(): Promise<string> {
+  const { apiKey, secretKey } = classificationKeys;
+  const response = await standIn.inject({
+    method: 'POST',
+    url: '/oauth/2.0/token',
+    query: { grant_type: 'client_credentials', client_id: apiKey, client_secret: secretKey },
+  });
+  return response.json<{ access_token: string }>().access_token;
+}
 
 const eventually = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 15_000 });
 const screenOf = (page: Page, name: string): Locator => page.locator(`[data-screen="${name}"]`);
@@ -107,10 +127,7 @@ let dir: string;
 let phone: PhonePage;
 
 beforeAll(async () => {
-  standIn = await classificationSandbox(
-    appEnv.VITE_BAIDU_AI_API_KEY!,
-    appEnv.VITE_BAIDU_AI_SECRET_KEY!,
-  );
+  standIn = await classificationSandbox(classificationKeys.apiKey, classificationKeys.secretKey);
   standInUrl = await standIn.listen({ host: '127.0.0.1', port: 0 });
   dir = join(workDir, 'hostile-recognition');
   const video = await makeFakeVideo(dir);
@@ -126,15 +143,31 @@ beforeEach(async () => {
   await standIn.inject({ method: 'POST', url: '/__sandbox/classification/reset' });
   sentImages = [];
   routed = [];
+  abandoned = [];
+  holdTokens = undefined;
   phone = await openPhone(browser, { permissions: ['camera'] });
-  await phone.context.route(`${sandboxUrl}/**`, async (route) => {
+  const pathOf = (url: string) => new URL(url).pathname.slice(CLASSIFICATION_PREFIX.length);
+  await phone.context.route(`${SERVICE}/**`, async (route) => {
     const request = route.request();
-    routed.push(new URL(request.url()).pathname);
-    if (request.url().includes('/rest/')) {
+    const url = new URL(request.url());
+    const path = pathOf(request.url());
+    routed.push(path);
+    try {
+      if (path === '/oauth/2.0/token') {
+        await holdTokens;
+        const token = await standInToken();
+        await route.fulfill({ json: { access_token: token, expires_in: 2592000 } });
+        return;
+      }
       const image = new URLSearchParams(request.postData() ?? '').get('image');
       if (image !== null) sentImages.push(Buffer.from(image, 'base64'));
+      await route.continue({ url: `${standInUrl}${path}${url.search}` });
+    } catch {
+      // The page gave the request up while it was held here.
     }
-    await route.continue({ url: request.url().replace(sandboxUrl, standInUrl) });
+  });
+  phone.page.on('requestfailed', (request) => {
+    if (request.url().startsWith(SERVICE)) abandoned.push(pathOf(request.url()));
   });
   return () => phone.context.close();
 });
@@ -333,23 +366,30 @@ describe('leaving a recognition', () => {
     const { page } = phone;
     await firstStartToHome(page, appUrl);
     await declineBinding(page);
-    for (const [step, switches] of [
-      ['token', { token: { delayMs: 60_000 } }],
-      ['plant', { token: { delayMs: 0 }, classify: { delayMs: 60_000 } }],
-    ] as const) {
-      await control(switches);
-      const before = (await loggedRequests()).length;
-      routed = [];
-      await shoot(page);
-      const path = step === 'token' ? '/oauth/2.0/token' : '/rest/2.0/image-classify/v1/plant';
-      await eventually(() => routed).toContain(path);
-      await page.goBack();
-      await eventually(() => topScreen(page)).toBe('HomePage');
-      await declineBinding(page);
-      await eventually(async () => (await loggedRequests()).slice(before).at(-1)).toEqual(
-        expect.objectContaining({ route: step, closedByClient: true }),
-      );
-    }
+    const token = '/oauth/2.0/token';
+
+    let release = () => undefined as void;
+    holdTokens = new Promise<void>((resolve) => (release = resolve));
+    await shoot(page);
+    await eventually(() => routed).toEqual([token]);
+    await page.goBack();
+    await eventually(() => abandoned).toEqual([token]);
+    release();
+    holdTokens = undefined;
+    await eventually(() => topScreen(page)).toBe('HomePage');
+    await declineBinding(page);
+
+    await control({ classify: { delayMs: 60_000 } });
+    await shoot(page);
+    await eventually(() => sentImages.length).toBe(1);
+    await page.goBack();
+    // The connection itself is closed, so it is free for the next recognition.
+    await eventually(async () => (await loggedRequests()).at(-1)).toEqual(
+      expect.objectContaining({ route: 'plant', closedByClient: true }),
+    );
+    await eventually(() => topScreen(page)).toBe('HomePage');
+    await declineBinding(page);
+
     await control({ classify: { delayMs: 0 } });
     await shoot(page);
     await sheet(page).waitFor();

@@ -53,17 +53,6 @@ async function useOwnStandIn(context: BrowserContext): Promise<void> {
 /** Waits, as long as a recognition may take on a slow machine, for a value to come right. */
 const eventually = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 10_000 });
 
-/** How many classification requests the stand-in has answered since its reset. */
-async function answeredClassifications(): Promise<number> {
-  const response = await standIn.inject({ url: '/__sandbox/classification/requests' });
-  const { requests } = response.json() as {
-    requests: { route: string; status: number | null; tokenNumber: number | null }[];
-  };
-  // A token the stand-in no longer knows is the forwarding route's, which tries again at once.
-  return requests.filter((r) => r.route !== 'token' && r.status !== null && r.tokenNumber !== null)
-    .length;
-}
-
 const screenOf = (page: Page, name: string): Locator => page.locator(`[data-screen="${name}"]`);
 const result = (page: Page) => screenOf(page, 'ImageScanResultPage');
 const sheet = (page: Page) => result(page).getByTestId('result-sheet');
@@ -279,7 +268,8 @@ describe('one recognition, end to end', () => {
     await declineBinding(page);
     await screenOf(page, 'HomePage').getByText('暂无识别历史').waitFor();
 
-    // Going back during the progress leaves through a fresh home screen and gives it up.
+    // Going back during the progress leaves through a fresh home screen and gives it up: its
+    // requests are ended, so no answer can come back to store anything.
     await control({ classify: { status: null, delayMs: 800 } });
     await openCamera(page, '菜品');
     await shoot(page);
@@ -288,7 +278,6 @@ describe('one recognition, end to end', () => {
     await eventually(() => topScreen(page)).toBe('HomePage');
     expect(await page.getByTestId('blocking-overlay').count()).toBe(0);
     await declineBinding(page);
-    await eventually(answeredClassifications).toBe(2);
 
     // One more recognition, to the end: it is the only record there is.
     await control({ classify: { delayMs: 0 } });
