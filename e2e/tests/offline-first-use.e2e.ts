@@ -24,6 +24,9 @@ const eventually = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeou
 
 async function shoot(page: Page): Promise<void> {
   await screenOf(page, 'HomePage').getByText('植物识别', { exact: true }).click();
+  // On a busy machine the shutter can be pressed before the camera is open, which only
+  // shows the camera screen's snack bar.
+  await screenOf(page, 'CameraPage').getByTestId('camera-preview').waitFor();
   await screenOf(page, 'CameraPage').getByLabel('拍照').click();
 }
 
