@@ -1,6 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { IMAGE_NAMES } from './images';
+import { NATIVE_IMAGES, nativeImageProblems } from './native-images';
 import { OUTPUT_DIR, SOURCE_DIR, renderImage, sourceFileName } from './render';
 
 const appDir = join(import.meta.dirname, '..');
@@ -38,9 +39,11 @@ for (const name of IMAGE_NAMES) {
   }
 }
 
+problems.push(...nativeImageProblems());
+
 if (problems.length > 0) {
   console.error(`Pictures out of date (run "npm run images:render -w app"):`);
   for (const problem of problems) console.error(`  ${problem}`);
   process.exit(1);
 }
-console.log(`${IMAGE_NAMES.length} pictures match their sources`);
+console.log(`${IMAGE_NAMES.length + NATIVE_IMAGES.length} pictures match their sources`);

@@ -1,6 +1,7 @@
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { IMAGE_NAMES } from './images';
+import { renderNativeImages } from './native-images';
 import { OUTPUT_DIR, renderImage } from './render';
 
 mkdirSync(OUTPUT_DIR, { recursive: true });
@@ -17,3 +18,5 @@ for (const name of IMAGE_NAMES) {
   writeFileSync(join(OUTPUT_DIR, name), renderImage(name));
 }
 console.log(`rendered ${IMAGE_NAMES.length} pictures into ${OUTPUT_DIR}`);
+
+renderNativeImages();
