@@ -17,6 +17,11 @@ describe('readConfig', () => {
     expect(config.baiduAiBaseUrl).toBe('https://aip.example.com');
     expect(config.serviceEmail).toBe('service@velmora.example');
     expect(config.wechatBridge).toBe('none');
+    expect(config.wechatUniversalLink).toBeUndefined();
+    expect(
+      readConfig({ ...good, VITE_WECHAT_UNIVERSAL_LINK: 'https://app.example.com/wx/' })
+        .wechatUniversalLink,
+    ).toBe('https://app.example.com/wx/');
   });
 
   it.each([
@@ -30,6 +35,7 @@ describe('readConfig', () => {
     ['VITE_SERVICE_EMAIL', 'nobody', 'e-mail'],
     ['VITE_WECHAT_APP_ID', '   ', 'missing'],
     ['VITE_WECHAT_BRIDGE', 'real', '"none" or "sandbox"'],
+    ['VITE_WECHAT_UNIVERSAL_LINK', 'http://app.example.com/wx/', 'https URL'],
   ])('rejects %s = %j, naming the variable', (name, value, problem) => {
     const read = () => readConfig({ ...good, [name]: value });
     expect(read).toThrow(ConfigError);

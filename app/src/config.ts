@@ -20,6 +20,11 @@ export interface AppConfig {
   readonly accountBaseUrl: string;
   /** App id registered with the WeChat Open SDK. */
   readonly wechatAppId: string;
+  /**
+   * The universal link registered for the app at WeChat; iOS's WeChat SDK registers no app without
+   * one, Android's does not use it. Absent when not set.
+   */
+  readonly wechatUniversalLink?: string;
   /** Base URL under which the user agreement and privacy policy pages lie. */
   readonly webPagesBaseUrl: string;
   /** Customer-service e-mail address shown in the settings screen. */
@@ -111,6 +116,14 @@ function classificationCredentials(env: ConfigSource): {
   };
 }
 
+function optionalHttpsUrl(env: ConfigSource, name: string): string | undefined {
+  const value = env[name];
+  if (isUnset(value)) return undefined;
+  if (!url(env, name).startsWith('https:')) throw new ConfigError(name, 'must be an https URL');
+  // A universal link is matched as registered, trailing slash included.
+  return String(value).trim();
+}
+
 /** Reads and checks every setting; throws a {@link ConfigError} for the first bad one. */
 export function readConfig(env: ConfigSource): AppConfig {
   const bridge = env.VITE_WECHAT_BRIDGE ?? 'none';
@@ -127,6 +140,7 @@ export function readConfig(env: ConfigSource): AppConfig {
     ...credentials,
     accountBaseUrl: url(env, 'VITE_ACCOUNT_BASE_URL'),
     wechatAppId,
+    wechatUniversalLink: optionalHttpsUrl(env, 'VITE_WECHAT_UNIVERSAL_LINK'),
     webPagesBaseUrl: url(env, 'VITE_WEB_PAGES_BASE_URL'),
     serviceEmail: email(env, 'VITE_SERVICE_EMAIL'),
     wechatBridge: bridge,

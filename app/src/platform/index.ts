@@ -103,8 +103,8 @@ const factories: Factories = {
   urlLauncher: () => new WebUrlLauncher(window),
   webView: () => (native() ? new InAppBrowserWebView() : new IframeWebView(window)),
   wechat: () => {
-    if (native()) return new NativeWeChatBridge();
-    const { wechatBridge, wechatSandboxUrl } = appConfig();
+    const { wechatBridge, wechatSandboxUrl, wechatUniversalLink } = appConfig();
+    if (native()) return new NativeWeChatBridge(undefined, wechatUniversalLink);
     return wechatBridge === 'sandbox' && wechatSandboxUrl
       ? new SandboxWeChatBridge(window, wechatSandboxUrl)
       : new NotInstalledWeChatBridge();

@@ -1,36 +1,45 @@
-import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { registerPlugin } from '@capacitor/core';
+import type { CapacitorWechatPlugin } from '@capgo/capacitor-wechat';
 import type { WeChatAuthResponse, WeChatBridge } from './definitions';
 
 /**
- * The native plugin "WeChat" that the Android and iOS shells provide over the WeChat Open SDK.
+ * The part of the WeChat plugin (@capgo/capacitor-wechat, over the WeChat Open SDK on Android
+ * and iOS) that the bridge uses.
  */
-export interface WeChatPlugin {
-  /** Registers the app with the SDK (`WXAPIFactory.registerApp` / `WXApi.registerApp`). */
-  registerApp(options: { appId: string; universalLink?: string }): Promise<{ registered: boolean }>;
-  /** Whether the WeChat app is installed. */
-  isInstalled(): Promise<{ installed: boolean }>;
-  /** Sends a `SendAuth.Req` with the scope and state; `sent` is the SDK's answer. */
-  sendAuth(options: { scope: string; state: string }): Promise<{ sent: boolean }>;
-  /** Every `SendAuth.Resp` that WeChat returns to the app. */
-  addListener(
-    eventName: 'authResponse',
-    listener: (response: WeChatAuthResponse) => void,
-  ): Promise<PluginListenerHandle>;
+export type WeChatPlugin = Pick<CapacitorWechatPlugin, 'initialize' | 'isInstalled' | 'auth'>;
+
+// Registered here, without the package's web build: a browser uses the bridges of web.ts.
+const CapacitorWechat = registerPlugin<WeChatPlugin>('CapacitorWechat');
+
+/** The SDK's `ERR_COMM`, for a failure that carries no code of its own. */
+const GENERIC_ERROR = -1;
+
+/**
+ * The error code of a refused or failed authorisation. Android's plugin rejects with the SDK's
+ * `errCode` as the error's code ("-2" for a cancel); iOS's rejects with a message only.
+ */
+function errorCode(error: unknown): number {
+  const code = Number((error as { code?: unknown } | null)?.code);
+  return Number.isInteger(code) && code !== 0 ? code : GENERIC_ERROR;
 }
 
-const WeChat = registerPlugin<WeChatPlugin>('WeChat');
-
-/** The WeChat Open SDK through the native plugin. */
+/**
+ * The WeChat Open SDK through the plugin. The plugin answers each authorisation request's own
+ * call; the bridge turns those answers into the one broadcast stream the app listens to.
+ */
 export class NativeWeChatBridge implements WeChatBridge {
   private readonly listeners = new Set<(response: WeChatAuthResponse) => void>();
-  private subscription: Promise<PluginListenerHandle> | undefined;
 
-  constructor(private readonly plugin: WeChatPlugin = WeChat) {}
+  constructor(
+    private readonly plugin: WeChatPlugin = CapacitorWechat,
+    private readonly universalLink?: string,
+  ) {}
 
   async register(appId: string): Promise<boolean> {
-    // Subscribing at registration, before any screen listens, so no answer is missed.
-    this.subscribe();
-    return (await this.plugin.registerApp({ appId })).registered;
+    await this.plugin.initialize(
+      this.universalLink === undefined ? { appId } : { appId, universalLink: this.universalLink },
+    );
+    return true;
   }
 
   async isInstalled(): Promise<boolean> {
@@ -38,19 +47,24 @@ export class NativeWeChatBridge implements WeChatBridge {
   }
 
   async sendAuth(request: { readonly scope: string; readonly state: string }): Promise<boolean> {
-    this.subscribe();
-    return (await this.plugin.sendAuth({ scope: request.scope, state: request.state })).sent;
+    // The answer arrives when the user comes back from WeChat; the request itself returns now.
+    this.plugin.auth({ scope: request.scope, state: request.state }).then(
+      (answer) => this.deliver({ errCode: 0, code: answer.code, state: answer.state }),
+      (error: unknown) =>
+        this.deliver({
+          errCode: errorCode(error),
+          errStr: error instanceof Error ? error.message : String(error),
+        }),
+    );
+    return true;
   }
 
   onAuthResponse(listener: (response: WeChatAuthResponse) => void): () => void {
-    this.subscribe();
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
-  private subscribe(): void {
-    this.subscription ??= this.plugin.addListener('authResponse', (response) => {
-      for (const listener of [...this.listeners]) listener(response);
-    });
+  private deliver(response: WeChatAuthResponse): void {
+    for (const listener of [...this.listeners]) listener(response);
   }
 }
