@@ -7,15 +7,20 @@ import { appFiles } from './frontDoor/appFiles';
 import { originMatcher } from './originMatcher';
 import { bufferedStdout, OneLinePerRequest } from './requestLog';
 import { ApiError, ResultCode } from './ResultCode';
+import { analyticsRoutes } from './routes/analyticsRoutes';
 import { pageRoutes } from './routes/pageRoutes';
 import { userRoutes } from './routes/userRoutes';
 import type { AccountRepository } from './storage/AccountRepository';
+import type { AnalyticsStore } from './storage/AnalyticsStore';
+import { openAnalyticsStore } from './storage/openAnalyticsStore';
 import { openRepository } from './storage/openRepository';
 import { WeChatOAuthClient } from './wechat/WeChatOAuthClient';
 
 export interface ServerOptions {
   /** The store to use instead of the one the settings name; the server closes it. */
   readonly repository?: AccountRepository;
+  /** The analytics store to use instead of the one the settings name; the server closes it. */
+  readonly analytics?: AnalyticsStore;
   /** The clock, in milliseconds since the epoch. */
   readonly now?: () => number;
   /** Where the log lines go instead of standard output. */
@@ -68,7 +73,9 @@ export async function buildServer(
   const repository = options.repository ?? (await openRepository(config.storage));
   app.addHook('onClose', () => repository.close());
   try {
-    await register(app, config, repository, now);
+    const analytics = options.analytics ?? (await openAnalyticsStore(config.storage));
+    app.addHook('onClose', () => analytics.close());
+    await register(app, config, { repository, analytics }, now);
   } catch (error) {
     await app.close();
     throw error;
@@ -79,7 +86,7 @@ export async function buildServer(
 async function register(
   app: FastifyInstance,
   config: ServerConfig,
-  repository: AccountRepository,
+  { repository, analytics }: { repository: AccountRepository; analytics: AnalyticsStore },
   now: () => number,
 ): Promise<void> {
   const allowedOrigin = originMatcher(config.corsOrigins);
@@ -149,6 +156,7 @@ async function register(
     allowedPackages: config.allowedPackages,
     now,
   });
+  await app.register(analyticsRoutes, { store: analytics, now });
   await app.register(pageRoutes, { frameAncestors: config.corsOrigins });
   // A load balancer's health check must not be turned away along with the traffic it checks.
   app.get('/health', { config: { rateLimit: false } }, async () => ({ status: 'ok' }));

@@ -8,8 +8,11 @@ import { wechatOAuthStandIn } from '../../sandbox/src/wechat/wechatOAuthStandIn'
 import { buildServer } from '../src/app';
 import { readServerConfig, type ServerConfig } from '../src/config';
 import type { AccountRepository } from '../src/storage/AccountRepository';
+import type { AnalyticsStore } from '../src/storage/AnalyticsStore';
 import { PostgresAccountRepository } from '../src/storage/PostgresAccountRepository';
+import { PostgresAnalyticsStore } from '../src/storage/PostgresAnalyticsStore';
 import { SqliteAccountRepository } from '../src/storage/SqliteAccountRepository';
+import { SqliteAnalyticsStore } from '../src/storage/SqliteAnalyticsStore';
 
 export const APP_ID = 'wxfeedc0ffee0001';
 export const APP_SECRET = randomBytes(16).toString('hex');
@@ -24,6 +27,7 @@ export interface Backend {
 
 export interface OpenStore {
   readonly repository: AccountRepository;
+  readonly analytics: AnalyticsStore;
   /** On PostgreSQL: a connection of its own to the store's tables, for a test to race with. */
   readonly connect?: () => Promise<pg.Client>;
   dispose(): Promise<void>;
@@ -34,10 +38,13 @@ const sqlite: Backend = {
   async open() {
     const dir = mkdtempSync(join(tmpdir(), 'accounts-'));
     const repository = new SqliteAccountRepository(join(dir, 'accounts.db'));
+    const analytics = new SqliteAnalyticsStore(join(dir, 'accounts.db'));
     return {
       repository,
+      analytics,
       dispose: async () => {
         await repository.close();
+        await analytics.close();
         rmSync(dir, { recursive: true, force: true });
       },
     };
@@ -55,8 +62,10 @@ function postgres(url: string): Backend {
       await admin.query(`CREATE SCHEMA ${schema}`);
       const settings = { connectionString: url, options: `-c search_path=${schema}` };
       const repository = await PostgresAccountRepository.open(settings);
+      const analytics = await PostgresAnalyticsStore.open(settings);
       return {
         repository,
+        analytics,
         async connect() {
           const client = new pg.Client(settings);
           await client.connect();
@@ -64,6 +73,7 @@ function postgres(url: string): Backend {
         },
         dispose: async () => {
           await repository.close().catch(() => undefined);
+          await analytics.close().catch(() => undefined);
           await admin.query(`DROP SCHEMA ${schema} CASCADE`);
           await admin.end();
         },
@@ -81,6 +91,7 @@ export const BACKENDS: readonly Backend[] = [
 export interface Harness {
   readonly serverUrl: string;
   readonly repository: AccountRepository;
+  readonly analytics: AnalyticsStore;
   /** Everything the server logged. */
   readonly log: string[];
   /** The server's and the stand-in's clock; tests move it. */
@@ -125,6 +136,7 @@ export async function startHarness(
   });
   const server = await buildServer(config, {
     repository: store.repository,
+    analytics: store.analytics,
     now,
     logStream: { write: (line) => void log.push(line) },
   });
@@ -133,6 +145,7 @@ export async function startHarness(
   return Object.assign(harness, {
     serverUrl,
     repository: store.repository,
+    analytics: store.analytics,
     log,
     async mintCode(account = 0) {
       const response = await fetch(`${sandboxUrl}/wechat/sandbox/codes`, {

@@ -1,0 +1,76 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { ResultCode } from '../ResultCode';
+import type { AnalyticsBatch, AnalyticsStore } from '../storage/AnalyticsStore';
+import { COMMON_QUERY } from './commonQuery';
+
+export interface AnalyticsRoutesOptions {
+  readonly store: AnalyticsStore;
+  readonly now: () => number;
+}
+
+/** The most events one request may carry; the phones send at most 50 at a time. */
+export const MAX_BATCH_EVENTS = 100;
+
+const EVENT = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'method', 'personalised', 'time'],
+  properties: {
+    id: { type: 'string', pattern: '^[A-Za-z0-9-]{8,64}$' },
+    method: { enum: ['init', 'report', 'toggle'] },
+    eventName: { type: 'string', minLength: 1, maxLength: 64 },
+    isToggle: { type: 'boolean' },
+    personalised: { type: ['boolean', 'null'] },
+    time: { type: 'integer', minimum: 0 },
+  },
+  // What each call carries, as the analytics channel defines it.
+  allOf: [
+    { if: { properties: { method: { const: 'report' } } }, then: { required: ['eventName'] } },
+    { if: { properties: { method: { const: 'toggle' } } }, then: { required: ['isToggle'] } },
+  ],
+} as const;
+
+const BATCH = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['visitorId', 'appVersion', 'events'],
+  properties: {
+    visitorId: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' },
+    appVersion: { type: 'string', pattern: '^[A-Za-z0-9.+_-]{1,32}$' },
+    events: { type: 'array', minItems: 1, maxItems: MAX_BATCH_EVENTS, items: EVENT },
+  },
+} as const;
+
+/**
+ * "/analytics/events": the phones' queued usage events, in batches. An event already stored
+ * (its answer was lost and the phone sent it again) is stored once; the answer says how many
+ * were new.
+ */
+export const analyticsRoutes: FastifyPluginAsync<AnalyticsRoutesOptions> = async (app, options) => {
+  const { store, now } = options;
+  app.post<{ Body: AnalyticsBatch }>(
+    '/analytics/events',
+    {
+      bodyLimit: 64 * 1024,
+      schema: {
+        querystring: COMMON_QUERY,
+        body: BATCH,
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              ret: { type: 'integer' },
+              serverTime: { type: 'integer' },
+              stored: { type: 'integer' },
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const serverTime = now();
+      const stored = await store.addEvents(request.body, serverTime);
+      return { ret: ResultCode.OK, serverTime, stored };
+    },
+  );
+};

@@ -1,0 +1,110 @@
+/** One usage event as a phone queued it: which analytics call, with what, and when. */
+export interface AnalyticsEvent {
+  /** The phone's own id of the event; a batch sent again after a lost answer stores nothing new. */
+  readonly id: string;
+  readonly method: 'init' | 'report' | 'toggle';
+  /** The event's name, for "report". */
+  readonly eventName?: string;
+  /** The switch's new state, for "toggle". */
+  readonly isToggle?: boolean;
+  /** The personalised-recommendation switch when the event happened; null before it was set. */
+  readonly personalised: boolean | null;
+  /** When it happened on the phone, in milliseconds since the epoch. */
+  readonly time: number;
+}
+
+/** Events of one installation, with what identifies it. */
+export interface AnalyticsBatch {
+  readonly visitorId: string;
+  readonly appVersion: string;
+  readonly events: readonly AnalyticsEvent[];
+}
+
+/** A stored event with its batch's visitor id and app version and when it arrived. */
+export interface StoredAnalyticsEvent extends AnalyticsEvent {
+  readonly visitorId: string;
+  readonly appVersion: string;
+  readonly receivedAt: number;
+}
+
+/** The usage events the phones sent; every implementation keeps the same table. */
+export interface AnalyticsStore {
+  /** Stores the batch's events that are not stored yet, in one transaction; yields how many. */
+  addEvents(batch: AnalyticsBatch, receivedAt: number): Promise<number>;
+  /** The stored events of `visitorId`, oldest first. */
+  eventsOf(visitorId: string): Promise<StoredAnalyticsEvent[]>;
+  close(): Promise<void>;
+}
+
+/**
+ * The table, in the SQL that SQLite and PostgreSQL both accept. Booleans are 0/1 integers,
+ * which both read the same way; a visitor id is kept as sent, since events may outlive the
+ * account store's rows (another server, a reset database).
+ */
+export const ANALYTICS_SCHEMA: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS analytics_events (
+    event_id TEXT PRIMARY KEY,
+    visitor_id TEXT NOT NULL,
+    app_version TEXT NOT NULL,
+    method TEXT NOT NULL,
+    event_name TEXT,
+    is_toggle SMALLINT,
+    personalised SMALLINT,
+    occurred_at BIGINT NOT NULL,
+    received_at BIGINT NOT NULL
+  )`,
+  'CREATE INDEX IF NOT EXISTS analytics_events_visitor ON analytics_events (visitor_id, occurred_at)',
+];
+
+/** An event's row values, in the columns' order. */
+export function eventRow(
+  batch: AnalyticsBatch,
+  event: AnalyticsEvent,
+  receivedAt: number,
+): (string | number | null)[] {
+  const bit = (value: boolean | null | undefined) =>
+    value === undefined || value === null ? null : value ? 1 : 0;
+  return [
+    event.id,
+    batch.visitorId,
+    batch.appVersion,
+    event.method,
+    event.eventName ?? null,
+    bit(event.isToggle),
+    bit(event.personalised),
+    event.time,
+    receivedAt,
+  ];
+}
+
+export const INSERT_COLUMNS =
+  'event_id, visitor_id, app_version, method, event_name, is_toggle, personalised, occurred_at, received_at';
+
+/** A row as either store returns it (PostgreSQL gives BIGINT as text). */
+export interface EventRow {
+  event_id: string;
+  visitor_id: string;
+  app_version: string;
+  method: string;
+  event_name: string | null;
+  is_toggle: number | null;
+  personalised: number | null;
+  occurred_at: number | string;
+  received_at: number | string;
+}
+
+export const SELECT_EVENTS = `SELECT ${INSERT_COLUMNS} FROM analytics_events`;
+
+export function storedEvent(row: EventRow): StoredAnalyticsEvent {
+  return {
+    id: row.event_id,
+    visitorId: row.visitor_id,
+    appVersion: row.app_version,
+    method: row.method as AnalyticsEvent['method'],
+    ...(row.event_name !== null && { eventName: row.event_name }),
+    ...(row.is_toggle !== null && { isToggle: row.is_toggle === 1 }),
+    personalised: row.personalised === null ? null : row.personalised === 1,
+    time: Number(row.occurred_at),
+    receivedAt: Number(row.received_at),
+  };
+}

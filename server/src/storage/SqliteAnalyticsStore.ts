@@ -1,0 +1,57 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import {
+  ANALYTICS_SCHEMA,
+  eventRow,
+  INSERT_COLUMNS,
+  SELECT_EVENTS,
+  storedEvent,
+  type AnalyticsBatch,
+  type AnalyticsStore,
+  type EventRow,
+  type StoredAnalyticsEvent,
+} from './AnalyticsStore';
+
+/** The usage events in a SQLite file: its own connection, beside the accounts in the same file. */
+export class SqliteAnalyticsStore implements AnalyticsStore {
+  private readonly db: Database.Database;
+  private readonly insertBatch: (batch: AnalyticsBatch, receivedAt: number) => number;
+  private readonly selectOf: Database.Statement<[string], EventRow>;
+
+  /** Opens (creating when missing) the file at `path`; ":memory:" keeps it in memory. */
+  constructor(path: string) {
+    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+    const db = new Database(path);
+    this.db = db;
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('busy_timeout = 5000');
+    db.transaction(() => ANALYTICS_SCHEMA.forEach((statement) => db.exec(statement)))();
+    const insert = db.prepare(
+      `INSERT INTO analytics_events (${INSERT_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (event_id) DO NOTHING`,
+    );
+    this.insertBatch = db.transaction((batch: AnalyticsBatch, receivedAt: number) =>
+      batch.events.reduce(
+        (stored, event) => stored + insert.run(...eventRow(batch, event, receivedAt)).changes,
+        0,
+      ),
+    );
+    this.selectOf = db.prepare(
+      `${SELECT_EVENTS} WHERE visitor_id = ? ORDER BY occurred_at, event_id`,
+    );
+  }
+
+  async addEvents(batch: AnalyticsBatch, receivedAt: number): Promise<number> {
+    return this.insertBatch(batch, receivedAt);
+  }
+
+  async eventsOf(visitorId: string): Promise<StoredAnalyticsEvent[]> {
+    return this.selectOf.all(visitorId).map(storedEvent);
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}
