@@ -1,10 +1,14 @@
 import { Capacitor } from '@capacitor/core';
 import { appConfig } from '../config';
+import { KEY_TAMVEL_TOGGLE, KEY_VISITOR_ID } from '../sharedpreferences/keys';
+import { debugLog } from '../utils/debug';
 import type { AlbumPicker } from './album/definitions';
 import { NativeAlbumPicker } from './album/native';
 import { BrowserAlbumPicker } from './album/web';
 import type { AnalyticsChannel } from './analytics/definitions';
-import { NativeAnalyticsChannel } from './analytics/native';
+import { backendSender } from './analytics/http';
+import { analyticTamvelPlugin, PluginAnalyticsChannel } from './analytics/plugin';
+import { AnalyticsQueue } from './analytics/queue';
 import { RecordingAnalyticsChannel } from './analytics/web';
 import type { CameraService } from './camera/definitions';
 import { NativeCameraService } from './camera/native';
@@ -109,11 +113,31 @@ const factories: Factories = {
       ? new SandboxWeChatBridge(window, wechatSandboxUrl)
       : new NotInstalledWeChatBridge();
   },
-  analytics: () =>
-    native() ? new NativeAnalyticsChannel() : new RecordingAnalyticsChannel(window),
+  analytics: () => {
+    const channel = new PluginAnalyticsChannel(analyticTamvelPlugin(makeAnalyticsQueue));
+    return native() ? channel : new RecordingAnalyticsChannel(window, channel);
+  },
   // The phone's web view decodes and encodes photos as a browser does.
   photoEncoder: () => new WorkerPhotoEncoder(),
 };
+
+/** The analytics component: events queued in the preferences, sent to the account backend. */
+function makeAnalyticsQueue(): AnalyticsQueue {
+  const read = async <T>(key: string, kind: 'string' | 'boolean'): Promise<T | undefined> => {
+    const value = await registry.preferences.get(key);
+    return typeof value === kind ? (value as T) : undefined;
+  };
+  return new AnalyticsQueue({
+    store: registry.preferences,
+    device: {
+      visitorId: () => read<string>(KEY_VISITOR_ID, 'string'),
+      appVersion: async () => (await registry.packageInfo.get()).versionName,
+      personalised: () => read<boolean>(KEY_TAMVEL_TOGGLE, 'boolean'),
+    },
+    send: backendSender(appConfig().accountBaseUrl),
+    onError: (message, error) => debugLog(message, error),
+  });
+}
 
 let instances: Partial<Platform> = {};
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, resetPlatform } from '../platform';
-import { NativeAnalyticsChannel } from '../platform/analytics/native';
+import { PluginAnalyticsChannel } from '../platform/analytics/plugin';
+import { AnalyticsQueue } from '../platform/analytics/queue';
 import { RECORDED_CALLS_KEY, RecordingAnalyticsChannel } from '../platform/analytics/web';
 import { installFakes, type Fakes } from '../platform/fakes';
 import { ReportHelper } from './ReportHelper';
@@ -55,28 +56,44 @@ describe('ReportHelper', () => {
     await expect(helper.toggleEvent(true)).resolves.toBeUndefined();
   });
 
-  it('works unchanged over the native channel when no native receiver is there', async () => {
-    installPlatform({ analytics: new NativeAnalyticsChannel() });
-    await expect(new ReportHelper().initEvent()).resolves.toBeUndefined();
+  it('changes nothing for the caller when the analytics component refuses a call', async () => {
+    // Before "init" the component takes no call.
+    const component = new AnalyticsQueue({
+      store: fakes.preferences,
+      device: {
+        visitorId: async () => undefined,
+        appVersion: async () => '1.0.0',
+        personalised: async () => undefined,
+      },
+      send: () => Promise.reject(new Error('unreachable')),
+    });
+    installPlatform({ analytics: new PluginAnalyticsChannel(component) });
+    await expect(new ReportHelper().reportEvent('start')).resolves.toBeUndefined();
+    expect(await component.pending()).toEqual([]);
   });
 });
 
 describe('the analytics channels', () => {
-  it('in a browser records every call on the window and answers null', async () => {
+  it('in a browser records every call on the window, then hands it on', async () => {
     const window = {} as Window;
     const channel = new RecordingAnalyticsChannel(window);
     await channel.invoke('init', {});
-    const again = new RecordingAnalyticsChannel(window);
-    expect(await again.invoke('toggle', { isToggle: true })).toBeNull();
+    const handedOn: unknown[] = [];
+    const again = new RecordingAnalyticsChannel(window, {
+      name: 'analytic.tamvel',
+      invoke: async (method, args) => (handedOn.push([method, args]), 'answer'),
+    });
+    expect(await again.invoke('toggle', { isToggle: true })).toBe('answer');
     expect((window as unknown as Record<string, unknown>)[RECORDED_CALLS_KEY]).toEqual([
       { method: 'init', args: {} },
       { method: 'toggle', args: { isToggle: true } },
     ]);
+    expect(handedOn).toEqual([['toggle', { isToggle: true }]]);
   });
 
-  it('on a phone passes the method and its argument map to the native plugin', async () => {
+  it('passes the method and its argument map to the plugin', async () => {
     const received: unknown[] = [];
-    const channel = new NativeAnalyticsChannel({
+    const channel = new PluginAnalyticsChannel({
       invoke: async (options) => {
         received.push(options);
         return {};

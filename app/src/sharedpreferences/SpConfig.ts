@@ -1,10 +1,12 @@
 import { platform } from '../platform';
 import type { PreferenceValue } from '../platform/preferences/definitions';
 
-const KEY_PRIVACY_POLICY_ENABLE = 'key_constellat_privacy_policy_enable';
-const KEY_VISITOR_ID = 'visitor_id';
-const KEY_WECHAT_STATUS = 'wx_status';
-const KEY_TAMVEL_TOGGLE = 'key_tamvel_toggle';
+import {
+  KEY_PRIVACY_POLICY_ENABLE,
+  KEY_TAMVEL_TOGGLE,
+  KEY_VISITOR_ID,
+  KEY_WECHAT_STATUS,
+} from './keys';
 
 /**
  * The one gateway to the preferences store. It stores no defaults and never writes on its

@@ -10,14 +10,18 @@ export interface RecordedAnalyticsCall {
 export const RECORDED_CALLS_KEY = '__analyticTamvelCalls';
 
 /**
- * The analytics channel of a browser, which has no native analytics component: it records
- * each call on `window[RECORDED_CALLS_KEY]` and sends nothing anywhere.
+ * The analytics channel of a browser: it records each call on `window[RECORDED_CALLS_KEY]`,
+ * where end-to-end tests read them, and then hands it on to `next` (the analytics component)
+ * when there is one.
  */
 export class RecordingAnalyticsChannel implements AnalyticsChannel {
   readonly name = 'analytic.tamvel';
   private readonly calls: RecordedAnalyticsCall[];
 
-  constructor(window: Window) {
+  constructor(
+    window: Window,
+    private readonly next?: AnalyticsChannel,
+  ) {
     const host = window as unknown as Record<string, RecordedAnalyticsCall[] | undefined>;
     host[RECORDED_CALLS_KEY] ??= [];
     this.calls = host[RECORDED_CALLS_KEY];
@@ -25,6 +29,6 @@ export class RecordingAnalyticsChannel implements AnalyticsChannel {
 
   async invoke(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown> {
     this.calls.push(args === undefined ? { method } : { method, args: { ...args } });
-    return null;
+    return this.next ? this.next.invoke(method, args) : null;
   }
 }

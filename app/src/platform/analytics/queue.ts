@@ -1,0 +1,230 @@
+import type { PreferencesStore } from '../preferences/definitions';
+import type {
+  AnalyticsBatch,
+  AnalyticsEvent,
+  AnalyticTamvelPlugin,
+  AnalyticsDevice,
+} from './definitions';
+
+/** Where the queue keeps the events not yet delivered, so that a restart loses none. */
+export const QUEUE_KEY = 'analytic_tamvel_queue';
+
+/** A delivery the backend refused for good (a malformed batch): sending it again cannot help. */
+export class RefusedBatchError extends Error {
+  override name = 'RefusedBatchError';
+}
+
+export interface AnalyticsQueueOptions {
+  /** Keeps the queue across restarts. */
+  readonly store: PreferencesStore;
+  /** The installation's visitor id, app version and personalisation switch. */
+  readonly device: AnalyticsDevice;
+  /**
+   * Delivers one batch; resolves once the backend has stored it. Rejects with
+   * {@link RefusedBatchError} when it never will, with anything else when it may later.
+   */
+  readonly send: (batch: AnalyticsBatch) => Promise<void>;
+  /** The waits between failed deliveries, in milliseconds; the last one repeats. */
+  readonly retryDelaysMs?: readonly number[];
+  /** The most events one delivery carries. */
+  readonly batchSize?: number;
+  /** The most events kept while the backend cannot be reached; the oldest go first beyond it. */
+  readonly maxQueued?: number;
+  readonly now?: () => number;
+  readonly newId?: () => string;
+  /** Hears what went wrong, for debug output. */
+  readonly onError?: (message: string, error: unknown) => void;
+}
+
+const DEFAULT_RETRY_DELAYS_MS = [1_000, 5_000, 30_000, 120_000];
+
+/**
+ * The analytics component behind the channel "analytic.tamvel", the same on every platform.
+ * Calls are taken only after "init" (which the app sends once the user has consented); each
+ * becomes an event in a queue kept in the preferences store, and the queue is sent to the
+ * account backend in batches. A delivery that fails stays queued and is retried later; an
+ * event leaves the queue only when the backend has stored it, so none is lost, and none is sent
+ * again after its delivery succeeded.
+ */
+export class AnalyticsQueue implements AnalyticTamvelPlugin {
+  private started = false;
+  private stopped = false;
+  private events: AnalyticsEvent[] = [];
+  private loaded: Promise<void> | undefined;
+  /** Writes of the queue, one after another, so a late write never undoes a newer one. */
+  private saving: Promise<void> = Promise.resolve();
+  private flushing: Promise<void> | undefined;
+  private flushAgain = false;
+  private failures = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly retryDelaysMs: readonly number[];
+  private readonly batchSize: number;
+  private readonly maxQueued: number;
+  private readonly now: () => number;
+  private readonly newId: () => string;
+
+  constructor(private readonly options: AnalyticsQueueOptions) {
+    this.retryDelaysMs = options.retryDelaysMs ?? DEFAULT_RETRY_DELAYS_MS;
+    this.batchSize = options.batchSize ?? 50;
+    this.maxQueued = options.maxQueued ?? 1_000;
+    this.now = options.now ?? Date.now;
+    this.newId = options.newId ?? (() => crypto.randomUUID());
+  }
+
+  async invoke(options: {
+    method: string;
+    arguments: Readonly<Record<string, unknown>>;
+  }): Promise<{ result?: unknown }> {
+    const { method, arguments: args } = options;
+    if (method === 'init') {
+      this.started = true;
+      await this.enqueue({ method: 'init' });
+      return {};
+    }
+    if (!this.started) throw new Error(`"${method}" before "init": the user has not consented`);
+    if (method === 'report') {
+      if (typeof args.eventName !== 'string' || args.eventName === '') {
+        throw new TypeError('"report" needs an "eventName" text');
+      }
+      await this.enqueue({ method: 'report', eventName: args.eventName });
+      return {};
+    }
+    if (method === 'toggle') {
+      if (typeof args.isToggle !== 'boolean') throw new TypeError('"toggle" needs an "isToggle"');
+      await this.enqueue({ method: 'toggle', isToggle: args.isToggle });
+      return {};
+    }
+    throw new Error(`"analytic.tamvel" has no method "${method}"`);
+  }
+
+  /** Events not yet delivered, oldest first. */
+  async pending(): Promise<readonly AnalyticsEvent[]> {
+    await this.load();
+    return [...this.events];
+  }
+
+  /** Stops delivering, for good; queued events stay stored for the next start. */
+  stop(): void {
+    this.stopped = true;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+  }
+
+  /** Sends what is queued now, unless a delivery is already under way (it then goes on). */
+  flush(): Promise<void> {
+    if (this.flushing) {
+      this.flushAgain = true;
+      return this.flushing;
+    }
+    this.flushing = (async () => {
+      try {
+        do {
+          this.flushAgain = false;
+          await this.deliver();
+        } while (this.flushAgain && this.retryTimer === undefined);
+      } finally {
+        this.flushing = undefined;
+      }
+    })();
+    return this.flushing;
+  }
+
+  private async enqueue(
+    call: Pick<AnalyticsEvent, 'method'> & Partial<Pick<AnalyticsEvent, 'eventName' | 'isToggle'>>,
+  ): Promise<void> {
+    await this.load();
+    // A change of the switch carries its new state; anything else the stored one.
+    const personalised =
+      call.isToggle ?? (await this.options.device.personalised().catch(() => undefined));
+    this.events.push({
+      id: this.newId(),
+      ...call,
+      personalised: personalised ?? null,
+      time: this.now(),
+    });
+    if (this.events.length > this.maxQueued)
+      this.events.splice(0, this.events.length - this.maxQueued);
+    await this.save();
+    void this.flush();
+  }
+
+  private load(): Promise<void> {
+    this.loaded ??= (async () => {
+      const stored = await this.options.store.get(QUEUE_KEY).catch((error: unknown) => {
+        this.options.onError?.('reading the analytics queue failed', error);
+        return undefined;
+      });
+      const earlier = typeof stored === 'string' ? parseQueue(stored) : [];
+      this.events = [...earlier, ...this.events];
+    })();
+    return this.loaded;
+  }
+
+  private save(): Promise<void> {
+    const text = JSON.stringify(this.events);
+    this.saving = this.saving.then(() =>
+      this.options.store.set(QUEUE_KEY, text).then(
+        () => undefined,
+        (error: unknown) => this.options.onError?.('storing the analytics queue failed', error),
+      ),
+    );
+    return this.saving;
+  }
+
+  /** Sends batch after batch until the queue is empty or a delivery fails. */
+  private async deliver(): Promise<void> {
+    await this.load();
+    while (this.events.length > 0 && this.retryTimer === undefined && !this.stopped) {
+      const [visitorId, appVersion] = await Promise.all([
+        this.options.device.visitorId().catch(() => undefined),
+        this.options.device.appVersion(),
+      ]);
+      // Until the backend has issued a visitor id there is no one to file the events under.
+      if (visitorId === undefined) return this.retryLater(new Error('no visitor id yet'));
+      const events = this.events.slice(0, this.batchSize);
+      try {
+        await this.options.send({ visitorId, appVersion, events });
+      } catch (error) {
+        if (!(error instanceof RefusedBatchError)) return this.retryLater(error);
+        this.options.onError?.('the backend refused an analytics batch', error);
+      }
+      this.failures = 0;
+      const sent = new Set(events.map((event) => event.id));
+      this.events = this.events.filter((event) => !sent.has(event.id));
+      await this.save();
+    }
+  }
+
+  private retryLater(error: unknown): void {
+    this.options.onError?.('analytics delivery failed; retrying later', error);
+    if (this.stopped) return;
+    const delays = this.retryDelaysMs;
+    const delay = delays[Math.min(this.failures, delays.length - 1)] ?? 0;
+    this.failures++;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      void this.flush();
+    }, delay);
+  }
+}
+
+/** The stored queue; an unreadable one is dropped rather than blocking every later event. */
+function parseQueue(text: string): AnalyticsEvent[] {
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value.filter(isEvent) : [];
+  } catch {
+    return [];
+  }
+}
+
+function isEvent(value: unknown): value is AnalyticsEvent {
+  const event = value as Partial<AnalyticsEvent> | null;
+  return (
+    typeof event === 'object' &&
+    event !== null &&
+    typeof event.id === 'string' &&
+    (event.method === 'init' || event.method === 'report' || event.method === 'toggle') &&
+    typeof event.time === 'number'
+  );
+}
