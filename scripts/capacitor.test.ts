@@ -51,7 +51,7 @@ const filesUnder = (dir: string) =>
 /**
  * What a fresh clone holds of the shells: the committed (and not yet committed, not ignored)
  * files of app/android and app/ios with the app's package and settings, in a repository of its
- * own, next to the installed packages and a small web build that includes a source map.
+ * own, next to the installed packages and a small web build with a source map and a gzip copy.
  */
 describe('cap sync on a fresh clone', () => {
   let clone: string;
@@ -89,6 +89,7 @@ describe('cap sync on a fresh clone', () => {
       'console.log(1);\n//# sourceMappingURL=a.js.map',
     );
     writeFileSync(join(app, 'dist', 'assets', 'a.js.map'), '{"version":3}');
+    writeFileSync(join(app, 'dist', 'assets', 'a.js.gz'), 'compressed');
     git(clone, 'init', '-q');
     writeFileSync(join(clone, '.git', 'info', 'exclude'), '/node_modules\n');
     git(clone, 'add', '-A');
@@ -116,11 +117,12 @@ describe('cap sync on a fresh clone', () => {
     expect(git(clone, 'status', '--porcelain')).toBe('');
   });
 
-  it('copies the web build into both shells without its source maps', () => {
+  it('copies the web build into both shells without its source maps or compressed copies', () => {
     for (const dir of SHELL_WEB_DIRS) {
       const copied = filesUnder(join(app, dir));
       expect(copied).toContain('index.html');
-      expect(copied.filter((file) => file.endsWith('.map'))).toEqual([]);
+      expect(copied).toContain(join('assets', 'a.js'));
+      expect(copied.filter((file) => /\.(map|gz)$/.test(file))).toEqual([]);
     }
     for (const config of [
       'android/app/src/main/assets/capacitor.config.json',

@@ -96,13 +96,16 @@ function pickVite(env: NodeJS.ProcessEnv): Record<string, string> {
   );
 }
 
-/** Deletes every source map the copy step brought into the shells; returns how many. */
-export function removeShellSourceMaps(appDir: string): number {
+/**
+ * Deletes the source maps and the precompressed copies (.br, .gz: a web build's, for the
+ * backend to serve) that the copy step brought into the shells; returns how many.
+ */
+export function removeShellExtras(appDir: string): number {
   let removed = 0;
   for (const dir of SHELL_WEB_DIRS.map((d) => join(appDir, d))) {
     if (!existsSync(dir)) continue;
     for (const file of readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
-      if (file.endsWith('.map')) {
+      if (/\.(map|br|gz)$/.test(file)) {
         rmSync(join(dir, file));
         removed++;
       }
@@ -120,7 +123,7 @@ export interface CapacitorRun {
 
 /**
  * Runs one CLI command in `appDir` under the CLI's Node. Commands that copy the web build
- * (`sync`, `copy`) are followed by the removal of source maps from the shells.
+ * (`sync`, `copy`) are followed by the removal of source maps and compressed copies.
  */
 export async function runCapacitor(
   args: readonly string[],
@@ -144,9 +147,9 @@ export async function runCapacitor(
     child.on('close', (status) => done(status ?? 1));
   });
   if (code === 0 && copies) {
-    const removed = removeShellSourceMaps(appDir);
+    const removed = removeShellExtras(appDir);
     if (removed > 0) {
-      const note = `Removed ${removed} source map(s) from the shells' web assets.\n`;
+      const note = `Removed ${removed} source map(s) and compressed copies from the shells.\n`;
       if (options.capture) output += note;
       else process.stdout.write(note);
     }
