@@ -11,6 +11,9 @@
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { closeSync, mkdtempSync, openSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import type { Layer, Store, TargetReady } from './target';
@@ -31,12 +34,14 @@ interface Target extends TargetReady {
 }
 
 function startTarget(layer: Layer, store: Store): Promise<Target> {
+  // The backend's log goes to a file, as with a service manager's log; a pipe read by this
+  // busy process would hold the backend's writes back instead.
+  const log = openSync(join(logDir, `${layer}-${store}.log`), 'w');
   const child = fork(new URL('./target.ts', import.meta.url), [layer, store], {
     execArgv: ['--import', 'tsx'],
-    // The backend's log goes to a pipe that is read and dropped, as a log collector would.
-    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+    stdio: ['ignore', log, 'inherit', 'ipc'],
   });
-  child.stdout!.resume();
+  closeSync(log);
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`${layer} on ${store} exited with ${code}`)));
     child.once('message', (message) => {
@@ -78,6 +83,7 @@ const median = (values: number[]) => {
 
 const stores: Store[] = ['sqlite', ...(process.env.TEST_DATABASE_URL ? ['postgres' as const] : [])];
 const schema = `bench_${randomBytes(6).toString('hex')}`;
+const logDir = mkdtempSync(join(tmpdir(), 'load-logs-'));
 let admin: pg.Client | undefined;
 if (process.env.TEST_DATABASE_URL) {
   admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
@@ -180,6 +186,7 @@ try {
         ),
     ),
   );
+  rmSync(logDir, { recursive: true, force: true });
   if (admin) {
     await admin.query(`DROP SCHEMA ${schema} CASCADE`);
     await admin.end();

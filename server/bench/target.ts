@@ -7,7 +7,7 @@
  * is bare Fastify whose routes take the same requests and run only the storage calls of the
  * backend's routes (the form is read, not parsed), so the
  * backend's own cost shows apart from the store's; "backend" is the account backend itself,
- * with its logger writing one line per request to standard output as in production.
+ * with its logger at "info" on standard output as in production.
  */
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';

@@ -1,11 +1,15 @@
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino from 'pino';
 
+/** An answer that took this long is logged even when it succeeded. */
+const SLOW_MS = 1000;
+
 /**
- * One log line per answered request, written when the answer has gone out: method, path
- * (never the query, which is the client's business), status and time taken. Fastify's own two
- * lines per request, with their nested request and reply objects, cost a large share of a
- * short request's time.
+ * At most one log line per answered request, written when the answer has gone out: method,
+ * path (never the query, which is the client's business), status and time taken. Refusals,
+ * failures and slow answers are logged at "info"; plain successes only at "debug", since
+ * under load writing a line for each cost more than the request itself. Fastify's own two
+ * lines per request, with their nested request and reply objects, are not written at all.
  */
 export class OneLinePerRequest extends LogController {
   override incomingRequest(): void {}
@@ -15,14 +19,19 @@ export class OneLinePerRequest extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
+    const ms = reply.elapsedTime;
+    const notable = error || reply.statusCode >= 400 || ms >= SLOW_MS;
+    // Fastify's logger is pino's; checking first spares building a line nobody writes.
+    if (!(reply.log as pino.Logger).isLevelEnabled(notable ? 'info' : 'debug')) return;
     const line = {
       method: request.method,
       path: request.url.split('?', 1)[0],
       status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime * 10) / 10,
+      ms: Math.round(ms * 10) / 10,
+      ...(error && { error: error.message }),
     };
-    if (error) reply.log.error({ ...line, error: error.message }, 'request errored');
-    else reply.log.info(line, 'request');
+    if (notable) reply.log.info(line, 'request');
+    else reply.log.debug(line, 'request');
   }
 }
 
@@ -35,7 +44,7 @@ const FLUSH_MS = 1000;
  * still buffered are written when the process exits; a hard kill may lose the last second.
  */
 export function bufferedStdout(): { stream: pino.DestinationStream; close(): void } {
-  const destination = pino.destination({ dest: 1, sync: false, minLength: 4096 });
+  const destination = pino.destination({ dest: 1, sync: false, minLength: 8192 });
   const timer = setInterval(() => destination.flush(), FLUSH_MS);
   timer.unref();
   return {

@@ -167,22 +167,34 @@ describe('rate limiting', () => {
 });
 
 describe('the log', () => {
-  it('has one line per request, with its path but not its query', async () => {
-    const before = h.log.length;
+  const lines = async (since: number, count: number) => {
+    // A line is written once its answer has gone out, which the client may see first.
+    await expect.poll(() => h.log.length - since).toBe(count);
+    return h.log.slice(since).map((line) => JSON.parse(line) as Record<string, unknown>);
+  };
+
+  it('has a line for each refused request, with its path but not its query, and none for plain successes', async () => {
+    const since = h.log.length;
     await fetch(`${h.serverUrl}/user/visitor?os=android&v=secretish`);
-    await fetch(`${h.serverUrl}/user/unknown?x=1`);
-    // The line is written once the answer has gone out, which the client may see first.
-    await expect.poll(() => h.log.length - before).toBe(2);
-    const lines = h.log.slice(before).map((line) => JSON.parse(line));
-    expect(lines).toEqual([
+    await fetch(`${h.serverUrl}/user/unknown?x=secretish`);
+    expect(await lines(since, 1)).toEqual([
       expect.objectContaining({
         method: 'GET',
-        path: '/user/visitor',
-        status: 200,
+        path: '/user/unknown',
+        status: 404,
         ms: expect.any(Number),
       }),
-      expect.objectContaining({ method: 'GET', path: '/user/unknown', status: 404 }),
     ]);
-    expect(h.log.slice(before).join('')).not.toContain('secretish');
+    expect(h.log.join('')).not.toContain('secretish');
+  });
+
+  it('has one line for every request at the debug level', async () => {
+    await h.close();
+    h = await startHarness(sqlite!, { SERVER_LOG_LEVEL: 'debug' });
+    const since = h.log.length;
+    await fetch(`${h.serverUrl}/user/visitor?os=android`);
+    expect(await lines(since, 1)).toEqual([
+      expect.objectContaining({ level: 20, method: 'GET', path: '/user/visitor', status: 200 }),
+    ]);
   });
 });
