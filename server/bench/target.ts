@@ -52,7 +52,7 @@ async function start(layer: Layer, store: Store): Promise<TargetReady> {
   if (repository) {
     await repository.addVisitor(visitorId, Date.now());
     await repository.recordLogin(wxOpenId, Date.now());
-    if ((await repository.bind(visitorId, wxOpenId, Date.now())) !== 'bound') {
+    if ((await repository.bind(visitorId, wxOpenId, Date.now(), 0)) !== 'bound') {
       throw new Error('the bench visitor could not be bound');
     }
   }
@@ -82,8 +82,8 @@ async function start(layer: Layer, store: Store): Promise<TargetReady> {
         done(null, {}),
       );
       app.post('/user/bind', async () => {
-        await repository.lastLoginAt(wxOpenId);
-        const ret = await repository.bind(visitorId, wxOpenId, Date.now());
+        const at = Date.now();
+        const ret = await repository.bind(visitorId, wxOpenId, at, at - 10 * 60 * 1000);
         return { ret, serverTime: Date.now() };
       });
       app.addHook('onClose', () => repository.close());

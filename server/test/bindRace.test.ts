@@ -115,6 +115,7 @@ describe.runIf(postgres)('a bind on PostgreSQL that the database aborts', () => 
       const { repository } = store;
       await repository.addVisitor('v1', 1);
       await repository.addVisitor('v2', 1);
+      await repository.recordLogin('oX', 1);
       // Another writer holds a fresh binding of the account, not yet committed, so the bind
       // waits for it; that writer then waits for the bind's visitor row: a deadlock, which the
       // database breaks by aborting the bind, usually, as the first to wait.
@@ -122,7 +123,7 @@ describe.runIf(postgres)('a bind on PostgreSQL that the database aborts', () => 
       await other.query(
         "INSERT INTO wechat_bindings (wx_open_id, visitor_id, bound_at) VALUES ('oX', 'v2', 1)",
       );
-      const bound = repository.bind('v1', 'oX', 2);
+      const bound = repository.bind('v1', 'oX', 2, 0);
       await waitForLockWait(other);
       // On a busy machine the database may pick the other writer instead; either way no
       // failure may reach the bind's caller.

@@ -194,15 +194,13 @@ export const userRoutes: FastifyPluginAsync<UserRoutesOptions> = async (app, opt
       if (visitorId === undefined) {
         return answer(ResultCode.UNKNOWN_VISITOR, 'No visitor id given');
       }
-      const loggedInAt = await repository.lastLoginAt(wxOpenId);
       const at = now();
-      if (loggedInAt === undefined || at - loggedInAt > LOGIN_PROOF_MS) {
-        return answer(
-          ResultCode.WECHAT_ACCOUNT_UNVERIFIED,
-          'This WeChat account has not logged in recently',
-        );
-      }
-      switch (await repository.bind(visitorId, wxOpenId, at)) {
+      switch (await repository.bind(visitorId, wxOpenId, at, at - LOGIN_PROOF_MS)) {
+        case 'unverified':
+          return answer(
+            ResultCode.WECHAT_ACCOUNT_UNVERIFIED,
+            'This WeChat account has not logged in recently',
+          );
         case 'bound':
           return answer(ResultCode.OK);
         case 'bound-elsewhere':

@@ -5,7 +5,9 @@ export type BindOutcome =
   /** The WeChat account is bound to another visitor id; nothing changed. */
   | 'bound-elsewhere'
   /** No such visitor id was ever issued; nothing changed. */
-  | 'unknown-visitor';
+  | 'unknown-visitor'
+  /** The WeChat account has not logged in here since the time the bind asked for. */
+  | 'unverified';
 
 /**
  * The accounts: issued visitor ids, the WeChat accounts that logged in recently and the
@@ -19,16 +21,20 @@ export interface AccountRepository {
   hasVisitor(id: string): Promise<boolean>;
   /** Notes that the WeChat account `wxOpenId` logged in successfully at `at`. */
   recordLogin(wxOpenId: string, at: number): Promise<void>;
-  /** When `wxOpenId` last logged in successfully, if ever. */
-  lastLoginAt(wxOpenId: string): Promise<number | undefined>;
   /**
-   * Binds `wxOpenId` to `visitorId`, replacing the visitor's earlier WeChat account, unless it
-   * is bound to another visitor id. Atomic: of concurrent binds of one WeChat account to
-   * different visitor ids exactly one succeeds, and concurrent binds never fail each other
-   * (no deadlock reaches the caller). Binding an account to the visitor that already holds it
-   * changes nothing, not even the time it was bound, and waits for no lock.
+   * Binds `wxOpenId` to `visitorId`, replacing the visitor's earlier WeChat account, if the
+   * account logged in at or after `loggedInSince` and is not bound to another visitor id.
+   * Atomic: of concurrent binds of one WeChat account to different visitor ids exactly one
+   * succeeds, and concurrent binds never fail each other (no deadlock reaches the caller).
+   * Binding an account to the visitor that already holds it changes nothing, not even the
+   * time it was bound, and takes one read that waits for no lock.
    */
-  bind(visitorId: string, wxOpenId: string, at: number): Promise<BindOutcome>;
+  bind(
+    visitorId: string,
+    wxOpenId: string,
+    at: number,
+    loggedInSince: number,
+  ): Promise<BindOutcome>;
   /** The visitor id `wxOpenId` is bound to, if any. */
   boundVisitor(wxOpenId: string): Promise<string | undefined>;
   close(): Promise<void>;

@@ -4,6 +4,11 @@ import type { AccountRepository, BindOutcome } from './AccountRepository';
 import { CommitBatcher } from './commitBatcher';
 import { SCHEMA } from './schema';
 
+/** A WeChat account's last login and the visitor it is bound to, if any: what a bind checks. */
+const BIND_STATE = `SELECT l.logged_in_at, b.visitor_id
+  FROM wechat_logins l LEFT JOIN wechat_bindings b ON b.wx_open_id = l.wx_open_id
+  WHERE l.wx_open_id = $1`;
+
 /** SQLSTATEs of a transaction the database aborted on its own: deadlock, serialisation. */
 const RETRYABLE = new Set(['40P01', '40001']);
 
@@ -71,21 +76,23 @@ export class PostgresAccountRepository implements AccountRepository {
     );
   }
 
-  async lastLoginAt(wxOpenId: string): Promise<number | undefined> {
-    const { rows } = await this.pool.query<{ logged_in_at: string }>({
-      name: 'last-login',
-      text: 'SELECT logged_in_at FROM wechat_logins WHERE wx_open_id = $1',
+  async bind(
+    visitorId: string,
+    wxOpenId: string,
+    at: number,
+    loggedInSince: number,
+  ): Promise<BindOutcome> {
+    // The common case, the same visitor binding its own account again, and the refusals need
+    // no lock: one plain read, which never waits for a writer, answers them.
+    const { rows } = await this.pool.query<{ logged_in_at: string; visitor_id: string | null }>({
+      name: 'bind-state',
+      text: BIND_STATE,
       values: [wxOpenId],
     });
-    return rows[0] ? Number(rows[0].logged_in_at) : undefined;
-  }
-
-  async bind(visitorId: string, wxOpenId: string, at: number): Promise<BindOutcome> {
-    // The common case, the same visitor binding its own account again, and the refusal of an
-    // account bound elsewhere need no lock: a plain read never waits for a writer.
-    const owner = await this.boundVisitor(wxOpenId);
-    if (owner === visitorId) return 'bound';
-    if (owner !== undefined) return 'bound-elsewhere';
+    const state = rows[0];
+    if (state === undefined || Number(state.logged_in_at) < loggedInSince) return 'unverified';
+    if (state.visitor_id === visitorId) return 'bound';
+    if (state.visitor_id !== null) return 'bound-elsewhere';
     return this.transaction(async (client) => {
       // Every bind takes its locks in one order, the visitor row first, then the account's
       // binding row, and checks the account before it gives up the visitor's earlier one.

@@ -6,8 +6,18 @@ import { CommitBatcher } from './commitBatcher';
 import { SCHEMA } from './schema';
 import { WalCheckpointer } from './walCheckpointer';
 
+/** A WeChat account's last login and the visitor it is bound to, if any: what a bind checks. */
+const BIND_STATE = `SELECT l.logged_in_at, b.visitor_id
+  FROM wechat_logins l LEFT JOIN wechat_bindings b ON b.wx_open_id = l.wx_open_id
+  WHERE l.wx_open_id = ?`;
+
 /** SQLite's own default, for when the checkpointer thread is gone. */
 const SQLITE_AUTOCHECKPOINT_PAGES = 1000;
+
+interface BindState {
+  readonly logged_in_at: number;
+  readonly visitor_id: string | null;
+}
 
 interface NewVisitor {
   readonly id: string;
@@ -52,8 +62,8 @@ export class SqliteAccountRepository implements AccountRepository {
         `INSERT INTO wechat_logins (wx_open_id, logged_in_at) VALUES (?, ?)
          ON CONFLICT (wx_open_id) DO UPDATE SET logged_in_at = excluded.logged_in_at`,
       ),
-      lastLogin: db.prepare('SELECT logged_in_at FROM wechat_logins WHERE wx_open_id = ?'),
       owner: db.prepare('SELECT visitor_id FROM wechat_bindings WHERE wx_open_id = ?'),
+      bindState: db.prepare(BIND_STATE),
       dropOthers: db.prepare(
         'DELETE FROM wechat_bindings WHERE visitor_id = ? AND wx_open_id <> ?',
       ),
@@ -96,16 +106,18 @@ export class SqliteAccountRepository implements AccountRepository {
     this.statements.recordLogin.run(wxOpenId, at);
   }
 
-  async lastLoginAt(wxOpenId: string): Promise<number | undefined> {
-    const row = this.statements.lastLogin.get(wxOpenId) as { logged_in_at: number } | undefined;
-    return row?.logged_in_at;
-  }
-
-  async bind(visitorId: string, wxOpenId: string, at: number): Promise<BindOutcome> {
-    // The same visitor binding its own account again, the common retry, writes nothing.
-    const owner = this.statements.owner.get(wxOpenId) as { visitor_id: string } | undefined;
-    if (owner?.visitor_id === visitorId) return 'bound';
-    if (owner !== undefined) return 'bound-elsewhere';
+  async bind(
+    visitorId: string,
+    wxOpenId: string,
+    at: number,
+    loggedInSince: number,
+  ): Promise<BindOutcome> {
+    // One read answers the common cases: the same visitor binding its own account again (the
+    // app's retry) and the refusals; only a bind that changes something writes.
+    const state = this.statements.bindState.get(wxOpenId) as BindState | undefined;
+    if (state === undefined || state.logged_in_at < loggedInSince) return 'unverified';
+    if (state.visitor_id === visitorId) return 'bound';
+    if (state.visitor_id !== null) return 'bound-elsewhere';
     return this.bindTransaction(visitorId, wxOpenId, at);
   }
 
