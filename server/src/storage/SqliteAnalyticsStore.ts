@@ -13,7 +13,10 @@ import {
   type StoredAnalyticsEvent,
 } from './AnalyticsStore';
 
-/** The usage events in a SQLite file: its own connection, beside the accounts in the same file. */
+/**
+ * The usage events in a SQLite file: a connection of its own, beside the accounts' connection to
+ * the same file (see SqliteAccountRepository).
+ */
 export class SqliteAnalyticsStore implements AnalyticsStore {
   private readonly db: Database.Database;
   private readonly insertBatch: (batch: AnalyticsBatch, receivedAt: number) => number;
@@ -28,6 +31,9 @@ export class SqliteAnalyticsStore implements AnalyticsStore {
     db.pragma('synchronous = NORMAL');
     db.pragma('busy_timeout = 5000');
     db.transaction(() => ANALYTICS_SCHEMA.forEach((statement) => db.exec(statement)))();
+    // The account store's checkpointer thread checkpoints the shared file; one run inside an
+    // analytics commit would hold up the event loop.
+    if (path !== ':memory:') db.pragma('wal_autocheckpoint = 0');
     const insert = db.prepare(
       `INSERT INTO analytics_events (${INSERT_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (event_id) DO NOTHING`,

@@ -68,7 +68,7 @@ export class AnalyticsQueue implements AnalyticTamvelPlugin {
     this.batchSize = options.batchSize ?? 50;
     this.maxQueued = options.maxQueued ?? 1_000;
     this.now = options.now ?? Date.now;
-    this.newId = options.newId ?? (() => crypto.randomUUID());
+    this.newId = options.newId ?? randomId;
   }
 
   async invoke(options: {
@@ -206,6 +206,15 @@ export class AnalyticsQueue implements AnalyticTamvelPlugin {
       void this.flush();
     }, delay);
   }
+}
+
+/**
+ * 128 random bits in hex. Not `crypto.randomUUID`, which a page served over plain HTTP from
+ * another machine (a phone trying a development build) does not have.
+ */
+function randomId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
 /** The stored queue; an unreadable one is dropped rather than blocking every later event. */
