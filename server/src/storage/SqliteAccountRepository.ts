@@ -11,9 +11,6 @@ const BIND_STATE = `SELECT l.logged_in_at, b.visitor_id
   FROM wechat_logins l LEFT JOIN wechat_bindings b ON b.wx_open_id = l.wx_open_id
   WHERE l.wx_open_id = ?`;
 
-/** SQLite's own default, for when the checkpointer thread is gone. */
-const SQLITE_AUTOCHECKPOINT_PAGES = 1000;
-
 interface BindState {
   readonly logged_in_at: number;
   readonly visitor_id: string | null;
@@ -48,12 +45,7 @@ export class SqliteAccountRepository implements AccountRepository {
     // Another process on the same file holds the write lock only briefly.
     db.pragma('busy_timeout = 5000');
     db.transaction(() => SCHEMA.forEach((statement) => db.exec(statement)))();
-    if (path !== ':memory:') {
-      db.pragma('wal_autocheckpoint = 0');
-      this.checkpointer = new WalCheckpointer(path, () => {
-        if (db.open) db.pragma(`wal_autocheckpoint = ${SQLITE_AUTOCHECKPOINT_PAGES}`);
-      });
-    }
+    this.checkpointer = WalCheckpointer.attach(db, path);
 
     const statements = {
       addVisitor: db.prepare('INSERT INTO visitors (id, created_at) VALUES (?, ?)'),

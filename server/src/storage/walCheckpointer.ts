@@ -1,5 +1,9 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import type Database from 'better-sqlite3';
+
+/** SQLite's own default threshold, for when the thread is gone. */
+const SQLITE_AUTOCHECKPOINT_PAGES = 1000;
 
 /** How often the checkpointer copies the write-ahead log into the database file. */
 const INTERVAL_MS = 200;
@@ -44,8 +48,19 @@ export class WalCheckpointer {
   private readonly worker: Worker;
   private readonly exited: Promise<void>;
 
-  /** `onFailure` runs if the thread dies, so the caller can fall back to SQLite's own. */
-  constructor(path: string, onFailure: () => void) {
+  /**
+   * Turns `db`'s own checkpoints off and starts the thread on its file; if the thread dies,
+   * SQLite's own checkpoints come back. An in-memory database has no log to checkpoint.
+   */
+  static attach(db: Database.Database, path: string): WalCheckpointer | undefined {
+    if (path === ':memory:') return undefined;
+    db.pragma('wal_autocheckpoint = 0');
+    return new WalCheckpointer(path, () => {
+      if (db.open) db.pragma(`wal_autocheckpoint = ${SQLITE_AUTOCHECKPOINT_PAGES}`);
+    });
+  }
+
+  private constructor(path: string, onFailure: () => void) {
     this.worker = new Worker(WORKER, {
       eval: true,
       workerData: {
