@@ -2,14 +2,68 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const pkg = JSON.parse(readFileSync(resolve(import.meta.dirname, 'package.json'), 'utf8')) as {
   version: string;
   buildNumber: string;
 };
 
+/**
+ * Paths of the account backend and of the classification service (also when it is forwarded
+ * through the app's own origin): a page of theirs opened in the web page screen, or typed into the
+ * address bar, must reach them and never be answered with the app's own page.
+ */
+const NOT_THE_APP = [/^\/velmora\//, /^\/user\//, /^\/classification\//, /^\/oauth\//, /^\/rest\//];
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      // A new build waits until every window of the old one has closed, so a running app never
+      // mixes chunks of two builds; the app registers the worker itself (platform/offline).
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: {
+        name: 'Velmora',
+        short_name: 'Velmora',
+        description: '拍照识别植物、动物、菜品和果蔬，识别记录保存在本机',
+        lang: 'zh-CN',
+        dir: 'ltr',
+        display: 'standalone',
+        orientation: 'portrait',
+        // Relative to the manifest, so the app installs from whatever path serves it.
+        id: './',
+        start_url: './',
+        scope: './',
+        theme_color: '#4caf50',
+        background_color: '#4caf50',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          {
+            src: 'icons/icon-maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+      workbox: {
+        // Everything the build holds, so nothing the app needs offline is fetched on first use.
+        globPatterns: ['**/*'],
+        globIgnores: ['**/*.map'],
+        // The SQLite engine's wasm is the largest file.
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // Only content-hashed names may skip the revision check: the pictures keep their names
+        // across builds under assets/images/ and must still be refreshed when they change.
+        dontCacheBustURLsMatching: /-[\w-]{8}\.\w+$/,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: NOT_THE_APP,
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(pkg.buildNumber),

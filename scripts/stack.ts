@@ -96,7 +96,8 @@ async function listen(app: FastifyInstance, host: string, port: number): Promise
   return `http://${host}:${address.port}`;
 }
 
-function buildApp(outDir: string, env: Readonly<Record<string, string>>): Promise<void> {
+/** Builds the app with the settings `env` into `outDir`. */
+export function buildApp(outDir: string, env: Readonly<Record<string, string>>): Promise<void> {
   return new Promise((resolvePromise, reject) => {
     const vite = resolve(ROOT, 'node_modules/.bin/vite');
     const child = spawn(

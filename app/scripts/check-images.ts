@@ -1,38 +1,38 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { IMAGE_NAMES } from './images';
 import { NATIVE_IMAGES, nativeImageProblems } from './native-images';
-import { OUTPUT_DIR, SOURCE_DIR, renderImage, sourceFileName } from './render';
+import { OUTPUT_DIRS, SOURCE_DIR, renditions } from './render';
 
 const appDir = join(import.meta.dirname, '..');
 const problems: string[] = [];
 const where = (dir: string, file: string) => relative(appDir, join(dir, file));
+const all = renditions();
 
-const expectedSources = new Set(IMAGE_NAMES.map(sourceFileName));
-const expectedPictures = new Set<string>(IMAGE_NAMES);
-
+const expectedSources = new Set(all.map((r) => r.source));
 for (const file of readdirSync(SOURCE_DIR).filter((f) => f.endsWith('.svg'))) {
   if (!expectedSources.has(file)) problems.push(`${where(SOURCE_DIR, file)}: not a known picture`);
 }
-const committed = existsSync(OUTPUT_DIR) ? readdirSync(OUTPUT_DIR) : [];
-for (const file of committed.filter((f) => f.endsWith('.png'))) {
-  if (!expectedPictures.has(file)) problems.push(`${where(OUTPUT_DIR, file)}: not a known picture`);
+for (const dir of OUTPUT_DIRS) {
+  const expected = new Set(all.filter((r) => r.dir === dir).map((r) => r.file));
+  const committed = existsSync(dir) ? readdirSync(dir) : [];
+  for (const file of committed.filter((f) => f.endsWith('.png'))) {
+    if (!expected.has(file)) problems.push(`${where(dir, file)}: not a known picture`);
+  }
 }
 
-for (const name of IMAGE_NAMES) {
-  const source = sourceFileName(name);
+for (const { source, dir, file, render } of all) {
   if (!existsSync(join(SOURCE_DIR, source))) {
     problems.push(`${where(SOURCE_DIR, source)}: source missing`);
     continue;
   }
-  const picture = join(OUTPUT_DIR, name);
+  const picture = join(dir, file);
   if (!existsSync(picture)) {
-    problems.push(`${where(OUTPUT_DIR, name)}: missing`);
+    problems.push(`${where(dir, file)}: missing`);
     continue;
   }
   try {
-    if (!renderImage(name).equals(readFileSync(picture))) {
-      problems.push(`${where(OUTPUT_DIR, name)}: differs from the rendering of ${source}`);
+    if (!render().equals(readFileSync(picture))) {
+      problems.push(`${where(dir, file)}: differs from the rendering of ${source}`);
     }
   } catch (error) {
     problems.push(error instanceof Error ? error.message : String(error));
@@ -46,4 +46,4 @@ if (problems.length > 0) {
   for (const problem of problems) console.error(`  ${problem}`);
   process.exit(1);
 }
-console.log(`${IMAGE_NAMES.length + NATIVE_IMAGES.length} pictures match their sources`);
+console.log(`${all.length + NATIVE_IMAGES.length} pictures match their sources`);

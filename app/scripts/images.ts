@@ -58,3 +58,20 @@ export const IMAGE_NAMES = Object.keys(IMAGE_SIZES) as ImageName[];
 
 /** How many device pixels each file holds per logical pixel. */
 export const IMAGE_SCALE = 3;
+
+/**
+ * The installed web app's icons, at the pixel sizes the manifest and index.html name them with.
+ * The "any" icons are the mark on a rounded square, shown as they are; the maskable one and the
+ * apple-touch-icon are the phones' launcher icon, which fills the square with the mark inside the
+ * central safe circle (40 % radius), since launchers and iOS cut their own shape out of them.
+ */
+export const WEB_APP_ICONS = {
+  'icon-192.png': { source: 'web_app_icon.svg', size: 192 },
+  'icon-512.png': { source: 'web_app_icon.svg', size: 512 },
+  'icon-maskable-512.png': { source: 'native/app_icon.svg', size: 512 },
+  'apple-touch-icon.png': { source: 'native/app_icon.svg', size: 180 },
+} as const satisfies Record<string, { source: string; size: number }>;
+
+export type WebAppIconName = keyof typeof WEB_APP_ICONS;
+
+export const WEB_APP_ICON_NAMES = Object.keys(WEB_APP_ICONS) as WebAppIconName[];

@@ -1,22 +1,25 @@
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { IMAGE_NAMES } from './images';
 import { renderNativeImages } from './native-images';
-import { OUTPUT_DIR, renderImage } from './render';
+import { OUTPUT_DIRS, renditions } from './render';
 
-mkdirSync(OUTPUT_DIR, { recursive: true });
+const all = renditions();
 
-// Pictures dropped from the table would otherwise linger and fail the check.
-for (const file of readdirSync(OUTPUT_DIR)) {
-  if (file.endsWith('.png') && !(IMAGE_NAMES as string[]).includes(file)) {
-    rmSync(join(OUTPUT_DIR, file));
-    console.log(`removed ${file}`);
+for (const dir of OUTPUT_DIRS) {
+  mkdirSync(dir, { recursive: true });
+  const known = new Set(all.filter((r) => r.dir === dir).map((r) => r.file));
+  // Pictures dropped from the tables would otherwise linger and fail the check.
+  for (const file of readdirSync(dir)) {
+    if (file.endsWith('.png') && !known.has(file)) {
+      rmSync(join(dir, file));
+      console.log(`removed ${file}`);
+    }
   }
 }
 
-for (const name of IMAGE_NAMES) {
-  writeFileSync(join(OUTPUT_DIR, name), renderImage(name));
+for (const rendition of all) {
+  writeFileSync(join(rendition.dir, rendition.file), rendition.render());
 }
-console.log(`rendered ${IMAGE_NAMES.length} pictures into ${OUTPUT_DIR}`);
+console.log(`rendered ${all.length} pictures of the app`);
 
 renderNativeImages();

@@ -50,6 +50,7 @@ export function main(): void {
     .catch((error: unknown) => debugLog('history database', error));
   WeChatUtils.instance.init();
   loadAccount();
+  platform().offline.keep();
   createRoot(root).render(
     <StrictMode>
       <MyApp />

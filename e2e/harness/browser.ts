@@ -36,16 +36,20 @@ export interface LaunchOptions {
   readonly allowCamera?: boolean;
 }
 
+function chromiumArgs(options: LaunchOptions): string[] {
+  return [
+    ...QUIET_CHROMIUM_ARGS,
+    '--use-fake-device-for-media-stream',
+    ...(options.allowCamera === false ? [] : ['--use-fake-ui-for-media-stream']),
+    ...(options.fakeVideo ? [`--use-file-for-fake-video-capture=${options.fakeVideo}`] : []),
+  ];
+}
+
 export function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      ...QUIET_CHROMIUM_ARGS,
-      '--use-fake-device-for-media-stream',
-      ...(options.allowCamera === false ? [] : ['--use-fake-ui-for-media-stream']),
-      ...(options.fakeVideo ? [`--use-file-for-fake-video-capture=${options.fakeVideo}`] : []),
-    ],
+    args: chromiumArgs(options),
   });
 }
 
@@ -78,20 +82,14 @@ async function reportCspViolations(context: BrowserContext): Promise<void> {
   });
 }
 
-/** A fresh phone-sized context (empty storage) with one page. */
-export async function openPhone(
-  browser: Browser,
-  options: { readonly permissions?: string[] } = {},
-): Promise<PhonePage> {
-  const context = await browser.newContext({
-    ...devices['Pixel 7'],
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    permissions: options.permissions ?? [],
-  });
-  await reportCspViolations(context);
-  const page = await context.newPage();
-  const errors: string[] = [];
+const PHONE = {
+  ...devices['Pixel 7'],
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+} as const;
+
+/** Collects every console error and uncaught exception of `page` into `errors`. */
+export function recordErrors(page: Page, errors: string[] = []): string[] {
   page.on('console', (message) => {
     if (message.type() !== 'error') return;
     errors.push(message.text());
@@ -101,5 +99,37 @@ export async function openPhone(
     }
   });
   page.on('pageerror', (error) => errors.push(error.message));
-  return { context, page, errors };
+  return errors;
+}
+
+/** A fresh phone-sized context (empty storage) with one page. */
+export async function openPhone(
+  browser: Browser,
+  options: { readonly permissions?: string[] } = {},
+): Promise<PhonePage> {
+  const context = await browser.newContext({ ...PHONE, permissions: options.permissions ?? [] });
+  await reportCspViolations(context);
+  const page = await context.newPage();
+  return { context, page, errors: recordErrors(page) };
+}
+
+/**
+ * A phone-sized Chromium on the profile in `profileDir`, kept across launches, as a phone's
+ * browser is: unlike the throwaway contexts of `openPhone`, Chromium offers to install a web
+ * app only from such a profile.
+ */
+export async function openPhoneProfile(
+  profileDir: string,
+  options: LaunchOptions & { readonly permissions?: string[] } = {},
+): Promise<PhonePage> {
+  const context = await chromium.launchPersistentContext(profileDir, {
+    ...PHONE,
+    executablePath: chromiumPath(),
+    headless: true,
+    args: chromiumArgs(options),
+    permissions: options.permissions ?? [],
+  });
+  await reportCspViolations(context);
+  const page = context.pages()[0] ?? (await context.newPage());
+  return { context, page, errors: recordErrors(page) };
 }

@@ -2,6 +2,8 @@ export {
   chromiumPath,
   launchBrowser,
   openPhone,
+  openPhoneProfile,
+  recordErrors,
   QUIET_CHROMIUM_ARGS,
   type PhonePage,
 } from './browser';

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Fastify from 'fastify';
-import { build } from 'vite';
+import { build, loadConfigFromFile, mergeConfig } from 'vite';
 import { appFiles } from '../../server/src/frontDoor/appFiles';
 
 const APP = resolve(import.meta.dirname, '../../app');
@@ -23,18 +23,38 @@ export async function buildProbePage(entry: string, outDir: string, base = '/'):
   );
   writeFileSync(join(source, 'entry.js'), entry);
   mkdirSync(outDir, { recursive: true });
-  await build({
-    configFile: join(APP, 'vite.config.ts'),
-    root: source,
-    base,
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, sourcemap: false },
-  });
+  const loaded = await loadConfigFromFile(
+    { command: 'build', mode: 'production' },
+    join(APP, 'vite.config.ts'),
+  );
+  if (!loaded) throw new Error("The app's Vite settings did not load");
+  // The web app's manifest and service worker belong to the app's own page: a probe page with
+  // them would name icons it does not have, and its worker would compete with the app's.
+  const plugins = (loaded.config.plugins ?? [])
+    .flat(3)
+    .filter((plugin) => !(plugin && 'name' in plugin && plugin.name.startsWith('vite-plugin-pwa')));
+  await build(
+    mergeConfig(
+      { ...loaded.config, plugins },
+      {
+        configFile: false,
+        root: source,
+        base,
+        logLevel: 'warn',
+        build: { outDir, emptyOutDir: true, sourcemap: false },
+      },
+    ),
+  );
 }
 
 export interface ServedFolder {
   /** On localhost, a secure context, which the origin-private file system needs. */
   readonly url: string;
+  /**
+   * With false, every request is cut off as a network that is gone would; the browser's own
+   * offline switch does not reach everything a service worker fetches.
+   */
+  setReachable(reachable: boolean): void;
   close(): Promise<void>;
 }
 
@@ -47,10 +67,20 @@ export async function serveFolder(
   connectOrigins: readonly string[] = [],
 ): Promise<ServedFolder> {
   const server = Fastify();
+  let reachable = true;
+  server.addHook('onRequest', async (request, reply) => {
+    if (reachable) return;
+    reply.hijack();
+    request.raw.socket.destroy();
+  });
   await server.register(appFiles, { root, connectOrigins });
   const address = new URL(await server.listen({ host: '127.0.0.1', port: 0 }));
   return {
     url: `http://localhost:${address.port}/`,
+    setReachable: (value) => {
+      reachable = value;
+      if (!value) server.server.closeAllConnections();
+    },
     close: () => server.close(),
   };
 }

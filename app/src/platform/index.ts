@@ -26,6 +26,9 @@ import { NativeBackSource } from './navigation/native';
 import { BrowserBackSource, IonNavNavigation } from './navigation/web';
 import type { PhotoEncoder } from './photoEncoder/definitions';
 import { WorkerPhotoEncoder } from './photoEncoder/web';
+import type { OfflineBuild } from './offline/definitions';
+import { BundledOfflineBuild } from './offline/native';
+import { ServiceWorkerOfflineBuild } from './offline/web';
 import type { PackageInfoService } from './packageInfo/definitions';
 import { AppPackageInfo } from './packageInfo/web';
 import type { Permissions } from './permissions/definitions';
@@ -72,6 +75,7 @@ export interface Platform {
   wechat: WeChatBridge;
   analytics: AnalyticsChannel;
   photoEncoder: PhotoEncoder;
+  offline: OfflineBuild;
 }
 
 type Factories = { [K in keyof Platform]: () => Platform[K] };
@@ -119,6 +123,8 @@ const factories: Factories = {
   },
   // The phone's web view decodes and encodes photos as a browser does.
   photoEncoder: () => new WorkerPhotoEncoder(),
+  offline: () =>
+    native() ? new BundledOfflineBuild() : new ServiceWorkerOfflineBuild(registry.lifecycle),
 };
 
 /** The analytics component: events queued in the preferences, sent to the account backend. */
