@@ -1,5 +1,4 @@
 /// <reference types="vite/client" />
-/// <reference types="vite-plugin-pwa/client" />
 
 /** From app/package.json at build time. */
 declare const __APP_VERSION__: string;

@@ -117,6 +117,14 @@ describe('the home screen', () => {
     page: Page,
     plan: { consent?: boolean; colours?: string[]; records: SeedRecord[] },
   ): Promise<void> {
+    if (page.url().startsWith(appUrl)) {
+      // The app's service worker answers every page of its origin with the app.
+      await page.evaluate(async () => {
+        for (const registration of await navigator.serviceWorker.getRegistrations()) {
+          await registration.unregister();
+        }
+      });
+    }
     await page.goto(`${appUrl}__seed/`);
     await page.waitForFunction(() => 'seed' in window);
     await page.evaluate(async ({ consent, colours = [], records }) => {

@@ -5,7 +5,7 @@
  * steps as a phone's browser keeps it, on a copy of the build that this file can take offline and
  * replace.
  */
-import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -58,6 +58,9 @@ describe('the installable web app', () => {
     work = mkdtempSync(join(workDir, 'offline-'));
     site = join(work, 'site');
     cpSync(join(workDir, 'app'), site, { recursive: true });
+    // The backend's own page, where the backend serves the app.
+    mkdirSync(join(site, 'velmora'));
+    writeFileSync(join(site, 'velmora', 'privacypolicy.html'), '<p>隐私政策</p>');
     served = await serveFolder(site);
     const video = await makeFakeVideo(join(workDir, 'offline'));
     phone = await openPhoneProfile(join(work, 'profile'), {
@@ -84,6 +87,21 @@ describe('the installable web app', () => {
     expect(installabilityErrors).toEqual([]);
     await cdp.detach();
     expect(errors).toEqual([]);
+  });
+
+  it.each([
+    ['velmora/privacypolicy.html', false],
+    ['user/visitor', false],
+    ['classification/rest/2.0/image-classify/v1/plant', false],
+    ['oauth/2.0/token', false],
+    ['rest/2.0/image-classify/v2/dish', false],
+    ['any/other/page', true],
+  ])('answers a visit to /%s with the app from the device: %s', async (path, fromDevice) => {
+    const page = await phone.context.newPage();
+    const response = await page.goto(served.url + path);
+    expect(response?.fromServiceWorker()).toBe(fromDevice);
+    await page.close();
+    await phone.page.bringToFront();
   });
 
   it('after one visit starts with no network and shows the history; a photo then asks for the network', async () => {

@@ -123,8 +123,12 @@ const factories: Factories = {
   },
   // The phone's web view decodes and encodes photos as a browser does.
   photoEncoder: () => new WorkerPhotoEncoder(),
+  // The development server (the one with hot reload) serves fresh code on every load; a worker
+  // would hold on to old code there.
   offline: () =>
-    native() ? new BundledOfflineBuild() : new ServiceWorkerOfflineBuild(registry.lifecycle),
+    native() || import.meta.hot
+      ? new BundledOfflineBuild()
+      : new ServiceWorkerOfflineBuild(registry.lifecycle),
 };
 
 /** The analytics component: events queued in the preferences, sent to the account backend. */

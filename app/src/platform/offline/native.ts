@@ -1,8 +1,9 @@
 import type { OfflineBuild } from './definitions';
 
 /**
- * The native shell carries the build inside the installed app already; a service worker there
- * would only go on serving the previous build after the app itself is updated.
+ * Keeps nothing: the native shell carries the build inside the installed app, and a service
+ * worker there would go on serving the previous build after the app itself is updated. Also the
+ * development server's choice, where every load must get the code as it is now.
  */
 export class BundledOfflineBuild implements OfflineBuild {
   keep(): void {}

@@ -1,4 +1,3 @@
-import type { RegisterSWOptions } from 'vite-plugin-pwa/types';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeLifecycle } from '../fakes';
 import { ServiceWorkerOfflineBuild, UPDATE_CHECK_INTERVAL_MS } from './web';
@@ -7,22 +6,17 @@ import { ServiceWorkerOfflineBuild, UPDATE_CHECK_INTERVAL_MS } from './web';
 function keptBuild(update: () => Promise<void> = async () => undefined) {
   const lifecycle = new FakeLifecycle();
   const registration = { update: vi.fn(update) } as unknown as ServiceWorkerRegistration;
-  let options: RegisterSWOptions | undefined;
-  new ServiceWorkerOfflineBuild(lifecycle, (given = {}) => {
-    options = given;
-    return async () => undefined;
-  }).keep();
-  const registered = () => options?.onRegisteredSW?.('/sw.js', registration);
-  return { lifecycle, registration, registered };
+  new ServiceWorkerOfflineBuild(lifecycle, () => ({ register: async () => registration })).keep();
+  return { lifecycle, registration };
 }
 
 describe('ServiceWorkerOfflineBuild', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('asks for a newer build every hour and whenever the app comes back to the front', () => {
-    const { lifecycle, registration, registered } = keptBuild();
-    registered();
+  it('asks for a newer build every hour and whenever the app comes back to the front', async () => {
+    const { lifecycle, registration } = keptBuild();
+    await vi.advanceTimersByTimeAsync(0);
     expect(registration.update).not.toHaveBeenCalled();
 
     vi.advanceTimersByTime(UPDATE_CHECK_INTERVAL_MS);
@@ -36,8 +30,8 @@ describe('ServiceWorkerOfflineBuild', () => {
   });
 
   it('keeps checking after a check fails, as it does with no network', async () => {
-    const { registration, registered } = keptBuild(() => Promise.reject(new TypeError('offline')));
-    registered();
+    const { registration } = keptBuild(() => Promise.reject(new TypeError('offline')));
+    await vi.advanceTimersByTimeAsync(0);
     vi.advanceTimersByTime(UPDATE_CHECK_INTERVAL_MS);
     await vi.advanceTimersByTimeAsync(UPDATE_CHECK_INTERVAL_MS);
     expect(registration.update).toHaveBeenCalledTimes(2);

@@ -1,4 +1,4 @@
-import { registerSW } from 'virtual:pwa-register';
+import { Workbox } from 'workbox-window';
 import { debugLog } from '../../utils/debug';
 import type { AppLifecycle } from '../lifecycle/definitions';
 import type { OfflineBuild } from './definitions';
@@ -9,6 +9,19 @@ import type { OfflineBuild } from './definitions';
  */
 export const UPDATE_CHECK_INTERVAL_MS = 60 * 60 * 1000;
 
+/** The part of the service worker's registration that is used here. */
+export interface ServiceWorkerRegistrar {
+  /** Registers the worker once the page has loaded; undefined where service workers are missing. */
+  register(): Promise<ServiceWorkerRegistration | undefined>;
+}
+
+/** The worker that the build generates beside index.html, for the app's whole path. */
+export function buildServiceWorker(): ServiceWorkerRegistrar {
+  // Service workers need a secure context: plain http from anywhere but this machine has none.
+  if (!('serviceWorker' in navigator)) return { register: async () => undefined };
+  return new Workbox(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL });
+}
+
 /**
  * The build precached by the service worker that the build generates. A newer build is fetched
  * in the background and waits until every window of the running one has closed: taking over at
@@ -17,12 +30,13 @@ export const UPDATE_CHECK_INTERVAL_MS = 60 * 60 * 1000;
 export class ServiceWorkerOfflineBuild implements OfflineBuild {
   constructor(
     private readonly lifecycle: AppLifecycle,
-    private readonly register: typeof registerSW = registerSW,
+    private readonly worker: () => ServiceWorkerRegistrar = buildServiceWorker,
   ) {}
 
   keep(): void {
-    this.register({
-      onRegisteredSW: (_url, registration) => {
+    this.worker()
+      .register()
+      .then((registration) => {
         if (!registration) return;
         const check = () =>
           registration.update().catch((error: unknown) => debugLog('app update check', error));
@@ -30,8 +44,7 @@ export class ServiceWorkerOfflineBuild implements OfflineBuild {
         this.lifecycle.onChange((state) => {
           if (state === 'resumed') void check();
         });
-      },
-      onRegisterError: (error: unknown) => debugLog('offline start', error),
-    });
+      })
+      .catch((error: unknown) => debugLog('offline start', error));
   }
 }
