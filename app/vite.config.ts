@@ -24,6 +24,8 @@ export default defineConfig({
       // mixes chunks of two builds; the app registers the worker itself (platform/offline).
       registerType: 'prompt',
       injectRegister: false,
+      // Minified and silent in every build, also those made under the test runner.
+      mode: 'production',
       manifest: {
         name: 'Velmora',
         short_name: 'Velmora',
@@ -61,6 +63,8 @@ export default defineConfig({
         navigateFallback: 'index.html',
         navigateFallbackDenylist: NOT_THE_APP,
         cleanupOutdatedCaches: true,
+        // The worker is the library's own code; no map of it is wanted beside the build.
+        sourcemap: false,
       },
     }),
   ],

@@ -23,7 +23,7 @@ import {
 
 const NO_NETWORK = '无网络信息，请稍后重试';
 
-const { workDir, appEnv } = inject('stack');
+const { workDir, appEnv, serverUrl } = inject('stack');
 
 const screenOf = (page: Page, name: string): Locator => page.locator(`[data-screen="${name}"]`);
 const homeCards = (page: Page) => screenOf(page, 'HomePage').getByTestId('record-card');
@@ -61,7 +61,7 @@ describe('the installable web app', () => {
     // The backend's own page, where the backend serves the app.
     mkdirSync(join(site, 'velmora'));
     writeFileSync(join(site, 'velmora', 'privacypolicy.html'), '<p>隐私政策</p>');
-    served = await serveFolder(site);
+    served = await serveFolder(site, [serverUrl]);
     const video = await makeFakeVideo(join(workDir, 'offline'));
     phone = await openPhoneProfile(join(work, 'profile'), {
       fakeVideo: video.path,
