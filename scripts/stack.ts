@@ -100,9 +100,11 @@ async function listen(app: FastifyInstance, host: string, port: number): Promise
 export function buildApp(outDir: string, env: Readonly<Record<string, string>>): Promise<void> {
   return new Promise((resolvePromise, reject) => {
     const vite = resolve(ROOT, 'node_modules/.bin/vite');
+    // Vite refuses a second build of the project while one runs; builds into folders of their
+    // own, as the tests make side by side, do not meet.
     const child = spawn(
       vite,
-      ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+      ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'],
       {
         cwd: resolve(ROOT, 'app'),
         env: { ...process.env, ...env },
