@@ -146,7 +146,12 @@ async function settled(page: Page, screen: Locator): Promise<void> {
           .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
           .filter((animation) => animation.playState === 'running').length;
         const beneath = Array.from(document.querySelectorAll('[data-screen]')).slice(0, -1);
-        return running + beneath.filter((element) => element.checkVisibility()).length;
+        // A screen's own element takes no box (display: contents); its page wrapper is what
+        // the navigation hides.
+        const shown = beneath.filter((element) =>
+          (element.closest('.ion-page') ?? element).checkVisibility(),
+        );
+        return running + shown.length;
       }),
     )
     .toBe(0);
