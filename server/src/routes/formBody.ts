@@ -1,3 +1,4 @@
+import { isAscii } from 'node:buffer';
 import { ApiError, ResultCode } from '../ResultCode';
 
 /** What a form of the app may hold: a few short text fields, nothing else. */
@@ -29,18 +30,34 @@ const PLAIN_NAME = /^[A-Za-z0-9_.-]{1,32}$/;
 const malformed = () => new ApiError(ResultCode.BAD_REQUEST, 400, 'Malformed multipart body');
 const refuse = (message: string) => new ApiError(ResultCode.BAD_REQUEST, 400, message);
 
+const BOUNDARY_PARAM =
+  /^\s*boundary\s*=\s*(?:"([^"]{1,70})"|([!#$%&'*+.^_`|~0-9A-Za-z-]{1,70}))\s*$/i;
+
+// A client sends the same content type on every request; reading it once is enough.
+let lastContentType: string | undefined;
+let lastBoundary: string | undefined;
+
 /** The boundary named in a multipart/form-data content type, if it names a usable one. */
 export function formBoundary(contentType: string | undefined): string | undefined {
   if (contentType === undefined) return undefined;
+  if (contentType === lastContentType) return lastBoundary;
+  let boundary: string | undefined;
   const [type, ...params] = contentType.split(';');
-  if (type?.trim().toLowerCase() !== 'multipart/form-data') return undefined;
-  for (const param of params) {
-    const match =
-      /^\s*boundary\s*=\s*(?:"([^"]{1,70})"|([!#$%&'*+.^_`|~0-9A-Za-z-]{1,70}))\s*$/i.exec(param);
-    if (match) return match[1] ?? match[2];
+  if (type?.trim().toLowerCase() === 'multipart/form-data') {
+    for (const param of params) {
+      const match = BOUNDARY_PARAM.exec(param);
+      if (match) {
+        boundary = match[1] ?? match[2];
+        break;
+      }
+    }
   }
-  return undefined;
+  lastContentType = contentType;
+  lastBoundary = boundary;
+  return boundary;
 }
+
+let framing = { boundary: '', delimiter: Buffer.alloc(0), separator: Buffer.alloc(0) };
 
 /**
  * Reads a whole multipart/form-data body of text fields into an object. Files, repeated or
@@ -48,8 +65,11 @@ export function formBoundary(contentType: string | undefined): string | undefine
  * no field name is repeated in an error unless it is short and plain.
  */
 export function parseForm(body: Buffer, boundary: string): Record<string, string> {
-  const delimiter = Buffer.from(`--${boundary}`);
-  const separator = Buffer.concat([CRLF, delimiter]);
+  if (boundary !== framing.boundary) {
+    const delimiter = Buffer.from(`--${boundary}`);
+    framing = { boundary, delimiter, separator: Buffer.concat([CRLF, delimiter]) };
+  }
+  const { delimiter, separator } = framing;
   const fields: Record<string, string> = Object.create(null);
   let count = 0;
 
@@ -112,6 +132,8 @@ function partName(headerBytes: Buffer): string {
 }
 
 function decode(bytes: Buffer, message: string): string {
+  // Plain ASCII, what the app sends, needs no checking decoder.
+  if (isAscii(bytes)) return bytes.toString('latin1');
   try {
     return utf8.decode(bytes);
   } catch {
