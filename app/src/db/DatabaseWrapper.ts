@@ -1,5 +1,6 @@
 import { platform } from '../platform';
 import type { SqliteDatabase } from '../platform/sqlite/definitions';
+import { isDamagedFileError } from '../platform/sqlite/errors';
 import { debugLog } from '../utils/debug';
 import { RecognizeTableConst as T } from './RecognizeTableConst';
 
@@ -26,57 +27,78 @@ export class DatabaseWrapper {
   }
 
   /**
-   * Starts preparing the file: probe it and, when the probe fails, create it with its table.
-   * Completes once the probe has started, not when the file is ready.
+   * Starts preparing the file: probe it and, unless it is intact, make it so: a missing file is
+   * created with its table, a file at version 0 gets its table, and a file that cannot be read
+   * as the history is moved aside (kept, never overwritten) for a new one. Completes once the
+   * probe has started, not when the file is ready; a failed preparation is tried again by the
+   * next {@link getDatabase}.
    */
   initDatabase(): Promise<void> {
     let probeStarted!: () => void;
     const started = new Promise<void>((resolve) => (probeStarted = resolve));
     let failure: unknown;
-    this.preparation = (async () => {
+    const preparation = (async () => {
       let path: string;
       try {
         path = await this.databasePath(true);
       } catch (error) {
         failure = error;
         probeStarted();
-        return;
+        throw error;
       }
-      const probe = this.isDatabaseIntegrity(path);
+      const probe = this.examine(path);
       probeStarted();
-      if (await probe) return;
-      try {
-        await platform().sqlite.open(path, {
-          version: SCHEMA_VERSION,
-          onCreate: (db, version) => this._onCreate(db, version),
-        });
-      } catch (error) {
-        // Nobody waits for the preparation; the history stays unusable and later reads fail.
-        debugLog('history database preparation', error);
+      const state = await probe;
+      if (state === 'intact') return;
+      const sqlite = platform().sqlite;
+      if (state === 'unreadable') {
+        const kept = await sqlite.moveAside(path);
+        debugLog('history database unreadable, kept as', kept);
       }
+      const db = await sqlite.open(path, {
+        version: SCHEMA_VERSION,
+        onCreate: (created, version) => this._onCreate(created, version),
+      });
+      await db.close();
     })();
+    this.preparation = preparation;
+    // Whoever opens the history next waits for this and learns of its failure.
+    preparation.catch((error: unknown) => debugLog('history database preparation', error));
     return started.then(() => {
       if (failure !== undefined) throw failure;
     });
   }
 
   /**
-   * Whether the file exists, opens read-only and answers its version query (0 counts). Any
-   * error of that gives false; the file is never changed here.
+   * Whether the file is an intact history: it opens read-only, answers its version query and
+   * holds the table its version promises. Any error of that gives false; the file is never
+   * changed here.
    */
   async isDatabaseIntegrity(path: string): Promise<boolean> {
-    let verdict = false;
+    return (await this.examine(path)) === 'intact';
+  }
+
+  /**
+   * What the file at `path` is: an intact history; unreadable as one (SQLite calls it no
+   * database or malformed, or it holds a table its version does not explain: a version-0
+   * file never holds the table, since the table and the version are written together); or
+   * anything else (missing, a first start cut short at version 0, or out of reach for now),
+   * which the versioned open deals with or fails on.
+   */
+  private async examine(path: string): Promise<'intact' | 'unreadable' | 'other'> {
     let db: SqliteDatabase | undefined;
     try {
       db = await platform().sqlite.openReadOnly(path);
-      await db.getVersion();
-      verdict = true;
-    } catch {
-      // A missing, unreadable or damaged file is what the probe is for.
+      const version = await db.getVersion();
+      const tables = await db.query('sqlite_master');
+      const hasTable = tables.some((row) => row.type === 'table' && row.name === T.TABLE_NAME);
+      if (version === 0) return hasTable ? 'unreadable' : 'other';
+      return hasTable ? 'intact' : 'unreadable';
+    } catch (error) {
+      return isDamagedFileError(error) ? 'unreadable' : 'other';
     } finally {
       await db?.close().catch((error: unknown) => debugLog('history probe close', error));
     }
-    return verdict;
   }
 
   /** Creates the history table in a new file. */
@@ -93,15 +115,21 @@ export class DatabaseWrapper {
 
   /**
    * The shared read-write connection, opened once per process; overlapping calls share the
-   * pending opening. It waits for the preparation first (starting it if start-up has not), and
-   * opens with the same versioned step, so a file whose preparation failed (its engine could
-   * not load while offline, say) still gets its table. A failed opening is forgotten, so a
-   * later call tries again.
+   * pending opening. It waits for the preparation first (starting it if start-up has not, and
+   * again if it failed: its engine could not load while offline, say), and opens with the same
+   * versioned step, so a file still gets its table. A failed opening is forgotten, so a later
+   * call tries again.
    */
   getDatabase(): Promise<SqliteDatabase> {
     if (!this.opening) {
       const opening = (async () => {
-        await (this.preparation ?? this.initDatabase().then(() => this.preparation));
+        if (!this.preparation) await this.initDatabase();
+        try {
+          await this.preparation;
+        } catch {
+          await this.initDatabase();
+          await this.preparation;
+        }
         return platform().sqlite.open(await this.databasePath(false), {
           version: SCHEMA_VERSION,
           onCreate: (db, version) => this._onCreate(db, version),

@@ -56,4 +56,11 @@ export interface SqliteAccess {
    * `user_version` is 0 gets `onCreate` and then that version; any other file is left as it is.
    */
   open(path: string, options?: OpenOptions): Promise<SqliteDatabase>;
+  /**
+   * Moves a file that cannot be read as a database (and its journal) out of the way under a
+   * new name that nothing else uses, keeping its bytes for a later look; afterwards `path` is
+   * free for a new file. Resolves to where the file was kept, or undefined when there was none.
+   * Connections to `path` must be closed first.
+   */
+  moveAside(path: string): Promise<string | undefined>;
 }

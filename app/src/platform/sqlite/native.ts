@@ -3,6 +3,7 @@ import {
   SQLiteConnection,
   type SQLiteDBConnection,
 } from '@capacitor-community/sqlite';
+import { UnavailableError } from '../unavailable';
 import { applyVersion, ConnectionDatabase, normalizeRow, type SqlConnection } from './connection';
 import type { OpenOptions, SqliteAccess, SqliteDatabase, SqlValue } from './definitions';
 
@@ -40,6 +41,14 @@ export class NativeSqliteAccess implements SqliteAccess {
     const db = await this.connect(databaseName(path), false);
     await applyVersion(db, options);
     return db;
+  }
+
+  /**
+   * The plugin keeps its files where this app cannot name them and offers no way to rename
+   * one, so a damaged file cannot be moved aside on a phone; the history then reports it.
+   */
+  async moveAside(_path: string): Promise<string | undefined> {
+    throw new UnavailableError('sqlite.moveAside');
   }
 
   private async connect(name: string, readOnly: boolean): Promise<SqliteDatabase> {

@@ -1,4 +1,6 @@
-import { mkdir } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { link, mkdir, unlink } from 'node:fs/promises';
 import Database from 'better-sqlite3';
 import { applyVersion, ConnectionDatabase, normalizeRow, type SqlConnection } from './connection';
 import type { OpenOptions, SqliteAccess, SqliteDatabase, SqlValue } from './definitions';
@@ -28,6 +30,17 @@ export class NodeSqliteAccess implements SqliteAccess {
     const db = new ConnectionDatabase(this.connect(path, false));
     await applyVersion(db, options);
     return db;
+  }
+
+  async moveAside(path: string): Promise<string | undefined> {
+    if (!existsSync(path)) return undefined;
+    const stamp = new Date().toISOString().replace(/[^0-9]/g, '').slice(0, 14);
+    const kept = `${path}.${stamp}-${randomBytes(4).toString('hex')}`;
+    const files = ['', '-journal', '-wal', '-shm'].filter((suffix) => existsSync(path + suffix));
+    // A hard link fails rather than replace a file already there; the old name goes after.
+    for (const suffix of files) await link(path + suffix, kept + suffix);
+    for (const suffix of files) await unlink(path + suffix);
+    return kept;
   }
 
   private connect(path: string, readonly: boolean): SqlConnection {

@@ -6,7 +6,12 @@ type Request = WorkerRequest extends infer R ? (R extends unknown ? Omit<R, 'id'
 
 /** The error of a statement or an opening that failed in the SQLite worker. */
 export class SqliteWorkerError extends Error {
-  constructor(name: string, message: string) {
+  constructor(
+    name: string,
+    message: string,
+    /** SQLite's result code name ("SQLITE_NOTADB"), when SQLite gave one. */
+    readonly code?: string,
+  ) {
     super(message);
     this.name = name === 'Error' ? 'SqliteWorkerError' : name;
   }
@@ -14,7 +19,9 @@ export class SqliteWorkerError extends Error {
 
 /**
  * SQLite in the browser. The engine lives in a module worker ({@link ./worker.ts}) and keeps
- * its files in the origin-private file system; this side only sends requests and waits.
+ * its files in the origin-private file system; this side only sends requests and waits. The
+ * worker shares the files with the other tabs of the app, taking turns with them, so a
+ * request may wait while another tab's is answered.
  * The pool of that file system keeps flat names, so paths are absolute names under
  * "/databases" and there is no folder to create.
  */
@@ -45,6 +52,11 @@ export class WebSqliteAccess implements SqliteAccess {
     const db = await this.connect(path, false);
     await applyVersion(db, options);
     return db;
+  }
+
+  async moveAside(path: string): Promise<string | undefined> {
+    if (!path.startsWith('/')) throw new Error(`A database path is absolute: ${path}`);
+    return ((await this.call({ op: 'moveAside', path })) as string | null) ?? undefined;
   }
 
   private async connect(path: string, readOnly: boolean): Promise<SqliteDatabase> {
@@ -78,7 +90,10 @@ export class WebSqliteAccess implements SqliteAccess {
       if (!waiter) return;
       this.pending.delete(response.id);
       if (response.ok) waiter.resolve(response.value);
-      else waiter.reject(new SqliteWorkerError(response.error.name, response.error.message));
+      else {
+        const { name, message, code } = response.error;
+        waiter.reject(new SqliteWorkerError(name, message, code));
+      }
     };
     // A worker that cannot load or start never answers; every wait would hang without this.
     // The next request starts a new worker, which loads once the network is back.

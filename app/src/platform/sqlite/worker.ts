@@ -2,10 +2,17 @@
  * The app's SQLite in the browser: sqlite-wasm on the "opfs-sahpool" VFS, which keeps the files
  * in the origin-private file system so they outlast reloads and browser restarts. That VFS
  * needs synchronous file handles, which exist only in a worker, hence this module worker.
+ *
+ * The pool's file handles belong to one worker at a time, and every tab of the app (and a page
+ * being reloaded, whose old worker is still shutting down) has a worker of its own. So a worker
+ * holds the handles only while it holds the origin's Web Lock for the pool: it takes the lock
+ * when requests arrive, answers every request that comes meanwhile, then closes its files,
+ * gives the handles back and lets the lock go. A worker that gets the lock while a gone page's
+ * worker has not yet given its handles back waits and asks again, with growing pauses.
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { normalizeRow } from './connection';
-import type { WorkerRequest, WorkerResponse, WorkerValue } from './protocol';
+import type { WorkerError, WorkerRequest, WorkerResponse, WorkerValue } from './protocol';
 
 /** The worker's side of the message channel (the DOM typings describe a window's `self`). */
 const scope = self as unknown as {
@@ -14,64 +21,209 @@ const scope = self as unknown as {
 };
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
 type Db = InstanceType<Sqlite3['oo1']['DB']>;
 
-async function startEngine() {
-  const sqlite3 = await sqlite3InitModule();
-  const pool = await sqlite3.installOpfsSAHPoolVfs({});
-  return { sqlite3, pool };
+/** The worker-only part of a file handle (the DOM typings describe a window's). */
+interface SyncFile {
+  createSyncAccessHandle(): Promise<{
+    truncate(size: number): void;
+    write(bytes: Uint8Array, options: { at: number }): number;
+    flush(): void;
+    close(): void;
+  }>;
 }
 
-let starting: ReturnType<typeof startEngine> | undefined;
+/** One name for the whole origin: every worker of every tab asks for this lock. */
+const POOL_LOCK = 'recognize-sqlite-pool';
+/** How long a worker keeps asking for handles that another worker still holds. */
+const HELD_ELSEWHERE_LIMIT_MS = 20_000;
+const FIRST_PAUSE_MS = 25;
+const LONGEST_PAUSE_MS = 1_000;
+/**
+ * How long the pool stays held for an open transaction whose next statement has not come.
+ * Past that the transaction is rolled back, so a page that never finishes one cannot keep
+ * every other tab from the history.
+ */
+const IDLE_TRANSACTION_MS = 10_000;
+/** Where files that cannot be read as a database are kept, outside the pool. */
+const KEPT_FOLDER = 'damaged-databases';
+
+let starting: Promise<Sqlite3> | undefined;
+/** The engine once loaded, to name SQLite's result codes in errors. */
+let loadedEngine: Sqlite3 | undefined;
+let pool: Pool | undefined;
 
 /**
- * The engine, started on first need. A start that failed (the wasm could not be fetched
- * while offline, say) is forgotten, so the next request tries again instead of failing for
- * the rest of the page's life.
+ * The engine, loaded on first need; loading it touches no file, only the pool does. A load
+ * that failed (the wasm could not be fetched while offline, say) is forgotten, so the next
+ * request tries again instead of failing for the rest of the page's life.
  */
-function engine(): ReturnType<typeof startEngine> {
-  starting ??= startEngine().catch((error: unknown) => {
+function engine(): Promise<Sqlite3> {
+  starting ??= sqlite3InitModule().catch((error: unknown) => {
     starting = undefined;
     throw error;
   });
   return starting;
 }
 
-const open = new Map<number, Db>();
+/** A file and a mode; `db` is the open connection while this worker holds the pool. */
+interface Handle {
+  readonly path: string;
+  readonly readOnly: boolean;
+  db?: Db;
+}
+const handles = new Map<number, Handle>();
 let nextHandle = 1;
 
-function database(handle: number): Db {
-  const db = open.get(handle);
-  if (!db) throw new Error('The database is closed');
-  return db;
+interface Job {
+  readonly request: WorkerRequest;
+  readonly resolve: (value: WorkerValue) => void;
+  readonly reject: (error: unknown) => void;
+}
+const queue: Job[] = [];
+let wake: (() => void) | undefined;
+let sessions: Promise<void> | undefined;
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function submit(request: WorkerRequest): Promise<WorkerValue> {
+  return new Promise((resolve, reject) => {
+    queue.push({ request, resolve, reject });
+    wake?.();
+    sessions ??= runSessions();
+  });
 }
 
-async function answer(request: WorkerRequest): Promise<WorkerValue> {
-  const { sqlite3, pool } = await engine();
+async function runSessions(): Promise<void> {
+  while (queue.length > 0) await navigator.locks.request(POOL_LOCK, serve);
+  sessions = undefined;
+}
+
+/** One hold of the pool: every queued request, and those of a transaction still open. */
+async function serve(): Promise<void> {
+  let sqlite3: Sqlite3;
+  let held: Pool;
+  try {
+    [sqlite3, held] = await acquire();
+  } catch (error) {
+    for (const job of queue.splice(0)) job.reject(error);
+    return;
+  }
+  try {
+    for (;;) {
+      const job = queue.shift();
+      if (job) {
+        try {
+          job.resolve(await answer(sqlite3, held, job.request));
+        } catch (error) {
+          job.reject(error);
+        }
+        continue;
+      }
+      if (!inTransaction(sqlite3) || !(await nextRequest(IDLE_TRANSACTION_MS))) break;
+    }
+  } finally {
+    // Closing a connection inside a transaction rolls it back, which leaves the file whole.
+    for (const handle of handles.values()) closeConnection(handle);
+    held.pauseVfs();
+  }
+}
+
+/** The pool's handles, asked for again while another worker of this origin lets go of them. */
+async function acquire(): Promise<[Sqlite3, Pool]> {
+  const sqlite3 = await engine();
+  loadedEngine = sqlite3;
+  const started = Date.now();
+  for (let wait = FIRST_PAUSE_MS; ; wait = Math.min(wait * 2, LONGEST_PAUSE_MS)) {
+    try {
+      if (pool) await pool.unpauseVfs();
+      // Without these a failed start deletes the pool's files, and a later start is refused
+      // (the second is honoured by the engine, though missing from its typings).
+      else
+        pool = await sqlite3.installOpfsSAHPoolVfs({
+          preserveOnInitFailure: true,
+          ...{ forceReinitIfPreviouslyFailed: true },
+        });
+      return [sqlite3, pool];
+    } catch (error) {
+      const heldElsewhere = error instanceof DOMException && error.name === 'NoModificationAllowedError';
+      if (!heldElsewhere) throw error;
+      if (Date.now() - started + wait > HELD_ELSEWHERE_LIMIT_MS) {
+        throw new Error(
+          `The history database is still held by another page after ${HELD_ELSEWHERE_LIMIT_MS} ms`,
+        );
+      }
+      await pause(wait);
+    }
+  }
+}
+
+function nextRequest(limitMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      wake = undefined;
+      resolve(false);
+    }, limitMs);
+    wake = () => {
+      clearTimeout(timer);
+      wake = undefined;
+      resolve(true);
+    };
+  });
+}
+
+function inTransaction(sqlite3: Sqlite3): boolean {
+  for (const { db } of handles.values()) {
+    if (db?.pointer && sqlite3.capi.sqlite3_get_autocommit(db.pointer) === 0) return true;
+  }
+  return false;
+}
+
+function closeConnection(handle: Handle): void {
+  const { db } = handle;
+  handle.db = undefined;
+  db?.close();
+}
+
+function handleOf(id: number): Handle {
+  const handle = handles.get(id);
+  if (!handle) throw new Error('The database is closed');
+  return handle;
+}
+
+function connection(sqlite3: Sqlite3, held: Pool, handle: Handle): Db {
+  if (handle.db) return handle.db;
+  // The VFS would fail the same way, but log it as an error; a missing file is an expected
+  // answer of the start-up probe.
+  if (handle.readOnly && !held.getFileNames().includes(handle.path)) {
+    throw new Error(`No database at ${handle.path}`);
+  }
+  // "r" alone opens read-only; "c" creates a missing file.
+  handle.db = new sqlite3.oo1.DB({
+    filename: handle.path,
+    flags: handle.readOnly ? 'r' : 'c',
+    vfs: held.vfsName,
+  });
+  return handle.db;
+}
+
+async function answer(sqlite3: Sqlite3, held: Pool, request: WorkerRequest): Promise<WorkerValue> {
   switch (request.op) {
     case 'open': {
-      // The VFS would fail the same way, but log it as an error; a missing file is an
-      // expected answer of the start-up probe.
-      if (request.readOnly && !pool.getFileNames().includes(request.path)) {
-        throw new Error(`No database at ${request.path}`);
-      }
-      // "r" alone opens read-only; "c" creates a missing file.
-      const db = new sqlite3.oo1.DB({
-        filename: request.path,
-        flags: request.readOnly ? 'r' : 'c',
-        vfs: pool.vfsName,
-      });
-      const handle = nextHandle++;
-      open.set(handle, db);
-      return handle;
+      const handle: Handle = { path: request.path, readOnly: request.readOnly };
+      connection(sqlite3, held, handle);
+      const id = nextHandle++;
+      handles.set(id, handle);
+      return id;
     }
     case 'run': {
-      const db = database(request.handle);
+      const db = connection(sqlite3, held, handleOf(request.handle));
       db.exec({ sql: request.sql, bind: [...request.params] });
       return sqlite3.capi.sqlite3_last_insert_rowid(db);
     }
     case 'all': {
-      const rows = database(request.handle).exec({
+      const rows = connection(sqlite3, held, handleOf(request.handle)).exec({
         sql: request.sql,
         bind: [...request.params],
         rowMode: 'object',
@@ -80,22 +232,73 @@ async function answer(request: WorkerRequest): Promise<WorkerValue> {
       return rows.map(normalizeRow);
     }
     case 'close': {
-      const db = database(request.handle);
-      open.delete(request.handle);
-      db.close();
+      const handle = handleOf(request.handle);
+      handles.delete(request.handle);
+      closeConnection(handle);
       return null;
     }
+    case 'moveAside':
+      return moveAside(held, request.path);
   }
+}
+
+/**
+ * Moves the file at `path` (and a journal beside it) out of the pool into a folder of its own,
+ * under a new name that nothing else uses, so a later look can still read its bytes. Resolves
+ * to that name, or null when there was no file.
+ */
+async function moveAside(held: Pool, path: string): Promise<string | null> {
+  for (const handle of handles.values()) if (handle.path === path) closeConnection(handle);
+  const present = held.getFileNames();
+  if (!present.includes(path)) return null;
+  const random = [...crypto.getRandomValues(new Uint8Array(4))]
+    .map((byte) => byte.toString(16).padStart(2, '0'))
+    .join('');
+  const stamp = new Date().toISOString().replace(/[^0-9]/g, '').slice(0, 14);
+  const name = `${path.split('/').pop()}.${stamp}-${random}`;
+  const folder = await (
+    await navigator.storage.getDirectory()
+  ).getDirectoryHandle(KEPT_FOLDER, { create: true });
+  const files = [path, `${path}-journal`].filter((file) => present.includes(file));
+  for (const file of files) {
+    const copy = await folder.getFileHandle(name + file.slice(path.length), { create: true });
+    const access = await (copy as unknown as SyncFile).createSyncAccessHandle();
+    try {
+      const bytes = held.exportFile(file);
+      access.truncate(0);
+      if (access.write(bytes, { at: 0 }) !== bytes.byteLength) {
+        throw new Error(`Could not keep a copy of ${file}`);
+      }
+      access.flush();
+    } finally {
+      access.close();
+    }
+  }
+  for (const file of files) held.unlink(file);
+  return `${KEPT_FOLDER}/${name}`;
+}
+
+function describeError(sqlite3: Sqlite3 | undefined, error: unknown): WorkerError {
+  if (!(error instanceof Error)) return { name: 'Error', message: String(error) };
+  const resultCode = (error as { resultCode?: unknown }).resultCode;
+  const code =
+    sqlite3 && typeof resultCode === 'number'
+      ? sqlite3.capi.sqlite3_js_rc_str(resultCode & 0xff)
+      : undefined;
+  return code ? { name: error.name, message: error.message, code } : error;
 }
 
 scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
-  void answer(request).then(
+  void submit(request).then(
     (value) => scope.postMessage({ id: request.id, ok: true, value }),
     (error: unknown) => {
-      const { name, message } =
-        error instanceof Error ? error : { name: 'Error', message: String(error) };
-      scope.postMessage({ id: request.id, ok: false, error: { name, message } });
+      const { name, message, code } = describeError(loadedEngine, error);
+      scope.postMessage({
+        id: request.id,
+        ok: false,
+        error: code ? { name, message, code } : { name, message },
+      });
     },
   );
 };

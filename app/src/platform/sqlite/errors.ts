@@ -1,0 +1,14 @@
+/**
+ * Whether `error` is SQLite saying the file itself is damaged (not a database, or a malformed
+ * one), as opposed to its being busy, missing or out of reach for now. Only such a file may be
+ * moved aside. The engines give the result code as `code` (better-sqlite3, the browser
+ * worker, extended codes included); the phone's plugin only in its message.
+ */
+export function isDamagedFileError(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string') {
+    return code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT');
+  }
+  return /file is not a database|database disk image is malformed/i.test(error.message);
+}
