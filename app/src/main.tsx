@@ -11,6 +11,8 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { appConfig } from './config';
 import { DatabaseWrapper } from './db/DatabaseWrapper';
+import { sweepPhotos } from './db/HistoryPhotos';
+import { PendingRecords } from './db/PendingRecords';
 import { MyApp } from './MyApp';
 import { platform } from './platform';
 import { SpConfig } from './sharedpreferences/SpConfig';
@@ -48,6 +50,11 @@ export function main(): void {
   new DatabaseWrapper()
     .initDatabase()
     .catch((error: unknown) => debugLog('history database', error));
+  // Records an earlier page kept but did not store, then the photos nothing refers to.
+  void new PendingRecords()
+    .resume()
+    .then(() => sweepPhotos())
+    .catch((error: unknown) => debugLog('photo sweep', error));
   WeChatUtils.instance.init();
   loadAccount();
   platform().offline.keep();

@@ -1,3 +1,4 @@
+import { discardPhoto } from '../db/HistoryPhotos';
 import type { ScanMode } from '../const/ScanMode';
 import { imagePreViewPageScreen } from '../imagepage/ImagePreViewPage';
 import { imageScanResultPageScreen } from '../imagepage/ImageScanResultPage';
@@ -195,7 +196,9 @@ export class CameraPageController extends ScreenState {
 
   async onTakePictureButtonPressed(): Promise<void> {
     const path = await this.takePicture();
-    if (path === undefined || !this.shown) return;
+    if (path === undefined) return;
+    // Taken after the user left: nothing will show it.
+    if (!this.shown) return void discardPhoto(path);
     await platform().navigation.push(imageScanResultPageScreen(path, this.scanMode, false));
   }
 
@@ -229,7 +232,8 @@ export class CameraPageController extends ScreenState {
       debugLog('storage permission', error);
       return;
     }
-    if (path === undefined || !this.shown) return;
+    if (path === undefined) return;
+    if (!this.shown) return void discardPhoto(path);
     await platform().navigation.push(imagePreViewPageScreen(path, this.scanMode));
   }
 

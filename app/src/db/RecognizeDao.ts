@@ -59,6 +59,39 @@ export class RecognizeDao {
     return this.connection().insert(T.TABLE_NAME, record.toJson());
   }
 
+  /**
+   * Stores `record` unless the history already holds it: a row of the same time and image,
+   * which only the same recognition has. A record kept across a reload may be stored by the
+   * page that made it and again by the next start; it is stored once. One statement, so two
+   * tabs storing it at once cannot both add it.
+   */
+  async insertOnce(record: RecognizeWrapper): Promise<void> {
+    const values = Object.entries(record.toJson());
+    await this.connection().execute(
+      `INSERT INTO ${T.TABLE_NAME} (${values.map(([column]) => column).join(', ')}) ` +
+        `SELECT ${values.map(() => '?').join(', ')} WHERE NOT EXISTS (SELECT 1 FROM ${T.TABLE_NAME} ` +
+        `WHERE ${T.COLUMN_RECORD_TIME} = ? AND ${T.COLUMN_IMAGE_PATH} = ?)`,
+      [...values.map(([, value]) => value), record.recordTime, record.imagePath],
+    );
+  }
+
+  /** The image paths that records refer to. */
+  async getImagePaths(): Promise<Set<string>> {
+    const rows = await this.connection().select(
+      `SELECT DISTINCT ${T.COLUMN_IMAGE_PATH} AS path FROM ${T.TABLE_NAME}`,
+    );
+    return new Set(rows.map((row) => String(row.path)));
+  }
+
+  /** Whether a record refers to the image at `path`. */
+  async hasImagePath(path: string): Promise<boolean> {
+    const rows = await this.connection().select(
+      `SELECT 1 AS found FROM ${T.TABLE_NAME} WHERE ${T.COLUMN_IMAGE_PATH} = ? LIMIT 1`,
+      [path],
+    );
+    return rows.length > 0;
+  }
+
   /** Every record, newest first; undefined, not an empty list, when there is none. */
   async getRecognizeRecords(): Promise<RecognizeWrapper[] | undefined> {
     const rows = await this.connection().query(T.TABLE_NAME, {

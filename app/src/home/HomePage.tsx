@@ -11,6 +11,7 @@ import {
   getImage,
   type CardPictures,
   historyFooter,
+  HISTORY_UNREADABLE,
   HomePageController,
   recordCardContent,
   type CategoryTile,
@@ -75,7 +76,21 @@ function RecordCard({ record }: { record: RecognizeWrapper }) {
   );
 }
 
-function History({ recent: { records, hasOlder } }: { recent: RecentRecords }) {
+function History({
+  recent: { records, hasOlder },
+  unreadable,
+}: {
+  recent: RecentRecords;
+  unreadable: boolean;
+}) {
+  if (records.length === 0 && unreadable) {
+    return (
+      <div className="home-page__empty" data-testid="history-unreadable">
+        <img {...imageAsset('no_content.png')} alt="" />
+        <span>{HISTORY_UNREADABLE}</span>
+      </div>
+    );
+  }
   if (records.length === 0) {
     return (
       <div className="home-page__empty" data-testid="history-empty">
@@ -102,6 +117,7 @@ function History({ recent: { records, hasOlder } }: { recent: RecentRecords }) {
 export function HomePage() {
   const [page] = useState(() => new HomePageController());
   const recent = useSyncExternalStore(page.subscribe, page.records);
+  const unreadable = useSyncExternalStore(page.subscribe, page.historyUnreadable);
 
   useEffect(() => {
     page.create();
@@ -135,7 +151,7 @@ export function HomePage() {
           <img {...imageAsset('icon_recognize_history.png')} alt="" />
           识别历史
         </h2>
-        <History recent={recent} />
+        <History recent={recent} unreadable={unreadable} />
       </section>
       <button
         type="button"

@@ -26,6 +26,13 @@ export const SHOWN_RECORDS = 10;
 /** The footer under the history when it holds more records than it shows. */
 export const MORE_RECORDS_FOOTER = '仅显示最近10次记录';
 
+/** What the history says when it cannot be read, instead of claiming to be empty. */
+export const HISTORY_UNREADABLE = '识别历史暂时无法读取';
+
+/** The pauses before the history is read again after a failed read. */
+const FIRST_REREAD_MS = 2_000;
+const LONGEST_REREAD_MS = 60_000;
+
 /** What a card shows for a value the stored record does not have. */
 export const UNKNOWN_VALUE = '未知';
 
@@ -159,8 +166,15 @@ export class HomePageController {
   private openingCamera = false;
   private live = false;
 
+  private unreadable = false;
+  private rereadTimer: ReturnType<typeof setTimeout> | undefined;
+  private rereadDelay = FIRST_REREAD_MS;
+
   /** The shown records as last read, newest first, and whether older ones exist. */
   readonly records = (): RecentRecords => this.current;
+
+  /** Whether the last read of the history failed. */
+  readonly historyUnreadable = (): boolean => this.unreadable;
 
   /** Calls `listener` whenever the record list is replaced; returns the function that stops it. */
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -196,21 +210,48 @@ export class HomePageController {
     this.bindTimer = undefined;
     this.bindDialog?.close();
     this.bindDialog = undefined;
+    if (this.rereadTimer !== undefined) clearTimeout(this.rereadTimer);
+    this.rereadTimer = undefined;
   }
 
   /**
-   * Reads the records the screen shows; a failing read leaves the list as it was. Only the
-   * newest ones are read, not the whole history, so neither the time to the first paint nor
-   * the memory held grows with the number of records kept.
+   * Reads the records the screen shows. Only the newest ones are read, not the whole history,
+   * so neither the time to the first paint nor the memory held grows with the number of
+   * records kept. A failing read leaves the list as it was, says so (an unreadable history is
+   * not an empty one) and is tried again after a pause while the screen lives.
    */
   async initRecognizeRecords(): Promise<void> {
+    let recent: RecentRecords;
     try {
       const dao = new RecognizeDao();
       await dao.open();
-      this._refreshRecognizeRecords(await dao.getRecentRecords(SHOWN_RECORDS));
+      recent = await dao.getRecentRecords(SHOWN_RECORDS);
     } catch (error) {
       debugLog('history read', error);
+      this._historyReadFailed();
+      return;
     }
+    this.rereadDelay = FIRST_REREAD_MS;
+    this.setUnreadable(false);
+    this._refreshRecognizeRecords(recent);
+  }
+
+  /** Marks the history unreadable and plans another read. */
+  _historyReadFailed(): void {
+    this.setUnreadable(true);
+    if (!this.live || this.rereadTimer !== undefined) return;
+    const delay = this.rereadDelay;
+    this.rereadDelay = Math.min(delay * 2, LONGEST_REREAD_MS);
+    this.rereadTimer = setTimeout(() => {
+      this.rereadTimer = undefined;
+      if (this.live) void this.initRecognizeRecords();
+    }, delay);
+  }
+
+  private setUnreadable(unreadable: boolean): void {
+    if (!this.live || this.unreadable === unreadable) return;
+    this.unreadable = unreadable;
+    for (const listener of this.changeListeners) listener();
   }
 
   /** Takes `recent` as the list when it holds any record; an empty read changes nothing. */

@@ -9,6 +9,7 @@ import type { Screen } from '../platform/navigation/definitions';
 import { debugLog } from '../utils/debug';
 import { ImagePreViewPageController } from './ImagePreViewPageController';
 import { useDisplayUrl } from './useDisplayUrl';
+import { usePhotoHold } from './usePhotoHold';
 import './ImagePreViewPage.css';
 
 /** A picture picked from the album inside the viewfinder, to check, pick again or confirm. */
@@ -26,6 +27,7 @@ export function ImagePreViewPage({
       .device.setStatusBarStyle('light')
       .catch((error: unknown) => debugLog('status bar', error));
   }, []);
+  usePhotoHold(page.currentPath);
   const url = useDisplayUrl(page.currentPath);
 
   return (

@@ -10,6 +10,7 @@ import { useScreenId } from '../platform/navigation/ScreenContext';
 import { ImageScanResultPageController } from './ImageScanResultPageController';
 import { RecognizeResultSheet } from './RecognizeResultSheet';
 import { useDisplayUrl } from './useDisplayUrl';
+import { usePhotoHold } from './usePhotoHold';
 import './ImageScanResultPage.css';
 
 /**
@@ -40,6 +41,7 @@ export function ImageScanResultPage({
       }),
     [page, screenId],
   );
+  usePhotoHold(page.imagePath);
   const url = useDisplayUrl(page.imagePath);
 
   return (

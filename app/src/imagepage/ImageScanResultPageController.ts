@@ -1,7 +1,8 @@
 import { createElement } from 'react';
 import { scanModeCode, type CategoryCode } from '../const/RecognizeCategory';
 import { ScanMode } from '../const/ScanMode';
-import { RecognizeDao } from '../db/RecognizeDao';
+import { holdPhoto } from '../db/HistoryPhotos';
+import { PendingRecords, type KeptRecord } from '../db/PendingRecords';
 import { RecognizeWrapper } from '../db/RecognizeWrapper';
 import { EventBusUtils } from '../eventbus/EventBusUtils';
 import { HomeRefreshEventBus } from '../eventbus/HomeRefreshEventBus';
@@ -43,6 +44,10 @@ export class RecognitionTimeoutError extends Error {
     this.name = 'RecognitionTimeoutError';
   }
 }
+/** The record of a shown result could not be stored, nor kept to be stored later. */
+export const SAVE_FAILED = '保存失败';
+/** The record of a shown result is not stored yet; it is kept and tried again. */
+export const SAVE_RETRIED = '保存失败，稍后将自动重试';
 
 /** The first candidate's name by which the service says a picture is not of the category. */
 export const OUT_OF_CATEGORY: Readonly<Record<ScanMode, { marker: string; warning: string }>> = {
@@ -183,12 +188,20 @@ export class ImageScanResultPageController extends ScreenState {
     // A user who left while the answer was coming has given the recognition up.
     if (this.left()) return this.endFlow();
     this.isShowToastWarn(result);
+    // Kept before it is shown, so that from the moment the user sees the result a reload or a
+    // closed tab cannot lose it: a later try or the next start stores it.
+    const kept = await this._keepRecognizeResult(result);
+    if (this.left()) {
+      if (kept.path !== undefined) void new PendingRecords().forget(kept.path);
+      return this.endFlow();
+    }
     this.showBottomSheet(result);
     this.endFlow();
     try {
-      await this.saveRecognizeResult(result);
+      await this._storeRecognizeResult(kept);
     } catch (error) {
       debugLog('history record', error);
+      platform().toast.show(kept.path === undefined ? SAVE_FAILED : SAVE_RETRIED);
       return;
     }
     EventBusUtils.getInstance().fire(new HomeRefreshEventBus(true));
@@ -211,15 +224,28 @@ export class ImageScanResultPageController extends ScreenState {
 
   /** Stores the recognition in the history; completes when the record is stored. */
   async saveRecognizeResult(result: RecognizeResult): Promise<void> {
+    await this._storeRecognizeResult(await this._keepRecognizeResult(result));
+  }
+
+  /** Builds the history record and keeps it until the history has it. */
+  async _keepRecognizeResult(result: RecognizeResult): Promise<KeptRecord> {
     const record = new RecognizeWrapper({
       recognizeType: this.getRecognizeType(),
       imagePath: this.imagePath,
       recordTime: Date.now(),
       recognizeResult: result.toJsonText(),
     });
-    const dao = new RecognizeDao();
-    await dao.open();
-    await dao.insert(record);
+    return new PendingRecords().keep(record);
+  }
+
+  /** Stores a kept record; its photo stays at least until the record is in. */
+  async _storeRecognizeResult(kept: KeptRecord): Promise<void> {
+    const letGo = holdPhoto(this.imagePath);
+    try {
+      await new PendingRecords().store(kept);
+    } finally {
+      letGo();
+    }
   }
 
   getRecognizeType(): CategoryCode {

@@ -12,7 +12,7 @@ import type { BackHandler, Navigation, Screen, StackEntry } from './navigation/d
 import type { PackageInfo, PackageInfoService } from './packageInfo/definitions';
 import type { PermissionKind, PermissionStatus, Permissions } from './permissions/definitions';
 import type { DeviceService, PhysicalSize, StatusBarStyle } from './device/definitions';
-import type { FileService } from './files/definitions';
+import type { FileFolder, FileService } from './files/definitions';
 import type { PreferencesStore, PreferenceValue } from './preferences/definitions';
 import type { ConnectionKind, Reachability } from './reachability/definitions';
 import type { OverlayHandle, ToastOptions, ToastService } from './toast/definitions';
@@ -226,8 +226,8 @@ export class FakePermissions implements Permissions {
 export class FakeFiles implements FileService {
   readonly files = new Map<string, Uint8Array>();
   private next = 0;
-  async save(bytes: Uint8Array, extension: string): Promise<string> {
-    const path = `/fake/files/${++this.next}.${extension}`;
+  async save(bytes: Uint8Array, extension: string, folder: FileFolder = 'photos'): Promise<string> {
+    const path = `${folder}/${++this.next}.${extension}`;
     this.files.set(path, bytes);
     return path;
   }
@@ -241,6 +241,12 @@ export class FakeFiles implements FileService {
   }
   async displayUrl(path: string): Promise<string | undefined> {
     return this.files.has(path) ? `fake:${path}` : undefined;
+  }
+  async remove(path: string): Promise<void> {
+    this.files.delete(path);
+  }
+  async list(folder: FileFolder): Promise<string[]> {
+    return [...this.files.keys()].filter((path) => path.startsWith(`${folder}/`));
   }
 }
 

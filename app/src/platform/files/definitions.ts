@@ -1,11 +1,21 @@
-/** Files the app keeps in its own storage (photos, picked images). */
+/** The folders of the app's own storage that this service keeps files in. */
+export type FileFolder = 'photos' | 'pending';
+
+/** Files the app keeps in its own storage (photos, picked images, records not yet stored). */
 export interface FileService {
-  /** Keeps `bytes` as a new file; resolves to a path that stays valid across restarts. */
-  save(bytes: Uint8Array, extension: string): Promise<string>;
+  /**
+   * Keeps `bytes` as a new file in `folder` ("photos" unless told); resolves to a path that
+   * stays valid across restarts.
+   */
+  save(bytes: Uint8Array, extension: string, folder?: FileFolder): Promise<string>;
   /** The bytes of the file at `path`; fails when it does not exist. */
   readBytes(path: string): Promise<Uint8Array>;
   /** Whether a file exists at `path`. */
   exists(path: string): Promise<boolean>;
   /** An address an image element can show, or undefined when the file does not exist. */
   displayUrl(path: string): Promise<string | undefined>;
+  /** Deletes the file at `path`; one that does not exist is no error. */
+  remove(path: string): Promise<void>;
+  /** The paths of the files in `folder`, in no set order; none when the folder does not exist. */
+  list(folder: FileFolder): Promise<string[]>;
 }

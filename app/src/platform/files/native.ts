@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { toBase64 } from '../../utils/base64';
-import type { FileService } from './definitions';
+import type { FileFolder, FileService } from './definitions';
 import { isFilePath, newFilePath } from './paths';
 
 function fromBase64(text: string): Uint8Array {
@@ -17,8 +17,8 @@ function fromBase64(text: string): Uint8Array {
  * container), and a stored history path must still find its photo.
  */
 export class NativeFileService implements FileService {
-  async save(bytes: Uint8Array, extension: string): Promise<string> {
-    const path = newFilePath(extension);
+  async save(bytes: Uint8Array, extension: string, folder?: FileFolder): Promise<string> {
+    const path = newFilePath(extension, folder);
     await Filesystem.writeFile({
       path,
       data: toBase64(bytes),
@@ -42,6 +42,25 @@ export class NativeFileService implements FileService {
     } catch {
       return false;
     }
+  }
+
+  async remove(path: string): Promise<void> {
+    if (!(await this.exists(path))) return;
+    await Filesystem.deleteFile({ path, directory: Directory.Data });
+  }
+
+  async list(folder: FileFolder): Promise<string[]> {
+    let entries;
+    try {
+      ({ files: entries } = await Filesystem.readdir({ path: folder, directory: Directory.Data }));
+    } catch {
+      // The plugin tells a missing folder only by failing.
+      return [];
+    }
+    return entries
+      .filter((entry) => entry.type === 'file')
+      .map((entry) => `${folder}/${entry.name}`)
+      .filter(isFilePath);
   }
 
   async displayUrl(path: string): Promise<string | undefined> {

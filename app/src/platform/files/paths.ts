@@ -1,5 +1,4 @@
-/** The folder, inside the app's own storage, that keeps the photos. */
-const FOLDER = 'photos';
+import type { FileFolder } from './definitions';
 
 /**
  * The form of every path this service hands out: folders and a name of letters, digits, "-"
@@ -13,15 +12,18 @@ export function isFilePath(path: string): boolean {
   return PATH.test(path);
 }
 
-/** A new, unused path with `extension` ("jpg"); fails for an extension that is not 1 to 10 letters and digits. */
-export function newFilePath(extension: string): string {
+/**
+ * A new, unused path in `folder` with `extension` ("jpg"); fails for an extension that is not
+ * 1 to 10 letters and digits. The name starts with the time it was made, in milliseconds.
+ */
+export function newFilePath(extension: string, folder: FileFolder = 'photos'): string {
   if (!/^[A-Za-z0-9]{1,10}$/.test(extension)) {
     throw new Error('A file extension must be 1 to 10 letters and digits');
   }
   const random = [...crypto.getRandomValues(new Uint8Array(6))]
     .map((byte) => byte.toString(16).padStart(2, '0'))
     .join('');
-  return `${FOLDER}/${Date.now()}-${random}.${extension.toLowerCase()}`;
+  return `${folder}/${Date.now()}-${random}.${extension.toLowerCase()}`;
 }
 
 /** The folders and the file name of a checked path. */
@@ -29,4 +31,10 @@ export function splitFilePath(path: string): { folders: string[]; name: string }
   const parts = path.split('/');
   const name = parts.pop() ?? '';
   return { folders: parts, name };
+}
+
+/** When the file at `path` was made, from its name; undefined for a name of another form. */
+export function fileMadeAt(path: string): number | undefined {
+  const made = /^(\d{13})-/.exec(splitFilePath(path).name)?.[1];
+  return made === undefined ? undefined : Number(made);
 }

@@ -1,4 +1,4 @@
-import type { FileService } from './definitions';
+import type { FileFolder, FileService } from './definitions';
 import { isFilePath, newFilePath, splitFilePath } from './paths';
 
 /**
@@ -14,8 +14,8 @@ export class OpfsFileService implements FileService {
       navigator.storage.getDirectory(),
   ) {}
 
-  async save(bytes: Uint8Array, extension: string): Promise<string> {
-    const path = newFilePath(extension);
+  async save(bytes: Uint8Array, extension: string, into?: FileFolder): Promise<string> {
+    const path = newFilePath(extension, into);
     const { folders, name } = splitFilePath(path);
     let folder = await this.root();
     for (const part of folders) folder = await folder.getDirectoryHandle(part, { create: true });
@@ -52,6 +52,37 @@ export class OpfsFileService implements FileService {
     return url;
   }
 
+  async remove(path: string): Promise<void> {
+    if (!isFilePath(path)) return;
+    const { folders, name } = splitFilePath(path);
+    try {
+      let folder = await this.root();
+      for (const part of folders) folder = await folder.getDirectoryHandle(part);
+      await folder.removeEntry(name);
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+    const url = this.urls.get(path);
+    if (url) URL.revokeObjectURL(url);
+    this.urls.delete(path);
+  }
+
+  async list(folder: FileFolder): Promise<string[]> {
+    let directory: FileSystemDirectoryHandle;
+    try {
+      directory = await (await this.root()).getDirectoryHandle(folder);
+    } catch (error) {
+      if (isNotFound(error)) return [];
+      throw error;
+    }
+    const paths: string[] = [];
+    for await (const [name, handle] of (directory as unknown as Listable).entries()) {
+      const path = `${folder}/${name}`;
+      if (handle.kind === 'file' && isFilePath(path)) paths.push(path);
+    }
+    return paths;
+  }
+
   private async file(path: string): Promise<File | undefined> {
     if (!isFilePath(path)) return undefined;
     const { folders, name } = splitFilePath(path);
@@ -60,10 +91,18 @@ export class OpfsFileService implements FileService {
       for (const part of folders) folder = await folder.getDirectoryHandle(part);
       return await (await folder.getFileHandle(name)).getFile();
     } catch (error) {
-      if (error instanceof DOMException && /NotFound|TypeMismatch/.test(error.name)) {
-        return undefined;
-      }
+      if (isNotFound(error)) return undefined;
       throw error;
     }
   }
+}
+
+/** The listing part of a folder handle, which the DOM typings in use leave out. */
+interface Listable {
+  entries(): AsyncIterable<[string, FileSystemHandle]>;
+}
+
+/** A missing file or folder, or one of the other kind where the path expects a file. */
+function isNotFound(error: unknown): boolean {
+  return error instanceof DOMException && /NotFound|TypeMismatch/.test(error.name);
 }

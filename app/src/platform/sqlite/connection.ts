@@ -41,6 +41,10 @@ export class ConnectionDatabase implements SqliteDatabase {
     return version;
   }
 
+  async select(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this.open().all(sql, params);
+  }
+
   async close(): Promise<void> {
     const connection = this.open();
     this.closed = true;

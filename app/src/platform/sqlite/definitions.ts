@@ -23,6 +23,8 @@ export interface SqliteDatabase {
   query(table: string, options?: QueryOptions): Promise<SqlRow[]>;
   /** The file's `PRAGMA user_version`. */
   getVersion(): Promise<number>;
+  /** The rows of one SELECT statement, with `params` bound to its `?` places. */
+  select(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   /** Closes the database; later calls fail. */
   close(): Promise<void>;
 }

@@ -34,7 +34,10 @@ export class NodeSqliteAccess implements SqliteAccess {
 
   async moveAside(path: string): Promise<string | undefined> {
     if (!existsSync(path)) return undefined;
-    const stamp = new Date().toISOString().replace(/[^0-9]/g, '').slice(0, 14);
+    const stamp = new Date()
+      .toISOString()
+      .replace(/[^0-9]/g, '')
+      .slice(0, 14);
     const kept = `${path}.${stamp}-${randomBytes(4).toString('hex')}`;
     const files = ['', '-journal', '-wal', '-shm'].filter((suffix) => existsSync(path + suffix));
     // A hard link fails rather than replace a file already there; the old name goes after.

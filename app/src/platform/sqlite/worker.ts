@@ -147,7 +147,8 @@ async function acquire(): Promise<[Sqlite3, Pool]> {
         });
       return [sqlite3, pool];
     } catch (error) {
-      const heldElsewhere = error instanceof DOMException && error.name === 'NoModificationAllowedError';
+      const heldElsewhere =
+        error instanceof DOMException && error.name === 'NoModificationAllowedError';
       if (!heldElsewhere) throw error;
       if (Date.now() - started + wait > HELD_ELSEWHERE_LIMIT_MS) {
         throw new Error(
@@ -254,7 +255,10 @@ async function moveAside(held: Pool, path: string): Promise<string | null> {
   const random = [...crypto.getRandomValues(new Uint8Array(4))]
     .map((byte) => byte.toString(16).padStart(2, '0'))
     .join('');
-  const stamp = new Date().toISOString().replace(/[^0-9]/g, '').slice(0, 14);
+  const stamp = new Date()
+    .toISOString()
+    .replace(/[^0-9]/g, '')
+    .slice(0, 14);
   const name = `${path.split('/').pop()}.${stamp}-${random}`;
   const folder = await (
     await navigator.storage.getDirectory()

@@ -1,0 +1,83 @@
+import { platform } from '../platform';
+import { fileMadeAt } from '../platform/files/paths';
+import { debugLog } from '../utils/debug';
+import { PendingRecords } from './PendingRecords';
+import { RecognizeDao } from './RecognizeDao';
+
+/**
+ * How old a photo must be before the start-up sweep may take it: another tab of the app may be
+ * recognising or previewing a newer one, which no record refers to yet.
+ */
+export const SWEEP_AGE_MS = 24 * 60 * 60 * 1000;
+
+/** Photos that screens of this page show, with how many of them show each. */
+const shown = new Map<string, number>();
+
+/**
+ * Marks the photo at `path` as in use by a screen, a recognition or its record being saved.
+ * The returned function lets go of it, once; when nothing here uses it any more and no record
+ * (stored or kept) refers to it, the photo is deleted. Photos of the history stay, since the
+ * history shows them.
+ */
+export function holdPhoto(path: string): () => void {
+  shown.set(path, (shown.get(path) ?? 0) + 1);
+  let held = true;
+  return () => {
+    if (!held) return;
+    held = false;
+    const left = (shown.get(path) ?? 1) - 1;
+    if (left > 0) {
+      shown.set(path, left);
+      return;
+    }
+    shown.delete(path);
+    void discardPhoto(path);
+  };
+}
+
+/**
+ * Deletes the photo at `path` unless a screen uses it or a record refers to it; when the
+ * history cannot be read the photo stays, since it may be a record's.
+ */
+export async function discardPhoto(path: string): Promise<void> {
+  try {
+    if (shown.has(path) || (await referenced(path))) return;
+    // Held again while the history was asked (a screen showing it once more).
+    if (shown.has(path)) return;
+    await platform().files.remove(path);
+  } catch (error) {
+    debugLog('photo cleanup', path, error);
+  }
+}
+
+/**
+ * Deletes the photos left over by earlier runs (a recognition cut short, a pick abandoned when
+ * the app was closed) that no record refers to and that are older than {@link SWEEP_AGE_MS}.
+ * Resolves to how many were deleted; nothing is deleted when the history cannot be read.
+ */
+export async function sweepPhotos(now = Date.now()): Promise<number> {
+  const { files } = platform();
+  const old = (await files.list('photos')).filter((path) => {
+    const made = fileMadeAt(path);
+    return made !== undefined && now - made > SWEEP_AGE_MS && !shown.has(path);
+  });
+  if (old.length === 0) return 0;
+  const dao = new RecognizeDao();
+  await dao.open();
+  const stored = await dao.getImagePaths();
+  const kept = await new PendingRecords().images();
+  let deleted = 0;
+  for (const path of old) {
+    if (stored.has(path) || kept.has(path) || shown.has(path)) continue;
+    await files.remove(path);
+    deleted += 1;
+  }
+  return deleted;
+}
+
+async function referenced(path: string): Promise<boolean> {
+  const dao = new RecognizeDao();
+  await dao.open();
+  if (await dao.hasImagePath(path)) return true;
+  return (await new PendingRecords().images()).has(path);
+}

@@ -1,0 +1,148 @@
+import { EventBusUtils } from '../eventbus/EventBusUtils';
+import { HomeRefreshEventBus } from '../eventbus/HomeRefreshEventBus';
+import { platform } from '../platform';
+import { debugLog } from '../utils/debug';
+import { RecognizeDao } from './RecognizeDao';
+import { RecognizeWrapper } from './RecognizeWrapper';
+
+const FOLDER = 'pending';
+const FIRST_RETRY_MS = 2_000;
+const LONGEST_RETRY_MS = 60_000;
+
+/** A record on its way into the history, and where it is kept meanwhile. */
+export interface KeptRecord {
+  readonly record: RecognizeWrapper;
+  /** The kept copy; undefined when it could not be kept, so the record lives with this page. */
+  readonly path: string | undefined;
+}
+
+/**
+ * Records the user has seen but the history may not hold yet, kept as files in the app's
+ * storage until it does. So a page reloaded or a tab closed during an insert, or a history out
+ * of reach for a while, loses no record: this page tries again with growing pauses, and the
+ * next start stores whatever is still kept.
+ */
+export class PendingRecords {
+  private static current: PendingRecords | undefined;
+
+  private retry: ReturnType<typeof setTimeout> | undefined;
+  private retryDelay = FIRST_RETRY_MS;
+
+  /** Always the one instance. */
+  constructor() {
+    if (PendingRecords.current) return PendingRecords.current;
+    PendingRecords.current = this;
+  }
+
+  /** Forgets the instance and its planned retry, for tests. */
+  static resetInstance(): void {
+    const current = PendingRecords.current;
+    if (current?.retry !== undefined) clearTimeout(current.retry);
+    PendingRecords.current = undefined;
+  }
+
+  /** Keeps `record` until the history has it. Never fails: a record not kept has no path. */
+  async keep(record: RecognizeWrapper): Promise<KeptRecord> {
+    try {
+      const bytes = new TextEncoder().encode(JSON.stringify(record.toJson()));
+      return { record, path: await platform().files.save(bytes, 'json', FOLDER) };
+    } catch (error) {
+      debugLog('keeping a record', error);
+      return { record, path: undefined };
+    }
+  }
+
+  /**
+   * Stores the kept record in the history, once, and lets its copy go. When that fails the
+   * error reaches the caller, and a kept copy stays to be stored by a later try.
+   */
+  async store(kept: KeptRecord): Promise<void> {
+    try {
+      await insertOnce(kept.record);
+    } catch (error) {
+      if (kept.path !== undefined) this.retryLater();
+      throw error;
+    }
+    if (kept.path !== undefined) await this.forget(kept.path);
+  }
+
+  /** Lets a kept copy go without storing it. */
+  async forget(path: string): Promise<void> {
+    await platform()
+      .files.remove(path)
+      .catch((error: unknown) => debugLog('kept record removal', error));
+  }
+
+  /**
+   * Stores every kept record the history does not hold yet; resolves to how many were kept.
+   * Fails, keeping the rest, when the history cannot be reached.
+   */
+  async storeKept(): Promise<number> {
+    const { files } = platform();
+    const paths = await files.list(FOLDER);
+    for (const path of paths) {
+      let record: RecognizeWrapper;
+      try {
+        record = decode(await files.readBytes(path));
+      } catch (error) {
+        // Gone meanwhile (another tab stored it), or not a record: nothing to store.
+        debugLog('kept record unreadable', path, error);
+        continue;
+      }
+      await insertOnce(record);
+      await this.forget(path);
+    }
+    return paths.length;
+  }
+
+  /** The images that kept records refer to. */
+  async images(): Promise<Set<string>> {
+    const { files } = platform();
+    const images = new Set<string>();
+    for (const path of await files.list(FOLDER)) {
+      try {
+        images.add(decode(await files.readBytes(path)).imagePath);
+      } catch {
+        // Stored and let go meanwhile, or not a record.
+      }
+    }
+    return images;
+  }
+
+  /**
+   * Stores what earlier pages left kept; once stored the home screen reloads. Nothing waits
+   * for it; a history out of reach is tried again later.
+   */
+  resume(): Promise<void> {
+    return this.storeKept().then(
+      (count) => {
+        this.retryDelay = FIRST_RETRY_MS;
+        if (count > 0) EventBusUtils.getInstance().fire(new HomeRefreshEventBus(true));
+      },
+      (error: unknown) => {
+        debugLog('storing kept records', error);
+        this.retryLater();
+      },
+    );
+  }
+
+  private retryLater(): void {
+    if (this.retry !== undefined) return;
+    const delay = this.retryDelay;
+    this.retryDelay = Math.min(delay * 2, LONGEST_RETRY_MS);
+    this.retry = setTimeout(() => {
+      this.retry = undefined;
+      void this.resume();
+    }, delay);
+  }
+}
+
+async function insertOnce(record: RecognizeWrapper): Promise<void> {
+  const dao = new RecognizeDao();
+  await dao.open();
+  await dao.insertOnce(record);
+}
+
+function decode(bytes: Uint8Array): RecognizeWrapper {
+  return RecognizeWrapper.fromJson(JSON.parse(new TextDecoder().decode(bytes)));
+}
