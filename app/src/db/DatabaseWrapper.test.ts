@@ -1,6 +1,19 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  truncateSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, resetPlatform } from '../platform';
 import { installFakes, nodeSqlite } from '../platform/fakes';
@@ -53,38 +66,130 @@ describe('preparing the history file', () => {
     expect(sqlite.statements).toContain(CREATE_TABLE);
   });
 
-  it('only probes and checks the version of an intact file on a later start', async () => {
+  it('only probes, and checks the version, of an intact file on a later start', async () => {
     await start();
     DatabaseWrapper.resetInstance();
     sqlite.statements.length = 0;
     await start();
     expect(sqlite.statements).toEqual([
       'PRAGMA user_version',
+      'SELECT * FROM sqlite_master',
       'BEGIN IMMEDIATE',
       'PRAGMA user_version',
       'COMMIT',
     ]);
+    expect(readdirSync(databases)).toEqual(['recognize.db']);
   });
 
-  it('counts a version-0 file without a table as intact, and gives it its table on opening', async () => {
-    const { mkdirSync } = await import('node:fs');
+  /** A history of two records, as a start and two recognitions leave it. */
+  async function historyWithRecords(): Promise<void> {
+    const db = await start();
+    for (const time of [1, 2]) {
+      await db.insert('recognize', { type: 0, image: `photos/${time}.jpg`, time, result: '{}' });
+    }
+    await db.close();
+    DatabaseWrapper.resetInstance();
+  }
+
+  const path = () => join(databases, 'recognize.db');
+  const withSqlite = async (steps: (db: Database.Database) => void) => {
     mkdirSync(databases, { recursive: true });
-    await (await sqlite.open(join(databases, 'recognize.db'))).close();
-    expect(await new DatabaseWrapper().isDatabaseIntegrity(join(databases, 'recognize.db'))).toBe(
-      true,
-    );
-    await start();
+    const db = new Database(path());
+    steps(db);
+    db.close();
+  };
+
+  // What a file can be left as, and whether it is repaired in place or moved aside.
+  const damaged: [string, () => Promise<void>, 'repaired' | 'moved aside'][] = [
+    [
+      'emptied to zero bytes',
+      async () => {
+        await historyWithRecords();
+        truncateSync(path(), 0);
+      },
+      'repaired',
+    ],
+    [
+      'at version 0 without the table (a first start killed half-way)',
+      () => withSqlite((db) => db.exec('CREATE TABLE other (a)')),
+      'repaired',
+    ],
+    [
+      'with its first 4 KB overwritten',
+      async () => {
+        await historyWithRecords();
+        const fd = openSync(path(), 'r+');
+        writeSync(fd, Buffer.alloc(4096, 0x5a), 0, 4096, 0);
+        closeSync(fd);
+      },
+      'moved aside',
+    ],
+    [
+      'not a database at all',
+      async () => {
+        mkdirSync(databases, { recursive: true });
+        writeFileSync(path(), 'not a database at all, just some text'.repeat(40));
+      },
+      'moved aside',
+    ],
+    [
+      'at version 1 without the table',
+      () => withSqlite((db) => db.pragma('user_version = 1')),
+      'moved aside',
+    ],
+    [
+      'at version 0 with a table of that name it did not make',
+      () => withSqlite((db) => db.exec('CREATE TABLE recognize (a)')),
+      'moved aside',
+    ],
+  ];
+
+  it.each(damaged)('starts a usable history from a file %s (%s)', async (_, make, outcome) => {
+    await make();
+    const before = readFileSync(path());
+    expect(await new DatabaseWrapper().isDatabaseIntegrity(path())).toBe(false);
+
+    const db = await start();
+    await db.insert('recognize', { type: 1, image: 'photos/new.jpg', time: 9, result: '{}' });
     expect(await inspect()).toEqual({ version: 1, table: CREATE_TABLE });
+    expect((await db.query('recognize')).map((row) => row.image)).toEqual(['photos/new.jpg']);
+
+    const kept = readdirSync(databases).filter((name) => name !== 'recognize.db');
+    if (outcome === 'repaired') {
+      expect(kept).toEqual([]);
+    } else {
+      // Kept byte for byte under a new name, for a later look.
+      expect(kept).toEqual([expect.stringMatching(/^recognize\.db\.\d{14}-[0-9a-f]{8}$/)]);
+      expect(readFileSync(join(databases, kept[0]!)).equals(before)).toBe(true);
+    }
   });
 
-  it('judges a file that is not a database as not intact, and does not delete it', async () => {
-    const { mkdirSync, writeFileSync, readFileSync } = await import('node:fs');
-    mkdirSync(databases, { recursive: true });
-    const path = join(databases, 'recognize.db');
-    writeFileSync(path, 'not a database at all, just some text that is long enough'.repeat(20));
-    expect(await new DatabaseWrapper().isDatabaseIntegrity(path)).toBe(false);
+  it('never overwrites a copy kept before, and moves nothing on a busy or missing file', async () => {
+    for (const round of [1, 2]) {
+      DatabaseWrapper.resetInstance();
+      mkdirSync(databases, { recursive: true });
+      writeFileSync(path(), `damaged ${round} `.repeat(100));
+      await start();
+    }
+    const kept = readdirSync(databases).filter((name) => name !== 'recognize.db');
+    expect(
+      kept.map((name) => readFileSync(join(databases, name), 'utf8').slice(0, 9)).sort(),
+    ).toEqual(['damaged 1', 'damaged 2']);
+
+    // A probe that fails for another reason than the file's own damage moves nothing.
+    DatabaseWrapper.resetInstance();
+    writeFileSync(path(), 'damaged 3 '.repeat(100));
+    const openReadOnly = sqlite.openReadOnly.bind(sqlite);
+    sqlite.openReadOnly = async () => {
+      throw new Error('disk busy');
+    };
     await expect(start()).rejects.toThrow(/not a database/);
-    expect(readFileSync(path, 'utf8')).toMatch(/^not a database/);
+    expect(readdirSync(databases)).toHaveLength(3);
+    // Once the file can be probed, the next opening prepares it again and moves it aside.
+    sqlite.openReadOnly = openReadOnly;
+    await expect(new DatabaseWrapper().getDatabase()).resolves.toBeDefined();
+    expect(readdirSync(databases)).toHaveLength(4);
+    expect(await inspect()).toEqual({ version: 1, table: CREATE_TABLE });
   });
 
   it('lets the first opening wait for the preparation, even when started right after it', async () => {

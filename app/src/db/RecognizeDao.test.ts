@@ -149,3 +149,25 @@ describe('the newest records', () => {
     expect(plan).toEqual(['SCAN recognize USING INDEX recognize_time']);
   });
 });
+
+describe('storing a record that may be stored already', () => {
+  it('adds it once, whoever stores it how often, and knows its image afterwards', async () => {
+    const dao = new RecognizeDao();
+    await dao.open();
+    const kept = record(1_700_000_000_000);
+    // The page that made it, the next start, and a second tab.
+    await Promise.all([dao.insertOnce(kept), dao.insertOnce(kept), dao.insertOnce(kept)]);
+    // Another recognition of the same moment has another photo: it is its own record.
+    const twin = new RecognizeWrapper({ ...kept, imagePath: '/photos/twin.jpg' });
+    await dao.insertOnce(twin);
+    expect((await dao.getRecognizeRecords())?.map((r) => r.imagePath).sort()).toEqual([
+      '/photos/1700000000000.jpg',
+      '/photos/twin.jpg',
+    ]);
+    expect(await dao.getImagePaths()).toEqual(
+      new Set(['/photos/1700000000000.jpg', '/photos/twin.jpg']),
+    );
+    expect(await dao.hasImagePath('/photos/twin.jpg')).toBe(true);
+    expect(await dao.hasImagePath('/photos/other.jpg')).toBe(false);
+  });
+});

@@ -12,6 +12,7 @@ import { flatJpeg, patternJpeg } from '../../../sandbox/test/images';
 import { setAppConfig } from '../config';
 import { ScanMode } from '../const/ScanMode';
 import { DatabaseWrapper } from '../db/DatabaseWrapper';
+import { PendingRecords } from '../db/PendingRecords';
 import { RecognizeDao } from '../db/RecognizeDao';
 import type { RecognizeWrapper } from '../db/RecognizeWrapper';
 import { EventBusUtils } from '../eventbus/EventBusUtils';
@@ -31,6 +32,8 @@ import {
   NO_MORE,
   RECOGNITION_DEADLINE_MS,
   UNDECODABLE_PHOTO,
+  SAVE_FAILED,
+  SAVE_RETRIED,
 } from './ImageScanResultPageController';
 
 const API_KEY = randomBytes(12).toString('hex');
@@ -92,6 +95,7 @@ afterEach(() => {
     DatabaseWrapper,
     RecognizeDao,
     EventBusUtils,
+    PendingRecords,
   ]) {
     reset.resetInstance();
   }
@@ -366,15 +370,36 @@ describe('a recognition that fails', () => {
     expect(await requestedRoutes()).toEqual([]);
   });
 
-  it('keeps the sheet but posts no refresh when the record cannot be stored', async () => {
+  it.each([
+    ['kept, says it will try again, and stores it on the next start', true, SAVE_RETRIED],
+    ['says it failed when the record cannot even be kept', false, SAVE_FAILED],
+  ])('keeps the sheet when the record cannot be stored now: %s', async (_, canKeep, toast) => {
+    const history = await nodeSqlite(dir);
     installPlatform({ sqlite: unavailable<SqliteAccess>('sqlite') });
     DatabaseWrapper.resetInstance();
+    if (!canKeep) {
+      fakes.files.save = async () => {
+        throw new Error('storage full');
+      };
+    }
     const page = await openResultScreen();
     await page.startCheckImageByBaiDuAI();
     expect(page.sheetShown).toBe(true);
     expect(fakes.toast.overlays.map((o) => o.removed)).toEqual([true]);
+    expect(fakes.toast.texts()).toEqual([toast]);
     await turn();
     expect(refreshes).toEqual([]);
+
+    // The next start, with the history back: the kept record is stored, once.
+    PendingRecords.resetInstance();
+    DatabaseWrapper.resetInstance();
+    installPlatform({ sqlite: history });
+    await new PendingRecords().resume();
+    await new PendingRecords().resume();
+    expect((await storedRecords()).map((r) => r.imagePath)).toEqual(canKeep ? [photo] : []);
+    expect(await fakes.files.list('pending')).toEqual([]);
+    await turn();
+    expect(refreshes).toEqual(canKeep ? [true] : []);
   });
 
   it.each([

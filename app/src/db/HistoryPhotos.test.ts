@@ -1,0 +1,105 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installPlatform, resetPlatform } from '../platform';
+import { installFakes, nodeSqlite, type Fakes } from '../platform/fakes';
+import type { SqliteAccess } from '../platform/sqlite/definitions';
+import { unavailable } from '../platform/unavailable';
+import { DatabaseWrapper } from './DatabaseWrapper';
+import { discardPhoto, holdPhoto, sweepPhotos, SWEEP_AGE_MS } from './HistoryPhotos';
+import { PendingRecords } from './PendingRecords';
+import { RecognizeDao } from './RecognizeDao';
+import { RecognizeWrapper } from './RecognizeWrapper';
+
+let root: string;
+let fakes: Fakes;
+const NOW = 1_750_000_000_000;
+
+beforeEach(async () => {
+  root = mkdtempSync(join(tmpdir(), 'photos-'));
+  fakes = installFakes();
+  installPlatform({ sqlite: await nodeSqlite(root) });
+});
+afterEach(() => {
+  resetPlatform();
+  DatabaseWrapper.resetInstance();
+  RecognizeDao.resetInstance();
+  PendingRecords.resetInstance();
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** A photo in the form the file service names them, made `age` ago. */
+function photo(name: string, age = 0): string {
+  const path = `photos/${NOW - age}-${name.padEnd(12, '0')}.jpg`;
+  fakes.files.files.set(path, new Uint8Array(10));
+  return path;
+}
+
+const recordOf = (imagePath: string, recordTime = NOW) =>
+  new RecognizeWrapper({ recognizeType: 0, imagePath, recordTime, recognizeResult: '{}' });
+
+async function store(imagePath: string): Promise<void> {
+  const dao = new RecognizeDao();
+  await dao.open();
+  await dao.insertOnce(recordOf(imagePath));
+}
+
+const photos = async () => (await fakes.files.list('photos')).sort();
+
+describe('a photo its screens are done with', () => {
+  it('goes when no record refers to it, and stays for a stored or a kept record', async () => {
+    const failed = photo('a');
+    const stored = photo('b');
+    const kept = photo('c');
+    await store(stored);
+    await new PendingRecords().keep(recordOf(kept));
+    for (const path of [failed, stored, kept]) holdPhoto(path)();
+    await vi.waitFor(async () => expect(await photos()).toEqual([stored, kept].sort()));
+  });
+
+  it('stays while another screen still shows it, and goes after the last', async () => {
+    const shared = photo('a');
+    const preview = holdPhoto(shared);
+    const result = holdPhoto(shared);
+    result();
+    result();
+    await discardPhoto(shared);
+    expect(await photos()).toEqual([shared]);
+    preview();
+    await vi.waitFor(async () => expect(await photos()).toEqual([]));
+  });
+
+  it('stays when the history cannot be read, since it may be a record’s', async () => {
+    installPlatform({ sqlite: unavailable<SqliteAccess>('sqlite') });
+    const path = photo('a');
+    await discardPhoto(path);
+    expect(await photos()).toEqual([path]);
+  });
+});
+
+describe('the sweep at start', () => {
+  it('deletes only old photos that no record refers to and no screen shows', async () => {
+    const day = SWEEP_AGE_MS;
+    const orphan = photo('a', 2 * day);
+    const stored = photo('b', 2 * day);
+    const kept = photo('c', 2 * day);
+    const shown = photo('d', 2 * day);
+    const recent = photo('e', day / 2);
+    fakes.files.files.set('photos/not-ours.jpg', new Uint8Array(1));
+    await store(stored);
+    await new PendingRecords().keep(recordOf(kept));
+    const letGo = holdPhoto(shown);
+
+    expect(await sweepPhotos(NOW)).toBe(1);
+    expect(await photos()).toEqual([stored, kept, shown, recent, 'photos/not-ours.jpg'].sort());
+    letGo();
+  });
+
+  it('deletes nothing when the history cannot be read', async () => {
+    installPlatform({ sqlite: unavailable<SqliteAccess>('sqlite') });
+    const orphan = photo('a', 2 * SWEEP_AGE_MS);
+    await expect(sweepPhotos(NOW)).rejects.toThrow();
+    expect(await photos()).toEqual([orphan]);
+  });
+});
