@@ -61,6 +61,25 @@ async function recognise(page: Page): Promise<void> {
   await sheet(page).waitFor();
 }
 
+/**
+ * A recognition reloaded the moment its sheet appears, while its record is being written: an
+ * observer in the page reloads it as soon as the sheet is in the document.
+ */
+async function recogniseAndReload(page: Page): Promise<void> {
+  await screenOf(page, 'HomePage').getByText('植物识别', { exact: true }).click();
+  await screenOf(page, 'CameraPage').getByTestId('camera-preview').waitFor();
+  await page.evaluate(() => {
+    new MutationObserver((_, observer) => {
+      if (!document.querySelector('[data-testid="result-sheet"]')) return;
+      observer.disconnect();
+      location.reload();
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  const reloaded = page.waitForEvent('load');
+  await screenOf(page, 'CameraPage').getByLabel('拍照').click();
+  await reloaded;
+}
+
 async function recogniseAndGoHome(page: Page): Promise<void> {
   await recognise(page);
   await sheet(page).getByRole('button', { name: '识别完成' }).click();
@@ -173,8 +192,7 @@ describe('the history under browser faults', () => {
     });
     const rounds = 3;
     for (let round = 1; round <= rounds; round += 1) {
-      await recognise(page);
-      await page.reload();
+      await recogniseAndReload(page);
       await screenOf(page, 'HomePage').waitFor();
       await declineBinding(page);
       await eventually(() => homeCards(page).count()).toBe(round);

@@ -81,7 +81,7 @@ describe('a photo its screens are done with', () => {
 describe('the sweep at start', () => {
   it('deletes only old photos that no record refers to and no screen shows', async () => {
     const day = SWEEP_AGE_MS;
-    const orphan = photo('a', 2 * day);
+    photo('a', 2 * day);
     const stored = photo('b', 2 * day);
     const kept = photo('c', 2 * day);
     const shown = photo('d', 2 * day);

@@ -153,6 +153,7 @@ async function acquire(): Promise<[Sqlite3, Pool]> {
       if (Date.now() - started + wait > HELD_ELSEWHERE_LIMIT_MS) {
         throw new Error(
           `The history database is still held by another page after ${HELD_ELSEWHERE_LIMIT_MS} ms`,
+          { cause: error },
         );
       }
       await pause(wait);
