@@ -179,9 +179,8 @@ describe('the history under browser faults', () => {
 
   it('loses no record to a reload while a big record is being written', async () => {
     const { page } = phone;
-    // A plant answer of about 1 MB (as much as the stand-in's switch takes), so that writing
-    // its record takes a while.
-    const description = '花'.repeat(320_000);
+    // A plant answer of about 5 MB, so that writing its record takes a while.
+    const description = '花'.repeat(1_700_000);
     await control({
       classify: {
         body: JSON.stringify({

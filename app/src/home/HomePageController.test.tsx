@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { act, cleanup, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScanMode } from '../const/ScanMode';
 import { DatabaseWrapper } from '../db/DatabaseWrapper';
 import { RecognizeDao } from '../db/RecognizeDao';
@@ -117,6 +117,31 @@ describe('the history', () => {
     await (await new DatabaseWrapper().getDatabase()).close();
     await page.initRecognizeRecords();
     expect(names()).toEqual(['玫瑰']);
+  });
+
+  it('says the history cannot be read instead of showing it empty, and reads it again later', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await store(record());
+      const db = new DatabaseWrapper();
+      const getDatabase = db.getDatabase.bind(db);
+      let failures = 2;
+      db.getDatabase = async () => {
+        if (failures-- > 0) throw new Error('held by another page');
+        return getDatabase();
+      };
+      page.create();
+      await vi.waitFor(() => expect(page.historyUnreadable()).toBe(true));
+      expect(names()).toEqual([]);
+      // Again after 2 s, then after 4 s; then it reads.
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(page.historyUnreadable()).toBe(true);
+      await vi.advanceTimersByTimeAsync(4_000);
+      await vi.waitFor(() => expect(names()).toEqual(['玫瑰']));
+      expect(page.historyUnreadable()).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('once destroyed, hears neither refresh events nor authorisation answers', async () => {

@@ -359,7 +359,8 @@ export const classificationStandIn: FastifyPluginAsync<ClassificationStandInOpti
   }));
   app.post<{ Body: SwitchesUpdate }>(
     `${CONTROL_PREFIX}/control`,
-    { schema: { body: switchesUpdateSchema } },
+    // A body switch of 8 000 000 characters may take three bytes for each.
+    { schema: { body: switchesUpdateSchema }, bodyLimit: 32 * 1024 * 1024 },
     async (request, reply) => {
       const unknown = unknownSwitch(request.body ?? {});
       if (unknown) return reply.code(400).send({ sandbox: true, error: `No switch "${unknown}"` });

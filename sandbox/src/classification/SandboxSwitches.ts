@@ -64,7 +64,8 @@ const routeSchema = {
   properties: {
     delayMs: { type: 'integer', minimum: 0, maximum: 120000 },
     status: { type: ['integer', 'null'], minimum: 100, maximum: 599 },
-    body: { type: ['string', 'null'], maxLength: 1_000_000 },
+    // Room for answers of a few megabytes, such as a very long encyclopedia excerpt.
+    body: { type: ['string', 'null'], maxLength: 8_000_000 },
     malformed: { type: 'boolean' },
     hangUp: { type: 'boolean' },
     trickleMs: { type: 'integer', minimum: 0, maximum: 60000 },
