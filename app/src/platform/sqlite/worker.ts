@@ -96,7 +96,26 @@ function submit(request: WorkerRequest): Promise<WorkerValue> {
 }
 
 async function runSessions(): Promise<void> {
-  while (queue.length > 0) await navigator.locks.request(POOL_LOCK, serve);
+  while (queue.length > 0) {
+    try {
+      await navigator.locks.request(
+        POOL_LOCK,
+        { signal: AbortSignal.timeout(HELD_ELSEWHERE_LIMIT_MS) },
+        serve,
+      );
+    } catch (error) {
+      // The lock did not come (another tab keeps the pool: a long write, or a page stuck), or
+      // giving the pool back failed.
+      const timedOut = error instanceof DOMException && error.name === 'TimeoutError';
+      const failure = timedOut
+        ? new Error(
+            `The history database is still held by another page after ${HELD_ELSEWHERE_LIMIT_MS} ms`,
+            { cause: error },
+          )
+        : error;
+      for (const job of queue.splice(0)) job.reject(failure);
+    }
+  }
   sessions = undefined;
 }
 
