@@ -27,6 +27,7 @@ export class PendingRecords {
 
   private retry: ReturnType<typeof setTimeout> | undefined;
   private retryDelay = FIRST_RETRY_MS;
+  private resuming: Promise<void> = Promise.resolve();
 
   /** Always the one instance. */
   constructor() {
@@ -114,7 +115,7 @@ export class PendingRecords {
    * for it; a history out of reach is tried again later.
    */
   resume(): Promise<void> {
-    return this.storeKept().then(
+    this.resuming = this.storeKept().then(
       (count) => {
         this.retryDelay = FIRST_RETRY_MS;
         if (count > 0) EventBusUtils.getInstance().fire(new HomeRefreshEventBus(true));
@@ -124,6 +125,15 @@ export class PendingRecords {
         this.retryLater();
       },
     );
+    return this.resuming;
+  }
+
+  /**
+   * Completes when the last {@link resume} has stored what it could, so that a reader of the
+   * history right after a start sees the records an earlier page kept. Never fails.
+   */
+  settled(): Promise<void> {
+    return this.resuming;
   }
 
   private retryLater(): void {

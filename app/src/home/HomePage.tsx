@@ -14,6 +14,7 @@ import {
   HISTORY_UNREADABLE,
   HomePageController,
   recordCardContent,
+  type HistoryReadState,
   type CategoryTile,
 } from './HomePageController';
 import './HomePage.css';
@@ -78,12 +79,16 @@ function RecordCard({ record }: { record: RecognizeWrapper }) {
 
 function History({
   recent: { records, hasOlder },
-  unreadable,
+  state,
 }: {
   recent: RecentRecords;
-  unreadable: boolean;
+  state: HistoryReadState;
 }) {
-  if (records.length === 0 && unreadable) {
+  // Nothing yet rather than a claim of no history while the first read is under way.
+  if (records.length === 0 && state === 'reading') {
+    return <div className="home-page__empty" data-testid="history-reading" />;
+  }
+  if (records.length === 0 && state === 'unreadable') {
     return (
       <div className="home-page__empty" data-testid="history-unreadable">
         <img {...imageAsset('no_content.png')} alt="" />
@@ -117,7 +122,7 @@ function History({
 export function HomePage() {
   const [page] = useState(() => new HomePageController());
   const recent = useSyncExternalStore(page.subscribe, page.records);
-  const unreadable = useSyncExternalStore(page.subscribe, page.historyUnreadable);
+  const readState = useSyncExternalStore(page.subscribe, page.historyReadState);
 
   useEffect(() => {
     page.create();
@@ -151,7 +156,7 @@ export function HomePage() {
           <img {...imageAsset('icon_recognize_history.png')} alt="" />
           识别历史
         </h2>
-        <History recent={recent} unreadable={unreadable} />
+        <History recent={recent} state={readState} />
       </section>
       <button
         type="button"

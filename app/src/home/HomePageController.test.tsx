@@ -131,14 +131,16 @@ describe('the history', () => {
         return getDatabase();
       };
       page.create();
-      await vi.waitFor(() => expect(page.historyUnreadable()).toBe(true));
+      // Neither empty nor unreadable before the first read has ended.
+      expect(page.historyReadState()).toBe('reading');
+      await vi.waitFor(() => expect(page.historyReadState()).toBe('unreadable'));
       expect(names()).toEqual([]);
       // Again after 2 s, then after 4 s; then it reads.
       await vi.advanceTimersByTimeAsync(2_000);
-      expect(page.historyUnreadable()).toBe(true);
+      expect(page.historyReadState()).toBe('unreadable');
       await vi.advanceTimersByTimeAsync(4_000);
       await vi.waitFor(() => expect(names()).toEqual(['玫瑰']));
-      expect(page.historyUnreadable()).toBe(false);
+      expect(page.historyReadState()).toBe('read');
     } finally {
       vi.useRealTimers();
     }

@@ -2,6 +2,7 @@ import { cameraPageScreen } from '../camera/CameraPage';
 import { RecognizeType } from '../const/RecognizeType';
 import { scanModeOf, RECOGNIZE_CATEGORIES } from '../const/RecognizeCategory';
 import type { ScanMode } from '../const/ScanMode';
+import { PendingRecords } from '../db/PendingRecords';
 import { RecognizeDao, type RecentRecords } from '../db/RecognizeDao';
 import type { RecognizeWrapper } from '../db/RecognizeWrapper';
 import { EventBusUtils } from '../eventbus/EventBusUtils';
@@ -25,6 +26,12 @@ export const SHOWN_RECORDS = 10;
 
 /** The footer under the history when it holds more records than it shows. */
 export const MORE_RECORDS_FOOTER = '仅显示最近10次记录';
+
+/**
+ * Where the history's reading stands: "reading" until the first read ends (a big history may
+ * take a moment, and is not empty meanwhile), then "read", or "unreadable" while reads fail.
+ */
+export type HistoryReadState = 'reading' | 'read' | 'unreadable';
 
 /** What the history says when it cannot be read, instead of claiming to be empty. */
 export const HISTORY_UNREADABLE = '识别历史暂时无法读取';
@@ -166,15 +173,15 @@ export class HomePageController {
   private openingCamera = false;
   private live = false;
 
-  private unreadable = false;
+  private readState: HistoryReadState = 'reading';
   private rereadTimer: ReturnType<typeof setTimeout> | undefined;
   private rereadDelay = FIRST_REREAD_MS;
 
   /** The shown records as last read, newest first, and whether older ones exist. */
   readonly records = (): RecentRecords => this.current;
 
-  /** Whether the last read of the history failed. */
-  readonly historyUnreadable = (): boolean => this.unreadable;
+  /** Whether the history has been read, is still being read the first time, or failed. */
+  readonly historyReadState = (): HistoryReadState => this.readState;
 
   /** Calls `listener` whenever the record list is replaced; returns the function that stops it. */
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -223,6 +230,8 @@ export class HomePageController {
   async initRecognizeRecords(): Promise<void> {
     let recent: RecentRecords;
     try {
+      // Records an earlier page kept are stored first, so this read already shows them.
+      await new PendingRecords().settled();
       const dao = new RecognizeDao();
       await dao.open();
       recent = await dao.getRecentRecords(SHOWN_RECORDS);
@@ -232,13 +241,13 @@ export class HomePageController {
       return;
     }
     this.rereadDelay = FIRST_REREAD_MS;
-    this.setUnreadable(false);
+    this.setRead(true);
     this._refreshRecognizeRecords(recent);
   }
 
   /** Marks the history unreadable and plans another read. */
   _historyReadFailed(): void {
-    this.setUnreadable(true);
+    this.setRead(false);
     if (!this.live || this.rereadTimer !== undefined) return;
     const delay = this.rereadDelay;
     this.rereadDelay = Math.min(delay * 2, LONGEST_REREAD_MS);
@@ -248,9 +257,10 @@ export class HomePageController {
     }, delay);
   }
 
-  private setUnreadable(unreadable: boolean): void {
-    if (!this.live || this.unreadable === unreadable) return;
-    this.unreadable = unreadable;
+  private setRead(succeeded: boolean): void {
+    const state = succeeded ? 'read' : 'unreadable';
+    if (!this.live || this.readState === state) return;
+    this.readState = state;
     for (const listener of this.changeListeners) listener();
   }
 
