@@ -161,6 +161,10 @@ describe('the camera screen in Chromium with the fake camera', () => {
 
     await pick(camera(page), pictureA);
     await expect.poll(shownPicture).toBe('600x800');
+    // The pick was copied into the app's storage, byte for byte.
+    expect((await keptPictures(page)).map((picture) => picture.bytes)).toEqual([
+      [...readFileSync(pictureA)],
+    ]);
     await expect
       .poll(() => preview(page).locator('.viewfinder-screen__title').textContent())
       .toBe('动物识别');
@@ -174,13 +178,12 @@ describe('the camera screen in Chromium with the fake camera', () => {
     await preview(page).getByLabel('确认').click();
     await expect.poll(() => top(page)).toBe('ImageScanResultPage');
 
-    // Both picks were copied into the app's storage, byte for byte.
+    // The new pick was copied too; the one it replaced, which no screen shows any more, went.
+    await expect
+      .poll(async () => (await keptPictures(page)).map((picture) => picture.bytes))
+      .toEqual([[...readFileSync(pictureB)]]);
     const kept = await keptPictures(page);
-    expect(kept.map((picture) => picture.bytes)).toEqual([
-      [...readFileSync(pictureA)],
-      [...readFileSync(pictureB)],
-    ]);
-    expect(kept.map((picture) => picture.path.split('.').pop())).toEqual(['jpg', 'png']);
+    expect(kept.map((picture) => picture.path.split('.').pop())).toEqual(['png']);
     expect(errors).toEqual([]);
     await context.close();
   });

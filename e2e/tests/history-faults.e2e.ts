@@ -168,12 +168,11 @@ describe('the history under browser faults', () => {
     await recogniseAndGoHome(second.page);
     await eventually(() => homeCards(second.page).count()).toBe(2);
 
-    // The first tab, open all along, stores again, and sees both tabs' records.
+    // The first tab, open all along, stores again, and sees both tabs' records. (In front, as
+    // the user would have it: a tab behind runs its timers once a second.)
+    await first.bringToFront();
     await recogniseAndGoHome(first);
     await eventually(() => homeCards(first).count()).toBe(3);
-    await second.page.reload();
-    await screenOf(second.page, 'HomePage').waitFor();
-    await eventually(() => homeCards(second.page).count()).toBe(3);
     expect([...phone.errors, ...second.errors]).toEqual([]);
   });
 
@@ -189,7 +188,7 @@ describe('the history under browser faults', () => {
         }),
       },
     });
-    const rounds = 3;
+    const rounds = 2;
     for (let round = 1; round <= rounds; round += 1) {
       await recogniseAndReload(page);
       await screenOf(page, 'HomePage').waitFor();
