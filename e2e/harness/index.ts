@@ -18,4 +18,4 @@ export {
 } from './fake-video';
 export { appModule, buildProbePage, serveFolder, type ServedFolder } from './probe-page';
 export { analyticsCalls, declineBinding, firstStartToHome } from './app-steps';
-export { routeClassification } from './stand-in';
+export { ownClassification, type OwnClassification } from './stand-in';

@@ -8,13 +8,9 @@
  */
 import { cpSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import {
-  classificationSandbox,
-  setClassificationSwitches,
-} from '../../sandbox/test/classificationSandbox';
+import { setClassificationSwitches } from '../../sandbox/test/classificationSandbox';
 import {
   declineBinding,
   firstStartToHome,
@@ -22,19 +18,19 @@ import {
   makeFakeVideo,
   makePicture,
   openPhone,
-  routeClassification,
+  ownClassification,
   serveFolder,
+  type OwnClassification,
   type PhonePage,
   type ServedFolder,
 } from '../harness';
 
-const { sandboxUrl, appEnv, workDir } = inject('stack');
+const { serverUrl, classificationKeys, workDir } = inject('stack');
 
-let standIn: FastifyInstance;
-let standInUrl: string;
+let classification: OwnClassification;
 let served: ServedFolder;
 
-const control = (switches: object) => setClassificationSwitches(standIn, switches);
+const control = (switches: object) => setClassificationSwitches(classification.standIn, switches);
 const eventually = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 15_000 });
 
 const screenOf = (page: Page, name: string): Locator => page.locator(`[data-screen="${name}"]`);
@@ -116,11 +112,7 @@ describe('the history under browser faults', () => {
   let blankUrl: string;
 
   beforeAll(async () => {
-    standIn = await classificationSandbox(
-      appEnv.VITE_BAIDU_AI_API_KEY!,
-      appEnv.VITE_BAIDU_AI_SECRET_KEY!,
-    );
-    standInUrl = await standIn.listen({ host: '127.0.0.1', port: 0 });
+    classification = await ownClassification(classificationKeys, serverUrl);
     const dir = mkdtempSync(join(workDir, 'history-faults-'));
     const site = join(dir, 'site');
     cpSync(join(workDir, 'app'), site, { recursive: true });
@@ -135,13 +127,13 @@ describe('the history under browser faults', () => {
   afterAll(async () => {
     await browser?.close();
     await served?.close();
-    await standIn?.close();
+    await classification?.close();
   });
 
   beforeEach(async () => {
-    await standIn.inject({ method: 'POST', url: '/__sandbox/classification/reset' });
+    await classification.standIn.inject({ method: 'POST', url: '/__sandbox/classification/reset' });
     phone = await openPhone(browser, { permissions: ['camera'] });
-    await routeClassification(phone.context, sandboxUrl, standInUrl);
+    await classification.route(phone.context);
     await firstStartToHome(phone.page, served.url);
     await declineBinding(phone.page);
     return () => phone.context.close();
