@@ -117,7 +117,7 @@ describe('the history under browser faults', () => {
     const site = join(dir, 'site');
     cpSync(join(workDir, 'app'), site, { recursive: true });
     writeFileSync(join(site, 'blank.html'), '<!doctype html><title>blank</title>');
-    served = await serveFolder(site);
+    served = await serveFolder(site, [serverUrl]);
     blankUrl = `${served.url}blank.html`;
     const video = await makeFakeVideo(dir);
     browser = await launchBrowser({ fakeVideo: video.path });
