@@ -168,10 +168,10 @@ describe('the history under browser faults', () => {
     expect([...phone.errors, ...second.errors]).toEqual([]);
   });
 
-  it('loses no record to a reload while a big record is being written', async () => {
+  it('loses no record to a reload while a big record is being written, nor shows it empty', async () => {
     const { page } = phone;
-    // A plant answer of about 5 MB, so that writing its record takes a while.
-    const description = '花'.repeat(1_700_000);
+    // A plant answer just under the 1 MB the app reads, so that writing its record takes a while.
+    const description = '花'.repeat(340_000);
     await control({
       classify: {
         body: JSON.stringify({
@@ -180,14 +180,19 @@ describe('the history under browser faults', () => {
         }),
       },
     });
-    const rounds = 2;
+    const rounds = 3;
+    let shownEmpty = 0;
     for (let round = 1; round <= rounds; round += 1) {
       await recogniseAndReload(page);
       await screenOf(page, 'HomePage').waitFor();
+      // Until the record shows, the history never claims to be empty.
+      await eventually(async () => {
+        shownEmpty += await screenOf(page, 'HomePage').getByTestId('history-empty').count();
+        return homeCards(page).count();
+      }).toBe(round);
       await declineBinding(page);
-      await eventually(() => homeCards(page).count()).toBe(round);
     }
-    expect(await screenOf(page, 'HomePage').getByTestId('history-empty').count()).toBe(0);
+    expect(shownEmpty).toBe(0);
   });
 
   it('moves a damaged history file aside, keeps its bytes and starts a new history', async () => {
