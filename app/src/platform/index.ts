@@ -121,8 +121,9 @@ const factories: Factories = {
     const channel = new PluginAnalyticsChannel(analyticTamvelPlugin(makeAnalyticsQueue));
     return native() ? channel : new RecordingAnalyticsChannel(window, channel);
   },
-  // The phone's web view decodes and encodes photos as a browser does.
-  photoEncoder: () => new WorkerPhotoEncoder(),
+  // The phone's web view decodes and encodes photos as a browser does; its native HTTP
+  // bridge takes a body of bytes, a browser sends a Blob without copying it.
+  photoEncoder: () => new WorkerPhotoEncoder(native() ? 'bytes' : 'blob'),
   // The development server (the one with hot reload) serves fresh code on every load; a worker
   // would hold on to old code there.
   offline: () =>

@@ -28,6 +28,19 @@ export class BaiDuAIError extends Error {
 
 const FORM_HEADERS = { 'Content-Type': 'application/x-www-form-urlencoded' };
 
+const ASCII = new TextEncoder();
+
+/** The bytes of `parts` one after the other, in a buffer of exactly their length. */
+function concatBytes(...parts: Uint8Array[]): ArrayBuffer {
+  const joined = new Uint8Array(parts.reduce((length, part) => length + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    joined.set(part, at);
+    at += part.length;
+  }
+  return joined.buffer;
+}
+
 /** What a caller may pass to either request. */
 export interface BaiDuAIRequestOptions {
   /** Ends the request (and the photo's preparation) when it aborts. */
@@ -101,12 +114,18 @@ export class BaiDuAIDio {
       BaiDuAIConfig.photoLimits,
       options.signal,
     );
-    // The photo's value comes URL-encoded already, from off the main thread.
-    const body = `image=${photo.formValue}&${urlEncodedPairs([
+    // The photo's value comes URL-encoded already, from off the main thread; the body is
+    // put together around it without turning megabytes into text here.
+    const prefix = 'image=';
+    const suffix = `&${urlEncodedPairs([
       ['filter_threshold', '0.95'],
       ['top_num', '3'],
       ['baike_num', '3'],
     ])}`;
+    const body =
+      photo.formValue instanceof Uint8Array
+        ? concatBytes(ASCII.encode(prefix), photo.formValue, ASCII.encode(suffix))
+        : new Blob([prefix, photo.formValue, suffix]);
     const path = BaiDuAIConfig.checkImageUrl(scanMode) + encodeURIComponent(token);
     const response = await this.post('The classification request', path, body, options);
     if (response.status !== 200) return this.reportStatus(response.status);
@@ -121,7 +140,7 @@ export class BaiDuAIDio {
   private async post(
     what: string,
     path: string,
-    body: string,
+    body: string | ArrayBuffer | Blob,
     { signal }: BaiDuAIRequestOptions,
   ): Promise<AxiosResponse<string>> {
     try {

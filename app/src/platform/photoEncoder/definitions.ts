@@ -10,8 +10,14 @@ export interface PhotoLimits {
 
 /** A photo made ready to travel as one field of a form body. */
 export interface EncodedPhoto {
-  /** The Base64 text of the bytes to send, URL-encoded: what follows "image=". */
-  readonly formValue: string;
+  /**
+   * The Base64 text of the bytes to send, URL-encoded, as ASCII bytes: what follows "image=".
+   * A Blob of them where the platform's HTTP sends one as it is (a browser sends a Blob body
+   * without copying it on the main thread, text or bytes cost it hundreds of milliseconds at
+   * 4 MB on a phone), else the bytes themselves (the phone's native HTTP bridge takes bytes,
+   * not Blobs).
+   */
+  readonly formValue: Uint8Array | Blob;
   /** Whether these are the photo's own bytes; false when it was decoded and re-encoded. */
   readonly unchanged: boolean;
   /** The size of the picture sent, in pixels. */

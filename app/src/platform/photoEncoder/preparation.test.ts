@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PhotoTooLargeError, UndecodablePhotoError, type PhotoLimits } from './definitions';
 import { encodePhotoForForm, type DecodedPicture, type PictureCodec } from './preparation';
 
+const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 const LIMITS: PhotoLimits = { maxBase64Length: 4 * 1024 * 1024, maxEdge: 4096, targetEdge: 2048 };
 
 const JPEG = [0xff, 0xd8, 0xff, 0xe0];
@@ -71,10 +72,10 @@ describe('preparing a photo for the form', () => {
     expect(photo.unchanged).toBe(encoded.length === 0);
     expect(log.closed).toBe(log.open);
     if (photo.unchanged) {
-      expect(photo.formValue).toBe(encodeURIComponent(Buffer.from(bytes).toString('base64')));
+      expect(text(photo.formValue)).toBe(encodeURIComponent(Buffer.from(bytes).toString('base64')));
       expect(photo).toMatchObject({ ...size, byteLength: length });
     } else {
-      expect(decodeURIComponent(photo.formValue).length).toBeLessThanOrEqual(
+      expect(decodeURIComponent(text(photo.formValue)).length).toBeLessThanOrEqual(
         LIMITS.maxBase64Length,
       );
     }
@@ -83,7 +84,7 @@ describe('preparing a photo for the form', () => {
   it('writes exactly the URL-encoded Base64 of the bytes sent, "+", "/" and "=" escaped', async () => {
     const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xfb, 0xff]);
     const photo = await encodePhotoForForm(bytes, LIMITS, codec({ width: 20, height: 20 }).codec);
-    expect(photo.formValue).toBe('%2F9j%2F%2B%2F8%3D');
+    expect(text(photo.formValue)).toBe('%2F9j%2F%2B%2F8%3D');
   });
 
   it('compresses harder and then scales further down while the JPEG is still too large', async () => {

@@ -10,6 +10,9 @@ import {
   type PhotoLimits,
 } from './definitions';
 
+/** An encoded photo whose value is the bytes themselves. */
+export type EncodedPhotoBytes = EncodedPhoto & { readonly formValue: Uint8Array };
+
 /** A decoded picture, held until `close`. */
 export interface DecodedPicture {
   readonly width: number;
@@ -52,9 +55,14 @@ const ATTEMPTS: readonly { readonly scale: number; readonly quality: number }[] 
   { scale: 0.25, quality: 0.5 },
 ];
 
-function formValue(bytes: Uint8Array): string {
+const ascii = new TextEncoder();
+
+function formValue(bytes: Uint8Array): Uint8Array {
   // Base64 needs escaping only for "+", "/" and "=", so this equals encodeURIComponent.
-  return toBase64(bytes).replace(/[+/=]/g, (c) => (c === '+' ? '%2B' : c === '/' ? '%2F' : '%3D'));
+  const text = toBase64(bytes).replace(/[+/=]/g, (c) =>
+    c === '+' ? '%2B' : c === '/' ? '%2F' : '%3D',
+  );
+  return ascii.encode(text);
 }
 
 /** See {@link PhotoEncoder.encodeForForm}; `codec` decodes and encodes. */
@@ -62,7 +70,7 @@ export async function encodePhotoForForm<P extends DecodedPicture>(
   bytes: Uint8Array,
   limits: PhotoLimits,
   codec: PictureCodec<P>,
-): Promise<EncodedPhoto> {
+): Promise<EncodedPhotoBytes> {
   if (bytes.length === 0) throw new UndecodablePhotoError('The photo is empty');
   // Decoded even when it is sent as it is: bytes that decode nowhere are not sent at all.
   const picture = await codec.decode(bytes);

@@ -4,7 +4,12 @@ import type { EncodedPhoto, PhotoLimits } from './definitions';
 export interface PhotoWorkerRequest {
   readonly bytes: Uint8Array;
   readonly limits: PhotoLimits;
+  /** The form of the encoded value: a Blob, or the bytes themselves. */
+  readonly output: PhotoOutput;
 }
+
+/** See {@link EncodedPhoto.formValue}. */
+export type PhotoOutput = 'blob' | 'bytes';
 
 /** What the worker answers: the encoded photo, or the name and text of its error. */
 export type PhotoWorkerResponse =

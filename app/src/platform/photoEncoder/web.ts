@@ -7,7 +7,7 @@ import {
   type PhotoLimits,
 } from './definitions';
 import { encodePhotoForForm } from './preparation';
-import type { PhotoWorkerResponse } from './protocol';
+import type { PhotoOutput, PhotoWorkerResponse } from './protocol';
 
 function errorOf({ name, message }: { name: string; message: string }): Error {
   if (name === 'UndecodablePhotoError') return new UndecodablePhotoError(message);
@@ -24,6 +24,8 @@ function errorOf({ name, message }: { name: string; message: string }): Error {
  */
 export class WorkerPhotoEncoder implements PhotoEncoder {
   constructor(
+    /** The form of {@link EncodedPhoto.formValue} this platform's HTTP sends best. */
+    private readonly output: PhotoOutput,
     private readonly createWorker: (() => Worker) | undefined = typeof Worker !== 'undefined' &&
     typeof OffscreenCanvas !== 'undefined'
       ? () => new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' })
@@ -59,7 +61,7 @@ export class WorkerPhotoEncoder implements PhotoEncoder {
         reject(new Error(`The photo worker failed: ${event.message}`));
       };
       // The bytes move to the worker instead of being copied; the caller needs them no more.
-      worker.postMessage({ bytes, limits }, [bytes.buffer]);
+      worker.postMessage({ bytes, limits, output: this.output }, [bytes.buffer]);
     });
   }
 
@@ -70,6 +72,7 @@ export class WorkerPhotoEncoder implements PhotoEncoder {
   ): Promise<EncodedPhoto> {
     const photo = await encodePhotoForForm(bytes, limits, canvasCodec);
     signal?.throwIfAborted();
-    return photo;
+    if (this.output === 'bytes') return photo;
+    return { ...photo, formValue: new Blob([photo.formValue as Uint8Array<ArrayBuffer>]) };
   }
 }

@@ -9,12 +9,23 @@ import type { PhotoWorkerRequest, PhotoWorkerResponse } from './protocol';
 /** The worker's side of the message channel (the DOM typings describe a window's `self`). */
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<PhotoWorkerRequest>) => void) | null;
-  postMessage(message: PhotoWorkerResponse): void;
+  postMessage(message: PhotoWorkerResponse, transfer?: Transferable[]): void;
 };
 
 scope.onmessage = ({ data }) => {
   encodePhotoForForm(data.bytes, data.limits, canvasCodec).then(
-    (photo) => scope.postMessage({ photo }),
+    (photo) => {
+      const value = photo.formValue;
+      if (data.output === 'blob') {
+        // Made here, the Blob reaches the page as a handle: the page never copies its bytes.
+        scope.postMessage({
+          photo: { ...photo, formValue: new Blob([value as Uint8Array<ArrayBuffer>]) },
+        });
+      } else {
+        // The bytes move to the page instead of being copied.
+        scope.postMessage({ photo }, [value.buffer as ArrayBuffer]);
+      }
+    },
     (error: unknown) =>
       scope.postMessage({
         error:
