@@ -1,6 +1,6 @@
 /**
- * The native shell's settings, read by the Capacitor CLI when the Android and iOS projects are
- * made (the CLI itself is installed only where the shells are built, as it needs a newer Node).
+ * The native shells' settings, read by the Capacitor CLI on every sync. The CLI lives in
+ * app/capacitor-cli under a newer Node than the app's, so this file imports none of its types.
  */
 const config = {
   appId: 'com.velmora.app',
