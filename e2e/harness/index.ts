@@ -18,4 +18,5 @@ export {
 } from './fake-video';
 export { appModule, buildProbePage, serveFolder, type ServedFolder } from './probe-page';
 export { analyticsCalls, declineBinding, firstStartToHome } from './app-steps';
+export { storedAnalytics, type StoredEvent } from './analytics-store';
 export { ownClassification, type OwnClassification } from './stand-in';

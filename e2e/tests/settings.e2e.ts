@@ -12,6 +12,7 @@ import {
   firstStartToHome,
   launchBrowser,
   openPhone,
+  storedAnalytics,
 } from '../harness';
 
 const VERSION = (
@@ -80,6 +81,22 @@ describe('the settings screen', () => {
       { method: 'toggle', args: { isToggle: false } },
       { method: 'toggle', args: { isToggle: true } },
     ]);
+    // The backend got them too; a change carries the switch's new state.
+    const visitorId = (await stored(page, 'visitor_id')) as string;
+    await expect
+      .poll(
+        () =>
+          storedAnalytics(visitorId).map(({ method, eventName, isToggle, personalised }) =>
+            method === 'toggle' ? [method, isToggle, personalised] : [method, eventName],
+          ),
+        { timeout: 10_000 },
+      )
+      .toEqual([
+        ['init', null],
+        ['report', 'start'],
+        ['toggle', 0, 0],
+        ['toggle', 1, 1],
+      ]);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -2,11 +2,9 @@
  * Start-up in Chromium against the real backend: the consent on a first start, the analytics
  * it lets through, the start that follows, and what back does on the way.
  */
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { analyticsCalls as analytics, launchBrowser, openPhone } from '../harness';
+import { analyticsCalls as analytics, launchBrowser, openPhone, storedAnalytics } from '../harness';
 
 const screenNames = (page: Page) =>
   page.evaluate(() =>
@@ -16,7 +14,7 @@ const screenNames = (page: Page) =>
   );
 
 describe('start-up', () => {
-  const { appUrl, serverUrl, workDir } = inject('stack');
+  const { appUrl, serverUrl } = inject('stack');
   let browser: Browser;
   beforeAll(async () => {
     browser = await launchBrowser();
@@ -118,21 +116,6 @@ describe('start-up', () => {
     await context.close();
   });
 
-  /** The analytics events the backend stored for `visitorId`: method and event name. */
-  function storedEvents(visitorId: string): unknown[] {
-    const db = new Database(join(workDir, 'data', 'accounts.db'), { readonly: true });
-    try {
-      return db
-        .prepare(
-          'SELECT method, event_name FROM analytics_events WHERE visitor_id = ? ORDER BY occurred_at',
-        )
-        .raw()
-        .all(visitorId);
-    } finally {
-      db.close();
-    }
-  }
-
   it('sends the consented calls to the account backend, which stores them under the visitor id', async () => {
     const { page, context } = await openPhone(browser);
     const sent: Request[] = [];
@@ -148,7 +131,9 @@ describe('start-up', () => {
 
     await consent.getByText('同意', { exact: true }).click();
     await expect
-      .poll(() => storedEvents(visitorId), { timeout: 10_000 })
+      .poll(() => storedAnalytics(visitorId).map((event) => [event.method, event.eventName]), {
+        timeout: 10_000,
+      })
       .toEqual([
         ['init', null],
         ['report', 'start'],
