@@ -7,15 +7,24 @@ import { appFiles } from '../../server/src/frontDoor/appFiles';
 
 const APP = resolve(import.meta.dirname, '../../app');
 
-/** An import specifier of the app's module at `path` under app/src, for a probe page's code. */
-export const appModule = (path: string): string => JSON.stringify(`${APP}/src/${path}`);
+/**
+ * An import specifier of the app's module at `path` under app/src (of the app folder `app`,
+ * this repository's by default), for a probe page's code.
+ */
+export const appModule = (path: string, app = APP): string => JSON.stringify(`${app}/src/${path}`);
 
 /**
  * Builds, with the app's own Vite settings, a page whose only script is `entry`, into
  * `outDir`. Tests drive the app's real modules through such a page, so the shipped app needs
- * no test hooks. `base` is the path the page is served under.
+ * no test hooks. `base` is the path the page is served under; `app` the app folder whose
+ * settings it is built with.
  */
-export async function buildProbePage(entry: string, outDir: string, base = '/'): Promise<void> {
+export async function buildProbePage(
+  entry: string,
+  outDir: string,
+  base = '/',
+  app = APP,
+): Promise<void> {
   const source = mkdtempSync(join(tmpdir(), 'probe-source-'));
   writeFileSync(
     join(source, 'index.html'),
@@ -25,7 +34,7 @@ export async function buildProbePage(entry: string, outDir: string, base = '/'):
   mkdirSync(outDir, { recursive: true });
   const loaded = await loadConfigFromFile(
     { command: 'build', mode: 'production' },
-    join(APP, 'vite.config.ts'),
+    join(app, 'vite.config.ts'),
   );
   if (!loaded) throw new Error("The app's Vite settings did not load");
   // The web app's manifest and service worker belong to the app's own page: a probe page with

@@ -1,0 +1,373 @@
+/**
+ * Start-up benchmark of the built app in Chromium at phone size: how long until the home
+ * screen shows the history of a returning user, against an empty Vite + React page built and
+ * served the same way in the same run; how that time and the page's memory grow with the
+ * history; how much JavaScript the first screen fetches. Rounds are interleaved and medians
+ * taken, so the load of a shared machine falls on every figure alike; only ratios are meant to
+ * be compared between machines.
+ *
+ *   npm run bench:startup [-- --app DIR] [-- --rounds N]
+ *
+ * `--app` names another app folder to measure (a checkout of an older version, say), built
+ * with its own settings and seeded through its own modules.
+ */
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join, relative, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { gzipSync } from 'node:zlib';
+import compress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
+import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { appModule, buildProbePage, chromiumPath, QUIET_CHROMIUM_ARGS } from '../harness';
+
+const REPO = resolve(import.meta.dirname, '../..');
+const { values: args } = parseArgs({
+  options: {
+    app: { type: 'string', default: join(REPO, 'app') },
+    rounds: { type: 'string', default: '5' },
+  },
+});
+const APP = resolve(args.app!);
+const ROUNDS = Number(args.rounds);
+const SIZES = [10, 10_000, 50_000] as const;
+const THROTTLE = 4;
+
+/** Settings of the right form pointing at a closed port: the start-up makes no call that waits. */
+const APP_ENV = {
+  VITE_BAIDU_AI_BASE_URL: 'http://127.0.0.1:9',
+  VITE_BAIDU_AI_API_KEY: 'a'.repeat(24),
+  VITE_BAIDU_AI_SECRET_KEY: 'b'.repeat(32),
+  VITE_ACCOUNT_BASE_URL: 'http://127.0.0.1:9',
+  VITE_WECHAT_APP_ID: 'wx0000000000000000',
+  VITE_WEB_PAGES_BASE_URL: 'http://127.0.0.1:9',
+  VITE_SERVICE_EMAIL: 'service@velmora.example',
+};
+
+/** A plant answer as the classification service gives it, five candidates, the first with an excerpt. */
+const RESULT = JSON.stringify({
+  log_id: '7357081719365269362',
+  result: [
+    {
+      name: '月季花',
+      score: 0.8412,
+      baike_info: {
+        baike_url: 'http://baike.baidu.com/item/%E6%9C%88%E5%AD%A3%E8%8A%B1/7174',
+        image_url: '/assets/images/no_content.png',
+        description:
+          '月季花（学名：Rosa chinensis Jacq.）：被称为花中皇后，又称“月月红”，是常绿、半常绿低矮灌木，四季开花，一般为红色，或粉色、偶有白色和黄色，可作为观赏植物，也可作为药用植物，亦称月季。有三个自然变种，现代月季花型多样，有单瓣和重瓣，还有高心卷边等优美花型；其色彩艳丽、丰富，不仅有红、粉黄、白等单色，还有混色、银边等品种；多数品种有芳香。',
+      },
+    },
+    { name: '玫瑰', score: 0.0921 },
+    { name: '蔷薇', score: 0.0312 },
+    { name: '香水月季', score: 0.0101 },
+    { name: '野蔷薇', score: 0.0042 },
+  ],
+});
+
+/** The seed page: consent given, a visitor id kept, and `size` records stored in one statement. */
+const SEED_ENTRY = `
+import { DatabaseWrapper } from ${appModule('db/DatabaseWrapper.ts', APP)};
+import { RecognizeTableConst as T } from ${appModule('db/RecognizeTableConst.ts', APP)};
+import { SpConfig } from ${appModule('sharedpreferences/SpConfig.ts', APP)};
+
+window.seed = async (size, result) => {
+  await new SpConfig().setPrivacyPolicyEnable();
+  await new SpConfig().setVisitorId('0123456789abcdef0123456789abcdef');
+  await new DatabaseWrapper().initDatabase();
+  const db = await new DatabaseWrapper().getDatabase();
+  await db.execute(
+    'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) ' +
+      'INSERT INTO ' + T.TABLE_NAME + ' (' + [T.COLUMN_RECOGNIZE_TYPE, T.COLUMN_IMAGE_PATH,
+      T.COLUMN_RECORD_TIME, T.COLUMN_RECONIZE_RESULT].join(', ') + ') ' +
+      "SELECT i % 4, 'photos/' || i || '.jpg', ? + i * 60000, ? FROM n",
+    [size, 1766000000000, result],
+  );
+};
+`;
+
+/** Runs `command` and fails when it does. */
+function run(command: string, argv: string[], cwd: string, env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((done, fail) => {
+    const child = spawn(command, argv, { cwd, env, stdio: ['ignore', 'ignore', 'inherit'] });
+    child.once('error', fail);
+    child.once('exit', (code) =>
+      code === 0 ? done() : fail(new Error(`${command} ${argv.join(' ')} exited with ${code}`)),
+    );
+  });
+}
+
+/** The app, the seed page beside it and the empty React page, in one folder to serve. */
+async function buildSite(site: string): Promise<void> {
+  await run(
+    resolve(REPO, 'node_modules/.bin/vite'),
+    ['build', '--outDir', site, '--emptyOutDir', '--logLevel', 'warn'],
+    APP,
+    { ...process.env, ...APP_ENV },
+  );
+  await buildProbePage(SEED_ENTRY, join(site, '__seed'), '/__seed/', APP);
+  const fromApp = createRequire(join(REPO, 'app/package.json'));
+  const { default: react } = (await import(fromApp.resolve('@vitejs/plugin-react'))) as {
+    default: () => import('vite').PluginOption;
+  };
+  const moduleDir = (name: string) => resolve(fromApp.resolve(`${name}/package.json`), '..');
+  await build({
+    configFile: false,
+    root: join(import.meta.dirname, 'empty-react'),
+    base: '/__empty/',
+    logLevel: 'warn',
+    plugins: [react()],
+    resolve: { alias: { react: moduleDir('react'), 'react-dom': moduleDir('react-dom') } },
+    build: { outDir: join(site, '__empty'), emptyOutDir: true, target: 'es2022' },
+  });
+}
+
+/**
+ * Serves `site` as the backend serves the built app: compressed, hashed files cached for
+ * good, everything else asked again, no source map.
+ */
+async function serve(site: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const app = Fastify();
+  await app.register(compress, { global: true, encodings: ['br', 'gzip'] });
+  await app.register(fastifyStatic, {
+    root: site,
+    cacheControl: false,
+    setHeaders: (reply, path) => {
+      const hashed = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(path);
+      reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.url.split('?')[0]!.endsWith('.map')) await reply.code(404).send();
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('No address after listen');
+  // localhost is a secure context, which the origin-private file system needs.
+  return { url: `http://localhost:${address.port}`, close: () => app.close() };
+}
+
+/** The page being measured, as the benchmark tells when it has painted. */
+interface Target {
+  readonly name: string;
+  readonly path: string;
+  /** A script for the page that is true once what counts as painted is in the document. */
+  readonly painted: string;
+  readonly context: BrowserContext;
+}
+
+/** Each frame, until `painted` holds, and then the time since navigation start. */
+const PAINT_WATCH = `
+window.__paint = new Promise((done) => {
+  const frame = () => (PAINTED ? done(performance.now()) : requestAnimationFrame(frame));
+  requestAnimationFrame(frame);
+});
+`;
+
+interface Load {
+  readonly paintMs: number;
+  /** JavaScript files fetched before the paint, as paths under the site. */
+  readonly scripts: readonly string[];
+  readonly heapBytes?: number;
+}
+
+async function load(target: Target, throttled: boolean, measureHeap: boolean): Promise<Load> {
+  const page: Page = await target.context.newPage();
+  try {
+    const fetched: string[] = [];
+    page.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (/\.m?js$/.test(pathname)) fetched.push(pathname);
+    });
+    const cdp = await target.context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttled ? THROTTLE : 1 });
+    await page.addInitScript(PAINT_WATCH.replace('PAINTED', target.painted));
+    await page.goto(target.path);
+    const paintMs = await page.evaluate(
+      () => (window as unknown as { __paint: Promise<number> }).__paint,
+    );
+    const scripts = [...fetched];
+    let heapBytes: number | undefined;
+    if (measureHeap) {
+      // What the page still holds once the start-up and the reads it started are over.
+      await page.waitForTimeout(1500);
+      await cdp.send('HeapProfiler.collectGarbage');
+      heapBytes = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    }
+    return { paintMs, scripts, heapBytes };
+  } finally {
+    await page.close();
+  }
+}
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+
+function jsFiles(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((file) => /\.m?js$/.test(file) && statSync(join(dir, file)).isFile())
+    .map((file) => join(dir, file));
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(join(APP, 'vite.config.ts'))) throw new Error(`${APP} holds no app`);
+  const work = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
+  let browser: Browser | undefined;
+  let server: Awaited<ReturnType<typeof serve>> | undefined;
+  try {
+    const site = join(work, 'site');
+    process.stdout.write(`building ${relative(process.cwd(), APP) || '.'} and the empty page…\n`);
+    await buildSite(site);
+    server = await serve(site);
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [...QUIET_CHROMIUM_ARGS],
+    });
+    const phone = () =>
+      browser!.newContext({
+        ...devices['Pixel 7'],
+        baseURL: server!.url,
+        locale: 'zh-CN',
+        timezoneId: 'Asia/Shanghai',
+      });
+
+    const targets: Target[] = [
+      {
+        name: 'empty',
+        path: '/__empty/',
+        painted: "document.querySelector('#root p')",
+        context: await phone(),
+      },
+    ];
+    for (const size of SIZES) {
+      const context = await phone();
+      const seeding = await context.newPage();
+      await seeding.goto('/__seed/');
+      process.stdout.write(`seeding ${size} records…\n`);
+      await seeding.evaluate(
+        ([count, result]) =>
+          (window as unknown as { seed: (n: number, r: string) => Promise<void> }).seed(
+            count,
+            result,
+          ),
+        [size, RESULT] as const,
+      );
+      // The pool of the history file belongs to one page at a time.
+      await seeding.close();
+      targets.push({
+        name: `app ${size}`,
+        path: '/',
+        painted: `document.querySelectorAll('[data-screen="HomePage"] [data-testid="record-card"]').length >= 10`,
+        context,
+      });
+    }
+
+    // A returning user: the files are in the browser's cache and the history file has been
+    // opened by this version before.
+    for (const target of targets) await load(target, false, false);
+
+    const paints = new Map<string, number[]>();
+    const heaps = new Map<string, number[]>();
+    for (let round = 1; round <= ROUNDS; round++) {
+      process.stdout.write(`round ${round} of ${ROUNDS}\n`);
+      for (const throttled of [true, false]) {
+        for (const target of targets) {
+          const result = await load(target, throttled, !throttled);
+          const key = `${target.name} ${throttled ? 'throttled' : 'plain'}`;
+          paints.set(key, [...(paints.get(key) ?? []), result.paintMs]);
+          if (result.heapBytes !== undefined)
+            heaps.set(target.name, [...(heaps.get(target.name) ?? []), result.heapBytes]);
+        }
+      }
+    }
+
+    const paint = (name: string, throttled: boolean) =>
+      median(paints.get(`${name} ${throttled ? 'throttled' : 'plain'}`)!);
+    const heap = (name: string) => median(heaps.get(name)!);
+    const ms = (value: number) => `${value.toFixed(0)} ms`;
+    const mb = (value: number) => `${(value / 1e6).toFixed(1)} MB`;
+    const ratio = (value: number) => `${value.toFixed(2)}×`;
+
+    // Cached files are not fetched again, so the first screen's files are read from a cold
+    // load's list: what the warm loads asked for is the same set.
+    const cold = await coldScripts(browser, server.url);
+    const files = [...new Set(cold)].map((path) => join(site, path));
+    const gzip = files.reduce((sum, file) => sum + gzipSync(readFileSync(file)).length, 0);
+    const raw = files.reduce((sum, file) => sum + statSync(file).size, 0);
+    const allGzip = jsFiles(site)
+      .filter((file) => !file.includes('__seed') && !file.includes('__empty'))
+      .reduce((sum, file) => sum + gzipSync(readFileSync(file)).length, 0);
+
+    const rows: [string, string, string][] = [
+      [
+        'JS fetched at first load, gzip',
+        `${(gzip / 1024).toFixed(0)} KB (${(raw / 1024).toFixed(0)} KB raw, ${files.length} files; whole build ${(allGzip / 1024).toFixed(0)} KB)`,
+        '≤ 200 KB',
+      ],
+      [
+        `home painted, ${THROTTLE}× CPU, ÷ empty React page`,
+        `${ratio(paint('app 10', true) / paint('empty', true))} (${ms(paint('app 10', true))} vs ${ms(paint('empty', true))})`,
+        '≤ 2.0×',
+      ],
+      ...SIZES.slice(1).map((size): [string, string, string] => [
+        `history painted at ${size} ÷ at 10 (${THROTTLE}× / plain)`,
+        `${ratio(paint(`app ${size}`, true) / paint('app 10', true))} / ${ratio(paint(`app ${size}`, false) / paint('app 10', false))} (${ms(paint(`app ${size}`, true))} / ${ms(paint(`app ${size}`, false))})`,
+        '≤ 1.1× both',
+      ]),
+      [
+        `JS heap after GC at ${SIZES.at(-1)} ÷ at 10`,
+        `${ratio(heap(`app ${SIZES.at(-1)}`) / heap('app 10'))} (${mb(heap(`app ${SIZES.at(-1)}`))} vs ${mb(heap('app 10'))})`,
+        '≤ 1.5×',
+      ],
+    ];
+    const width = [0, 1, 2].map((column) => Math.max(...rows.map((row) => row[column]!.length)));
+    process.stdout.write(
+      `\nstart-up, medians of ${ROUNDS} interleaved rounds, Pixel 7 size\n` +
+        rows.map((row) => row.map((cell, i) => cell.padEnd(width[i]!)).join('  ')).join('\n') +
+        `\n\nfirst-load files: ${[...new Set(cold)].join(', ')}\n`,
+    );
+  } finally {
+    await browser?.close();
+    await server?.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/** The scripts a first visit fetches until the home screen shows its history. */
+async function coldScripts(browser: Browser, url: string): Promise<string[]> {
+  const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: url });
+  try {
+    const seeding = await context.newPage();
+    await seeding.goto('/__seed/');
+    await seeding.evaluate(
+      ([count, result]) =>
+        (window as unknown as { seed: (n: number, r: string) => Promise<void> }).seed(
+          count,
+          result,
+        ),
+      [10, RESULT] as const,
+    );
+    await seeding.close();
+    const target: Target = {
+      name: 'cold',
+      path: '/',
+      painted: `document.querySelectorAll('[data-screen="HomePage"] [data-testid="record-card"]').length >= 10`,
+      context,
+    };
+    return [...(await load(target, false, false)).scripts].filter(
+      (path) => !path.startsWith('/__seed/'),
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+await main();
