@@ -75,21 +75,17 @@ export default defineConfig({
   },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  // Ionic's components come as one chunk, and the whole app is needed at the first screen.
   build: {
     target: 'es2022',
     // Source maps stay build artefacts: no browser is pointed at them and the backend serves none.
     sourcemap: 'hidden',
-    chunkSizeWarningLimit: 1600,
     rolldownOptions: {
-      output: {
-        codeSplitting: {
-          // Ionic loads its page transitions, gestures and tap handling with import() when
-          // first needed. As chunks of their own they would be fetched then, and a first need
-          // while offline would fail for the page's life (a stuck navigation); kept in the
-          // chunk of Ionic itself, they come with the first load.
-          groups: [{ name: 'ionic', test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]/ }],
-        },
+      treeshake: {
+        // Ionic's and the icons' modules declare no side effects, but importing one of them
+        // only defines what it exports; so marked, a chunk holds the components it uses and
+        // not every module their shared index names. Style sheets are side effects.
+        moduleSideEffects: (id) =>
+          id.endsWith('.css') || !/[\\/]node_modules[\\/](@ionic[\\/]core|ionicons)[\\/]/.test(id),
       },
     },
   },

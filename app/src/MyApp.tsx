@@ -1,4 +1,5 @@
-import { IonApp, IonNav } from '@ionic/react';
+import { IonApp } from './ionic/content';
+import { IonNav } from './ionic/IonNav';
 import { useEffect, useRef } from 'react';
 import { platform } from './platform';
 import type { Screen } from './platform/navigation/definitions';

@@ -1,12 +1,12 @@
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import '@ionic/react/css/padding.css';
-import '@ionic/react/css/flex-utils.css';
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
+import '@ionic/core/css/padding.css';
+import '@ionic/core/css/flex-utils.css';
 import './theme/variables.css';
 
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from './ionic/setup';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { appConfig } from './config';
@@ -14,10 +14,9 @@ import { DatabaseWrapper } from './db/DatabaseWrapper';
 import { sweepPhotos } from './db/HistoryPhotos';
 import { PendingRecords } from './db/PendingRecords';
 import { MyApp } from './MyApp';
-import { platform } from './platform';
+import { platform, preparePlatform } from './platform';
 import { SpConfig } from './sharedpreferences/SpConfig';
 import { debugLog } from './utils/debug';
-import { WeChatDio } from './wechat/account/WeChatDio';
 import { WeChatUtils } from './wechat/WeChatUtils';
 
 /** Asks the backend for a visitor id when none is stored; nothing waits for it. */
@@ -25,15 +24,19 @@ export function loadAccount(): void {
   new SpConfig().getVisitorId().then(
     (visitorId) => {
       if (visitorId !== undefined) return;
-      WeChatDio.instance
-        .generateVisitorId()
+      // The account client and its HTTP library are not needed until here.
+      import('./wechat/account/WeChatDio')
+        .then(({ WeChatDio }) => WeChatDio.instance.generateVisitorId())
         .catch((error: unknown) => debugLog('visitor id request', error));
     },
     (error: unknown) => debugLog('visitor id read', error),
   );
 }
 
-/** The process entry: prepares the services, none of them waited for, then mounts the app. */
+/**
+ * The process entry: checks the settings, then starts the app; in the native shell only once
+ * the phone's services are loaded.
+ */
 export function main(): void {
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
@@ -43,7 +46,23 @@ export function main(): void {
     root.textContent = error instanceof Error ? error.message : String(error);
     throw error;
   }
-  setupIonicReact();
+  const loading = preparePlatform();
+  if (loading) {
+    loading.then(
+      () => start(root),
+      (error: unknown) => {
+        root.textContent = error instanceof Error ? error.message : String(error);
+        throw error;
+      },
+    );
+  } else {
+    start(root);
+  }
+}
+
+/** Starts the services, none of them waited for, and mounts the app in `root`. */
+function start(root: HTMLElement): void {
+  setupIonic();
   platform()
     .device.lockPortrait()
     .catch((error: unknown) => debugLog('portrait lock', error));

@@ -201,7 +201,7 @@ describe('one recognition, end to end', () => {
     const frame = web.locator('iframe');
     expect(await frame.getAttribute('src')).toMatch(/\/baike\/item\//);
     await eventually(() => frame.contentFrame().locator('body').textContent()).toContain(name);
-    await web.locator('ion-button[aria-label="返回"]').click();
+    await web.getByLabel('返回').click();
     await eventually(() => topScreen(page)).toBe('HomePage > CameraPage > ImageScanResultPage');
   });
 

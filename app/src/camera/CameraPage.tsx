@@ -1,4 +1,4 @@
-import { IonContent } from '@ionic/react';
+import { IonContent } from '../ionic/content';
 import { useEffect, useMemo, useState, useSyncExternalStore, type PointerEvent } from 'react';
 import { RECOGNIZE_CATEGORIES, scanModeLabel } from '../const/RecognizeCategory';
 import type { ScanMode } from '../const/ScanMode';

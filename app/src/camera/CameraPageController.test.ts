@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScanMode } from '../const/ScanMode';
 import { resetPlatform } from '../platform';
 import { CameraError } from '../platform/camera/error';
@@ -11,6 +11,7 @@ import {
   SELECT_CAMERA_FIRST,
   STORAGE_PERMISSION_TOAST,
 } from './CameraPageController';
+import { loadScreen } from '../screens';
 
 /** Lets every pending step of the fakes run. */
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -33,6 +34,11 @@ function topScreen() {
   const top = fakes.navigation.screens.at(-1)!;
   return { name: top.entry.name, props: top.screen.render().props as Record<string, unknown> };
 }
+
+// The screens this file opens are fetched ahead, as the app does once its first screen shows.
+beforeAll(async () => {
+  await Promise.all([loadScreen('ImageScanResultPage'), loadScreen('ImagePreViewPage')]);
+});
 
 beforeEach(() => {
   fakes = installFakes();

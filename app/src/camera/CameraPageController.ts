@@ -1,8 +1,7 @@
 import { discardPhoto } from '../db/HistoryPhotos';
 import type { ScanMode } from '../const/ScanMode';
-import { imagePreViewPageScreen } from '../imagepage/ImagePreViewPage';
-import { imageScanResultPageScreen } from '../imagepage/ImageScanResultPage';
 import { platform } from '../platform';
+import { screen } from '../screens';
 import type { AlbumPicker } from '../platform/album/definitions';
 import type {
   CameraController,
@@ -199,7 +198,9 @@ export class CameraPageController extends ScreenState {
     if (path === undefined) return;
     // Taken after the user left: nothing will show it.
     if (!this.shown) return void discardPhoto(path);
-    await platform().navigation.push(imageScanResultPageScreen(path, this.scanMode, false));
+    await platform().navigation.push(
+      await screen('ImageScanResultPage', path, this.scanMode, false),
+    );
   }
 
   /** The picked image's path after the storage permission, or undefined. */
@@ -234,7 +235,7 @@ export class CameraPageController extends ScreenState {
     }
     if (path === undefined) return;
     if (!this.shown) return void discardPhoto(path);
-    await platform().navigation.push(imagePreViewPageScreen(path, this.scanMode));
+    await platform().navigation.push(await screen('ImagePreViewPage', path, this.scanMode));
   }
 
   showInSnackBar(): void {

@@ -1,4 +1,4 @@
-import { IonContent } from '@ionic/react';
+import { IonContent } from '../ionic/content';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { imageAsset } from '../assets';
 import { ScanMode } from '../const/ScanMode';

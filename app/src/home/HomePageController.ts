@@ -1,4 +1,3 @@
-import { cameraPageScreen } from '../camera/CameraPage';
 import { RecognizeType } from '../const/RecognizeType';
 import { scanModeOf, RECOGNIZE_CATEGORIES } from '../const/RecognizeCategory';
 import type { ScanMode } from '../const/ScanMode';
@@ -12,7 +11,7 @@ import type { RecognizeItem } from '../http/baiduai/entity/RecognizeItem';
 import { RecognizeResult } from '../http/baiduai/entity/RecognizeResult';
 import { platform } from '../platform';
 import { webAddress } from '../platform/webView/address';
-import { settingPageScreen } from '../setting/SettingPage';
+import { prefetchScreens, screen } from '../screens';
 import { WechatAccountBoundEvent } from '../setting/WechatAccountBoundEvent';
 import { debugLog } from '../utils/debug';
 import { showGeneralDialog, type DialogHandle } from '../wechat/views/GeneralDialog';
@@ -199,7 +198,8 @@ export class HomePageController {
       this.bindTimer = undefined;
       void this._showBindDialog();
     }, 0);
-    void this.initRecognizeRecords();
+    // The other screens are fetched once the history is drawn, not while it is being read.
+    void this.initRecognizeRecords().then(prefetchScreens);
     this.refreshSubscription = EventBusUtils.getInstance().on(
       HomeRefreshEventBus,
       () => void this.initRecognizeRecords(),
@@ -295,7 +295,7 @@ export class HomePageController {
         return;
       }
       if (!this.live) return;
-      if (allowed) await navigation.push(cameraPageScreen(scanMode));
+      if (allowed) await navigation.push(await screen('CameraPage', scanMode));
       else toast.show(NO_CAMERA_PERMISSION_TOAST);
     } finally {
       this.openingCamera = false;
@@ -325,6 +325,8 @@ export class HomePageController {
 
   /** The settings entry. */
   skipToSettingsPage(): void {
-    void platform().navigation.push(settingPageScreen());
+    screen('SettingPage')
+      .then((settings) => platform().navigation.push(settings))
+      .catch((error: unknown) => debugLog('settings screen', error));
   }
 }

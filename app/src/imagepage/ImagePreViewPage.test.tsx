@@ -1,14 +1,20 @@
-import { IonApp } from '@ionic/react';
+import { IonApp } from '../ionic/content';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ScanMode } from '../const/ScanMode';
 import { resetPlatform } from '../platform';
 import { installFakes, type Fakes } from '../platform/fakes';
 import { imagePreViewPageScreen } from './ImagePreViewPage';
+import { loadScreen } from '../screens';
 
 let fakes: Fakes;
 let first: string;
 let second: string;
+
+// The screens this file opens are fetched ahead, as the app does once its first screen shows.
+beforeAll(async () => {
+  await Promise.all([loadScreen('ImageScanResultPage')]);
+});
 
 beforeEach(async () => {
   fakes = installFakes();

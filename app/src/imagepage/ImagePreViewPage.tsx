@@ -1,4 +1,4 @@
-import { IonContent } from '@ionic/react';
+import { IonContent } from '../ionic/content';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ViewfinderMask } from '../camera/ViewfinderMask';
 import { ViewfinderIconButton, ViewfinderTopBar } from '../camera/ViewfinderScreen';

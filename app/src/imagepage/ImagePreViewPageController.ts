@@ -1,8 +1,8 @@
 import type { ScanMode } from '../const/ScanMode';
 import { platform } from '../platform';
+import { screen } from '../screens';
 import type { AlbumPicker } from '../platform/album/definitions';
 import { debugLog } from '../utils/debug';
-import { imageScanResultPageScreen } from './ImageScanResultPage';
 import { ScreenState } from '../utils/ScreenState';
 
 /** The album preview's state and steps: the picture shown, picking another, confirming. */
@@ -35,7 +35,7 @@ export class ImagePreViewPageController extends ScreenState {
   /** Recognises the picture shown, in the category the screen was opened with. */
   async onConfirmButtonPressed(): Promise<void> {
     await platform().navigation.push(
-      imageScanResultPageScreen(this.currentPath, this.scanMode, true),
+      await screen('ImageScanResultPage', this.currentPath, this.scanMode, true),
     );
   }
 }

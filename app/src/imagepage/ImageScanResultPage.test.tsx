@@ -1,5 +1,5 @@
-import { IonApp } from '@ionic/react';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { IonApp } from '../ionic/content';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScanMode } from '../const/ScanMode';
 import { ConnectivityWrapper } from '../foundation/ConnectivityWrapper';

@@ -1,4 +1,4 @@
-import { IonContent } from '@ionic/react';
+import { IonContent } from '../ionic/content';
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { ViewfinderMask } from '../camera/ViewfinderMask';
 import { ViewfinderTopBar } from '../camera/ViewfinderScreen';

@@ -13,11 +13,11 @@ import type { RecognizeItem } from '../http/baiduai/entity/RecognizeItem';
 import type { RecognizeResult } from '../http/baiduai/entity/RecognizeResult';
 import { platform } from '../platform';
 import { UndecodablePhotoError } from '../platform/photoEncoder/definitions';
+import { screen } from '../screens';
 import type { OverlayHandle } from '../platform/toast/definitions';
 import { webAddress } from '../platform/webView/address';
 import { debugLog } from '../utils/debug';
 import { ProcessUtil } from '../utils/ProcessUtil';
-import { webViewPageScreen } from '../webview/WebViewPage';
 import { RecognizeProcessIndicator } from '../wechat/views/RecognizeProcessIndicator';
 import { ScreenState } from '../utils/ScreenState';
 
@@ -274,7 +274,7 @@ export class ImageScanResultPageController extends ScreenState {
       platform().toast.show(NO_MORE);
       return;
     }
-    await platform().navigation.push(webViewPageScreen(item.name, url));
+    await platform().navigation.push(await screen('WebViewPage', item.name, url));
   }
 
   /**
@@ -289,7 +289,7 @@ export class ImageScanResultPageController extends ScreenState {
   /** "识别完成", the back icon and the system back action: a fresh home screen, alone. */
   async backToHome(): Promise<void> {
     if (!this.leave()) return;
-    await platform().navigation.replaceAll(homePageScreen());
+    await platform().navigation.replaceAll(await screen('HomePage'));
   }
 
   /** Lets only the first exit run: a second tap during the transition would leave twice. */

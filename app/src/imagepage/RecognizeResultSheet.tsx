@@ -1,4 +1,6 @@
 import { imageAsset } from '../assets';
+// The sheet is the one place pinyin is shown; its converter comes with this screen's code.
+import '../http/baiduai/entity/pinyinConverter';
 import type { RecognizeItem } from '../http/baiduai/entity/RecognizeItem';
 import type { RecognizeResult } from '../http/baiduai/entity/RecognizeResult';
 import { EncyclopediaPicture } from './EncyclopediaPicture';

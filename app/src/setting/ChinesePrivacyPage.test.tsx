@@ -1,12 +1,13 @@
-import { IonApp } from '@ionic/react';
+import { IonApp } from '../ionic/content';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAppConfig, type AppConfig } from '../config';
 import { resetPlatform } from '../platform';
 import { installFakes, type Fakes, testAppConfig } from '../platform/fakes';
 import { ReportHelper } from '../report/ReportHelper';
 import { SpConfig } from '../sharedpreferences/SpConfig';
 import { chinesePrivacyPageScreen } from './ChinesePrivacyPage';
+import { loadScreen } from '../screens';
 
 const CONFIG: AppConfig = testAppConfig({
   wechatAppId: 'wxfeedc0ffee0001',
@@ -17,6 +18,11 @@ const CONFIG: AppConfig = testAppConfig({
 const CONSENT = 'key_constellat_privacy_policy_enable';
 
 let fakes: Fakes;
+
+// The screens this file opens are fetched ahead, as the app does once its first screen shows.
+beforeAll(async () => {
+  await Promise.all([loadScreen('WebViewPage'), loadScreen('HomePage')]);
+});
 
 beforeEach(async () => {
   fakes = installFakes();
@@ -53,12 +59,17 @@ describe('ChinesePrivacyPage', () => {
   it.each([
     ['《隐私政策》', '隐私政策', 'https://pages.example/velmora/privacypolicy.html'],
     ['《服务条款》', '用户协议', 'https://pages.example/velmora/service.html'],
-  ])('%s opens the web page %s on %s above the consent, storing nothing', (link, title, url) => {
-    fireEvent.click(screen.getByText(link));
-    expect(fakes.navigation.names()).toEqual(['ChinesePrivacyPage', 'WebViewPage']);
-    expect(fakes.navigation.screens.at(-1)!.screen.render().props).toEqual({ title, url });
-    expect([fakes.preferences.writes, fakes.analytics.calls]).toEqual([0, []]);
-  });
+  ])(
+    '%s opens the web page %s on %s above the consent, storing nothing',
+    async (link, title, url) => {
+      fireEvent.click(screen.getByText(link));
+      await waitFor(() =>
+        expect(fakes.navigation.names()).toEqual(['ChinesePrivacyPage', 'WebViewPage']),
+      );
+      expect(fakes.navigation.screens.at(-1)!.screen.render().props).toEqual({ title, url });
+      expect([fakes.preferences.writes, fakes.analytics.calls]).toEqual([0, []]);
+    },
+  );
 
   it('"同意" stores the consent, starts analytics and goes home at once; "start" follows 500 ms later', async () => {
     vi.useFakeTimers();

@@ -1,13 +1,13 @@
-import { IonContent } from '@ionic/react';
-import type { ReactElement } from 'react';
+import { IonContent } from '../ionic/content';
+import { useEffect, type ReactElement } from 'react';
 import { appConfig } from '../config';
 import { homePageScreen } from '../home/HomePage';
 import { platform } from '../platform';
 import type { Screen } from '../platform/navigation/definitions';
 import { ReportHelper } from '../report/ReportHelper';
+import { prefetchScreens, screen } from '../screens';
 import { SpConfig } from '../sharedpreferences/SpConfig';
 import { debugLog } from '../utils/debug';
-import { webViewPageScreen } from '../webview/WebViewPage';
 import './ChinesePrivacyPage.css';
 
 export const PRIVACY_POLICY_PATH = '/velmora/privacypolicy.html';
@@ -17,16 +17,16 @@ export const SERVICE_TERMS_PATH = '/velmora/service.html';
 export const START_EVENT_DELAY_MS = 500;
 
 /** Opens the privacy policy above the consent screen. */
-export function openPrivacyPolicy(): Promise<void> {
-  return platform().navigation.push(
-    webViewPageScreen('隐私政策', appConfig().webPagesBaseUrl + PRIVACY_POLICY_PATH),
+export async function openPrivacyPolicy(): Promise<void> {
+  await platform().navigation.push(
+    await screen('WebViewPage', '隐私政策', appConfig().webPagesBaseUrl + PRIVACY_POLICY_PATH),
   );
 }
 
 /** Opens the service terms above the consent screen. */
-export function openServiceTerms(): Promise<void> {
-  return platform().navigation.push(
-    webViewPageScreen('用户协议', appConfig().webPagesBaseUrl + SERVICE_TERMS_PATH),
+export async function openServiceTerms(): Promise<void> {
+  await platform().navigation.push(
+    await screen('WebViewPage', '用户协议', appConfig().webPagesBaseUrl + SERVICE_TERMS_PATH),
   );
 }
 
@@ -69,6 +69,7 @@ export function _buildContent(): ReactElement {
 
 /** The first-run consent: nothing else of the app is reachable before "同意". */
 export function ChinesePrivacyPage() {
+  useEffect(prefetchScreens, []);
   return (
     <IonContent fullscreen scrollY={false} className="privacy-page">
       <div className="privacy-page__background green-gradient">

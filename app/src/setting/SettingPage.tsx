@@ -1,13 +1,6 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent } from '../ionic/content';
+import { IonToggle } from '../ionic/toggle';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '../ionic/toolbar';
 import { arrowBack, chevronForward } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { imageAsset } from '../assets';
@@ -80,8 +73,8 @@ export function SettingPage() {
             </button>
           </li>
           <Row label="在线客服" onTap={() => page.showCustomerService()} />
-          <Row label="用户协议" onTap={() => page.openUserAgreement()} />
-          <Row label="隐私协议" onTap={() => page.openPrivacyPolicy()} />
+          <Row label="用户协议" onTap={() => void page.openUserAgreement()} />
+          <Row label="隐私协议" onTap={() => void page.openPrivacyPolicy()} />
           <li className="setting-page__switch-row">
             <div className="setting-page__switch-text">
               <span>个性化推荐</span>

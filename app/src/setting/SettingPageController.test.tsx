@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { act, cleanup, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BACKENDS, startHarness, type Harness } from '../../../server/test/helper';
 import { setAppConfig, type AppConfig } from '../config';
 import { EventBusUtils } from '../eventbus/EventBusUtils';
@@ -17,6 +17,7 @@ import { WeChatDio } from '../wechat/account/WeChatDio';
 import { WeChatUtils } from '../wechat/WeChatUtils';
 import { SettingPageController } from './SettingPageController';
 import { WechatAccountBoundEvent } from './WechatAccountBoundEvent';
+import { loadScreen } from '../screens';
 
 const CONFIG: AppConfig = testAppConfig({
   wechatAppId: 'wxfeedc0ffee0001',
@@ -33,6 +34,11 @@ function wxStatus(result: Record<string, unknown>): string {
 
 let fakes: Fakes;
 let page: SettingPageController;
+
+// The screens this file opens are fetched ahead, as the app does once its first screen shows.
+beforeAll(async () => {
+  await Promise.all([loadScreen('WebViewPage')]);
+});
 
 beforeEach(async () => {
   fakes = installFakes();
@@ -248,7 +254,7 @@ describe('help entries and version', () => {
     ['openPrivacyPolicy', '隐私协议', 'https://pages.example/velmora/privacypolicy.html'],
   ] as const)('%s opens the web page %s on %s above the screen', async (step, title, url) => {
     await open();
-    page[step]();
+    await page[step]();
     const top = fakes.navigation.screens.at(-1)!;
     expect(fakes.navigation.names()).toEqual(['HomePage', 'SettingPage', 'WebViewPage']);
     expect(top.screen.render().props).toEqual({ title, url });

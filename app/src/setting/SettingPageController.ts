@@ -1,10 +1,10 @@
 import { appConfig } from '../config';
 import { EventBusUtils, type EventSubscription } from '../eventbus/EventBusUtils';
 import { platform } from '../platform';
+import { screen } from '../screens';
 import { ReportHelper } from '../report/ReportHelper';
 import { SpConfig } from '../sharedpreferences/SpConfig';
 import { debugLog } from '../utils/debug';
-import { webViewPageScreen } from '../webview/WebViewPage';
 import { WechatAccountStatus } from '../wechat/entity/WechatAccountStatus';
 import { showGeneralDialog } from '../wechat/views/GeneralDialog';
 import {
@@ -219,16 +219,12 @@ export class SettingPageController {
     });
   }
 
-  openUserAgreement(): void {
-    void platform().navigation.push(
-      webViewPageScreen('用户协议', appConfig().webPagesBaseUrl + SERVICE_TERMS_PATH),
-    );
+  openUserAgreement(): Promise<void> {
+    return pushWebPage('用户协议', appConfig().webPagesBaseUrl + SERVICE_TERMS_PATH);
   }
 
-  openPrivacyPolicy(): void {
-    void platform().navigation.push(
-      webViewPageScreen('隐私协议', appConfig().webPagesBaseUrl + PRIVACY_POLICY_PATH),
-    );
+  openPrivacyPolicy(): Promise<void> {
+    return pushWebPage('隐私协议', appConfig().webPagesBaseUrl + PRIVACY_POLICY_PATH);
   }
 
   /** Every change of the switch is shown, stored and reported. */
@@ -259,4 +255,8 @@ export class SettingPageController {
     this.current = { ...this.current, ...change };
     for (const listener of this.changeListeners) listener();
   }
+}
+
+async function pushWebPage(title: string, url: string): Promise<void> {
+  await platform().navigation.push(await screen('WebViewPage', title, url));
 }

@@ -1,13 +1,23 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetPlatform } from '../platform';
 import { installFakes, type Fakes } from '../platform/fakes';
 import { ReportHelper } from '../report/ReportHelper';
 import { SpConfig } from '../sharedpreferences/SpConfig';
 import { init, splashPageScreen } from './SplashPage';
+import { loadScreen } from '../screens';
 
 const CONSENT = 'key_constellat_privacy_policy_enable';
 
 let fakes: Fakes;
+
+// The screens this file opens are fetched ahead, as the app does once its first screen shows.
+beforeAll(async () => {
+  await Promise.all([
+    loadScreen('WebViewPage'),
+    loadScreen('ChinesePrivacyPage'),
+    loadScreen('HomePage'),
+  ]);
+});
 
 beforeEach(async () => {
   vi.useFakeTimers();

@@ -1,10 +1,11 @@
-import { IonContent } from '@ionic/react';
+import { IonContent } from '../ionic/content';
 import { useEffect } from 'react';
 import { imageAsset } from '../assets';
 import { homePageScreen } from '../home/HomePage';
 import { platform } from '../platform';
 import type { Screen } from '../platform/navigation/definitions';
 import { ReportHelper } from '../report/ReportHelper';
+import { loadScreen } from '../screens';
 import { chinesePrivacyPageScreen } from '../setting/ChinesePrivacyPage';
 import { SpConfig } from '../sharedpreferences/SpConfig';
 import { debugLog } from '../utils/debug';
@@ -27,6 +28,9 @@ export async function _dispatchPage(): Promise<void> {
   }
   const { navigation } = platform();
   if (consented !== true) {
+    // The consent screen's links open the web page screen, which must not wait for the
+    // network (nor fail without it) once the screen is up.
+    await loadScreen('WebViewPage').catch((error: unknown) => debugLog('web page screen', error));
     await navigation.replaceAll(chinesePrivacyPageScreen());
     return;
   }

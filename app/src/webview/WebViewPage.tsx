@@ -1,13 +1,13 @@
+import { IonContent } from '../ionic/content';
 import {
   IonButton,
   IonButtons,
-  IonContent,
   IonHeader,
   IonIcon,
   IonSpinner,
   IonTitle,
   IonToolbar,
-} from '@ionic/react';
+} from '../ionic/toolbar';
 import { arrowBack } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { platform } from '../platform';

@@ -7,10 +7,16 @@ import { platform } from '../platform';
 import type { WeChatAuthResponse } from '../platform/wechat/definitions';
 import { SpConfig } from '../sharedpreferences/SpConfig';
 import { debugLog } from '../utils/debug';
-import { WeChatDio, type BindResponse } from './account/WeChatDio';
+import type { BindResponse } from './account/WeChatDio';
 import { WeChatUtils } from './WeChatUtils';
 
 /** The scopes asked for, sent joined with ",". */
+/**
+ * The account client, with the HTTP library it brings, fetched when a binding first needs it
+ * rather than with the home screen (it is among the modules fetched ahead of use).
+ */
+const weChatDio = () => import('./account/WeChatDio').then(({ WeChatDio }) => WeChatDio.instance);
+
 export const AUTH_SCOPES = ['snsapi_userinfo'];
 /** The state sent with the request; an answer echoing another one is not ours. */
 export const AUTH_STATE = 'auth';
@@ -64,7 +70,7 @@ export async function wechatAuthIfInstalled(): Promise<void> {
 /** Binds the WeChat account `wxOpenId` to the stored visitor id; yields the bind answer. */
 export async function associateWeChatAccount(wxOpenId: string | undefined): Promise<BindResponse> {
   const visitorId = await new SpConfig().getVisitorId();
-  return WeChatDio.instance.associateWechatAccount(visitorId, wxOpenId);
+  return (await weChatDio()).associateWechatAccount(visitorId, wxOpenId);
 }
 
 /**
@@ -80,7 +86,7 @@ export async function _listenAuth(
     if (response.errCode !== 0 || response.state !== AUTH_STATE || response.code === undefined) {
       return;
     }
-    const status = await WeChatDio.instance.fetchThirdAccountInfo(response.code);
+    const status = await (await weChatDio()).fetchThirdAccountInfo(response.code);
     if (status.ret !== 200) return;
     const bind = await associateWeChatAccount(status.wechatUserInfo.openId);
     if (bind.status !== 200) {

@@ -13,6 +13,7 @@ import { scanModeLabel } from '../../const/RecognizeCategory';
 import { resetPlatform } from '../../platform';
 import { installFakes, testAppConfig } from '../../platform/fakes';
 import { BaiDuAIDio } from './BaiDuAIDio';
+import './entity/pinyinConverter';
 
 const apiKey = randomBytes(12).toString('hex');
 const secretKey = randomBytes(16).toString('hex');

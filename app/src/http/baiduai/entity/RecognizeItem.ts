@@ -1,7 +1,7 @@
 import Decimal from 'decimal.js';
-import { pinyin as toPinyin } from 'pinyin-pro';
 import { BaiKeInfo, type BaiKeInfoJson } from './BaiKeInfo';
 import { JsonReader } from './JsonReader';
+import { toPinyin } from './pinyin';
 
 /** The JSON form of a {@link RecognizeItem}, keys in the order they are written. */
 export interface RecognizeItemJson {
@@ -122,7 +122,7 @@ export class RecognizeItem {
   /** The name in tone-marked pinyin, syllables one blank apart; empty without a name. */
   get pinyin(): string {
     if (!this.name) return '';
-    return toPinyin(this.name, { toneType: 'symbol', type: 'string', separator: ' ' });
+    return toPinyin(this.name);
   }
 
   /** Whether the converter changed the name, so that a pinyin line is worth showing. */

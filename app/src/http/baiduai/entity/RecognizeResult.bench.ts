@@ -1,4 +1,5 @@
 import { bench, describe } from 'vitest';
+import './pinyinConverter';
 import { RecognizeResult } from './RecognizeResult';
 
 const answer = JSON.stringify({

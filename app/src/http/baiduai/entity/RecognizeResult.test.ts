@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BaiKeInfo } from './BaiKeInfo';
 import { JsonFormatError } from './JsonReader';
 import { LosslessJson } from './LosslessJson';
+import './pinyinConverter';
 import { RecognizeItem } from './RecognizeItem';
 import { RecognizeResult } from './RecognizeResult';
 
