@@ -13,6 +13,7 @@ import { appConfig } from './config';
 import { DatabaseWrapper } from './db/DatabaseWrapper';
 import { sweepPhotos } from './db/HistoryPhotos';
 import { PendingRecords } from './db/PendingRecords';
+import { RecognizeDao } from './db/RecognizeDao';
 import { MyApp } from './MyApp';
 import { platform, preparePlatform } from './platform';
 import { SpConfig } from './sharedpreferences/SpConfig';
@@ -74,6 +75,8 @@ function start(root: HTMLElement): void {
     .resume()
     .then(() => sweepPhotos())
     .catch((error: unknown) => debugLog('photo sweep', error));
+  // The history's connection opens while the splash shows, so home's read is one query.
+  new RecognizeDao().open().catch((error: unknown) => debugLog('history connection', error));
   WeChatUtils.instance.init();
   loadAccount();
   platform().offline.keep();

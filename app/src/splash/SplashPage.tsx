@@ -17,11 +17,14 @@ export const SPLASH_DELAY_MS = 300;
 /**
  * Routes away from the splash screen: to the consent screen until the user has agreed, else,
  * analytics being allowed, to the home screen. A failing read leaves the splash screen showing.
+ * `flag` is the consent flag's read, when it was started earlier.
  */
-export async function _dispatchPage(): Promise<void> {
+export async function _dispatchPage(
+  flag: Promise<boolean | undefined> = new SpConfig().getPrivacyPolicyEnable(),
+): Promise<void> {
   let consented: boolean | undefined;
   try {
-    consented = await new SpConfig().getPrivacyPolicyEnable();
+    consented = await flag;
   } catch (error) {
     debugLog('consent flag', error);
     return;
@@ -40,7 +43,11 @@ export async function _dispatchPage(): Promise<void> {
 
 /** Starts the routing timer; returns the function that cancels it if the screen goes first. */
 export function init(): () => void {
-  const timer = setTimeout(() => void _dispatchPage(), SPLASH_DELAY_MS);
+  // Nothing but the consent screen changes the flag, so it is read while the splash shows
+  // and the routing need not wait for the store when the time is up.
+  const flag = new SpConfig().getPrivacyPolicyEnable();
+  flag.catch(() => undefined);
+  const timer = setTimeout(() => void _dispatchPage(flag), SPLASH_DELAY_MS);
   return () => clearTimeout(timer);
 }
 
