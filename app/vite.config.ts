@@ -79,6 +79,9 @@ export default defineConfig({
     target: 'es2022',
     // Source maps stay build artefacts: no browser is pointed at them and the backend serves none.
     sourcemap: 'hidden',
+    // Every engine the app runs in preloads modules itself; elsewhere a module loads when it
+    // is imported, only without the head start.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       treeshake: {
         // Ionic's and the icons' modules declare no side effects, but importing one of them

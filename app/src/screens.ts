@@ -2,17 +2,12 @@ import type { Screen } from './platform/navigation/definitions';
 import { debugLog } from './utils/debug';
 
 /**
- * Every screen another one opens, by name, each behind an import of its module. Screens open
- * each other through this table instead of importing each other, so a screen's code (and the
- * components and libraries only it uses) comes in a chunk of its own rather than with the
- * first screen. The splash screen imports the two screens it routes to (and the consent
- * screen the home screen), so those two come with the first chunk and their entries here
- * cost nothing.
+ * The screens that do not come with the first chunk, by name, each behind an import of its
+ * module. Screens open them through this table instead of importing them, so a screen's code
+ * (and the components and libraries only it uses) comes in a chunk of its own. The first
+ * screens (splash, consent, home) are imported directly: a returning user's start needs them.
  */
 const factories = {
-  HomePage: () => import('./home/HomePage').then((module) => module.homePageScreen),
-  ChinesePrivacyPage: () =>
-    import('./setting/ChinesePrivacyPage').then((module) => module.chinesePrivacyPageScreen),
   SettingPage: () => import('./setting/SettingPage').then((module) => module.settingPageScreen),
   CameraPage: () => import('./camera/CameraPage').then((module) => module.cameraPageScreen),
   ImagePreViewPage: () =>

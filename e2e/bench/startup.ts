@@ -278,8 +278,10 @@ async function main(): Promise<void> {
     const heaps = new Map<string, number[]>();
     for (let round = 1; round <= ROUNDS; round++) {
       process.stdout.write(`round ${round} of ${ROUNDS}\n`);
+      // Each round starts with another page, so no page always follows the same one.
+      const order = targets.map((_, i) => targets[(i + round) % targets.length]!);
       for (const throttled of [true, false]) {
-        for (const target of targets) {
+        for (const target of order) {
           const result = await load(target, throttled, !throttled);
           const key = `${target.name} ${throttled ? 'throttled' : 'plain'}`;
           paints.set(key, [...(paints.get(key) ?? []), result.paintMs]);

@@ -4,7 +4,14 @@
  */
 import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { analyticsCalls as analytics, launchBrowser, openPhone, storedAnalytics } from '../harness';
+import {
+  analyticsCalls as analytics,
+  declineBinding,
+  firstStartToHome,
+  launchBrowser,
+  openPhone,
+  storedAnalytics,
+} from '../harness';
 
 const screenNames = (page: Page) =>
   page.evaluate(() =>
@@ -138,6 +145,41 @@ describe('start-up', () => {
         ['init', null],
         ['report', 'start'],
       ]);
+    await context.close();
+  });
+
+  it('fetches the code of every other screen once home shows, so they open offline', async () => {
+    const { page, context, errors } = await openPhone(browser);
+    const scripts: string[] = [];
+    page.on('request', (request) => scripts.push(new URL(request.url()).pathname));
+    await firstStartToHome(page, appUrl);
+    // A returning user: the chunks come from the cache, or the network, but only after home.
+    scripts.length = 0;
+    await page.reload();
+    const home = page.locator('[data-screen="HomePage"]');
+    await home.waitFor();
+    for (const chunk of [
+      'SettingPage',
+      'CameraPage',
+      'ImagePreViewPage',
+      'ImageScanResultPage',
+      'WebViewPage',
+      'WeChatDio',
+    ]) {
+      await expect
+        .poll(() => scripts.some((path) => new RegExp(`/assets/${chunk}-[\\w-]+\\.js$`).test(path)))
+        .toBe(true);
+    }
+    await declineBinding(page);
+    const failed: string[] = [];
+    page.on('requestfailed', (request) => failed.push(new URL(request.url()).pathname));
+    await context.setOffline(true);
+    await home.getByLabel('我的').click();
+    await page.locator('[data-screen="SettingPage"]').waitFor();
+    await context.setOffline(false);
+    // Pictures first shown offline are the offline cache's to keep; code never fails.
+    expect(failed.filter((path) => /\.(js|css)$/.test(path))).toEqual([]);
+    expect(errors.filter((error) => !error.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
     await context.close();
   });
 });

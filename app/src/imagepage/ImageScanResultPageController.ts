@@ -11,6 +11,7 @@ import { homePageScreen } from '../home/HomePage';
 import { BaiDuAIDio, RECOGNITION_FAILED } from '../http/baiduai/BaiDuAIDio';
 import type { RecognizeItem } from '../http/baiduai/entity/RecognizeItem';
 import type { RecognizeResult } from '../http/baiduai/entity/RecognizeResult';
+import { homePageScreen } from '../home/HomePage';
 import { platform } from '../platform';
 import { UndecodablePhotoError } from '../platform/photoEncoder/definitions';
 import { screen } from '../screens';
@@ -289,7 +290,7 @@ export class ImageScanResultPageController extends ScreenState {
   /** "识别完成", the back icon and the system back action: a fresh home screen, alone. */
   async backToHome(): Promise<void> {
     if (!this.leave()) return;
-    await platform().navigation.replaceAll(await screen('HomePage'));
+    await platform().navigation.replaceAll(homePageScreen());
   }
 
   /** Lets only the first exit run: a second tap during the transition would leave twice. */

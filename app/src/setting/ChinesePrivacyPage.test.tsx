@@ -21,7 +21,7 @@ let fakes: Fakes;
 
 // The screens this file opens are fetched ahead, as the app does once its first screen shows.
 beforeAll(async () => {
-  await Promise.all([loadScreen('WebViewPage'), loadScreen('HomePage')]);
+  await loadScreen('WebViewPage');
 });
 
 beforeEach(async () => {

@@ -10,13 +10,9 @@ const CONSENT = 'key_constellat_privacy_policy_enable';
 
 let fakes: Fakes;
 
-// The screens this file opens are fetched ahead, as the app does once its first screen shows.
+// The consent screen waits for the web page screen's code, fetched here ahead.
 beforeAll(async () => {
-  await Promise.all([
-    loadScreen('WebViewPage'),
-    loadScreen('ChinesePrivacyPage'),
-    loadScreen('HomePage'),
-  ]);
+  await loadScreen('WebViewPage');
 });
 
 beforeEach(async () => {
