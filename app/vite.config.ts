@@ -1,7 +1,8 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const pkg = JSON.parse(readFileSync(resolve(import.meta.dirname, 'package.json'), 'utf8')) as {
@@ -16,9 +17,46 @@ const pkg = JSON.parse(readFileSync(resolve(import.meta.dirname, 'package.json')
  */
 const NOT_THE_APP = [/^\/velmora\//, /^\/user\//, /^\/classification\//, /^\/oauth\//, /^\/rest\//];
 
+const IONIC_LAZY_MODULES = 'virtual:ionic-lazy-modules';
+
+/**
+ * Ionic loads its page transitions, gestures and tap handling with import() when first
+ * needed. As chunks of their own they would be fetched then, and a first need while offline
+ * would fail for the page's life (a stuck navigation). This module imports every module that
+ * Ionic's components load that way, found in Ionic's own files, so all of them come with the
+ * first chunk.
+ */
+function ionicLazyModules(): Plugin {
+  const components = join(
+    dirname(createRequire(import.meta.url).resolve('@ionic/core/package.json')),
+    'components',
+  );
+  return {
+    name: 'ionic-lazy-modules',
+    resolveId: (source) => (source === IONIC_LAZY_MODULES ? `\0${IONIC_LAZY_MODULES}` : undefined),
+    load(id) {
+      if (id !== `\0${IONIC_LAZY_MODULES}`) return undefined;
+      const loaded = new Set<string>();
+      for (const file of readdirSync(components).filter((name) => name.endsWith('.js'))) {
+        const source = readFileSync(join(components, file), 'utf8');
+        for (const [, target] of source.matchAll(/import\("\.\/([\w-]+\.js)"\)/g)) {
+          loaded.add(target!);
+        }
+      }
+      const names = [...loaded].sort();
+      return (
+        names
+          .map((name, i) => `import * as m${i} from '@ionic/core/components/${name}';`)
+          .join('\n') + `\nexport default [${names.map((_, i) => `m${i}`).join(', ')}];\n`
+      );
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    ionicLazyModules(),
     VitePWA({
       // A new build waits until every window of the old one has closed, so a running app never
       // mixes chunks of two builds; the app registers the worker itself (platform/offline).

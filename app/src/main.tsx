@@ -16,6 +16,7 @@ import { PendingRecords } from './db/PendingRecords';
 import { RecognizeDao } from './db/RecognizeDao';
 import { MyApp } from './MyApp';
 import { platform, preparePlatform } from './platform';
+import { loadAccountClient } from './screens';
 import { SpConfig } from './sharedpreferences/SpConfig';
 import { debugLog } from './utils/debug';
 import { WeChatUtils } from './wechat/WeChatUtils';
@@ -26,7 +27,7 @@ export function loadAccount(): void {
     (visitorId) => {
       if (visitorId !== undefined) return;
       // The account client and its HTTP library are not needed until here.
-      import('./wechat/account/WeChatDio')
+      loadAccountClient()
         .then(({ WeChatDio }) => WeChatDio.instance.generateVisitorId())
         .catch((error: unknown) => debugLog('visitor id request', error));
     },

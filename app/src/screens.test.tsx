@@ -1,8 +1,20 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ScanMode } from './const/ScanMode';
-import { screen, type ScreenName } from './screens';
+import { loadScreen, screen, type ScreenName } from './screens';
 
 describe('the screen registry', () => {
+  // The first import of each screen's module is slow under a test runner; the tests are not.
+  beforeAll(async () => {
+    const names: ScreenName[] = [
+      'SettingPage',
+      'CameraPage',
+      'ImagePreViewPage',
+      'ImageScanResultPage',
+      'WebViewPage',
+    ];
+    await Promise.all(names.map((name) => loadScreen(name)));
+  }, 60_000);
+
   it.each([
     ['SettingPage', []],
     ['CameraPage', [ScanMode.dishes]],

@@ -17,28 +17,47 @@ const factories = {
   WebViewPage: () => import('./webview/WebViewPage').then((module) => module.webViewPageScreen),
 };
 
-/** Modules besides the screens' that are imported on first use. */
-const OTHER_LAZY_MODULES: readonly (() => Promise<unknown>)[] = [
-  () => import('./wechat/account/WeChatDio'),
-];
-
 export type ScreenName = keyof typeof factories;
 
 type Factory<N extends ScreenName> = Awaited<ReturnType<(typeof factories)[N]>>;
 
-const loading = new Map<ScreenName, Promise<unknown>>();
+const loading = new Map<string, Promise<unknown>>();
 
-/** The factory of screen `name`, its module fetched once; a failed fetch is tried again. */
-export function loadScreen<N extends ScreenName>(name: N): Promise<Factory<N>> {
-  let pending = loading.get(name);
+/**
+ * The module `load` imports, under `key`, fetched once; a failed fetch is tried again. While
+ * the browser is offline a module not yet fetched is not asked for at all: a browser keeps a
+ * module that failed to load as failed for the page's life, so one attempt offline would
+ * leave it unusable after the connection is back.
+ */
+function loadOnce<T>(key: string, load: () => Promise<T>): Promise<T> {
+  let pending = loading.get(key);
+  if (!pending && offline()) {
+    return Promise.reject(new Error(`The code of ${key} cannot be fetched offline`));
+  }
   if (!pending) {
-    pending = factories[name]();
-    loading.set(name, pending);
+    pending = load();
+    loading.set(key, pending);
     pending.catch(() => {
-      if (loading.get(name) === pending) loading.delete(name);
+      if (loading.get(key) === pending) loading.delete(key);
     });
   }
-  return pending as Promise<Factory<N>>;
+  return pending as Promise<T>;
+}
+
+/** Whether the browser says it is offline; elsewhere (Node) it is taken as online. */
+const offline = () => globalThis.navigator?.onLine === false;
+
+/** The factory of screen `name`, its module fetched once (see `loadOnce`). */
+export function loadScreen<N extends ScreenName>(name: N): Promise<Factory<N>> {
+  return loadOnce(name, factories[name] as () => Promise<Factory<N>>);
+}
+
+/**
+ * The account client, with the HTTP library it brings: needed for a visitor id on a first
+ * start and for a binding, not for the first screen.
+ */
+export function loadAccountClient(): Promise<typeof import('./wechat/account/WeChatDio')> {
+  return loadOnce('the account client', () => import('./wechat/account/WeChatDio'));
 }
 
 /** Screen `name` made with `args`, as its module's factory makes it. */
@@ -55,13 +74,16 @@ export async function screen<N extends ScreenName>(
  * screen waits for the network when it is opened, nor finds it gone.
  */
 export function prefetchScreens(): void {
-  afterNextPaint(() => {
+  afterNextPaint(function prefetch() {
+    // Offline, nothing is asked for (see `loadScreen`) until the connection is back.
+    if (offline()) {
+      window.addEventListener('online', prefetch, { once: true });
+      return;
+    }
     for (const name of Object.keys(factories) as ScreenName[]) {
       loadScreen(name).catch((error: unknown) => debugLog('screen prefetch', name, error));
     }
-    for (const load of OTHER_LAZY_MODULES) {
-      load().catch((error: unknown) => debugLog('module prefetch', error));
-    }
+    loadAccountClient().catch((error: unknown) => debugLog('account client prefetch', error));
   });
 }
 

@@ -18,11 +18,11 @@ import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
-import compress from '@fastify/compress';
-import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { precompress } from '../../scripts/precompress';
+import { appFiles } from '../../server/src/frontDoor/appFiles';
 import { appModule, buildProbePage, chromiumPath, QUIET_CHROMIUM_ARGS } from '../harness';
 
 const REPO = resolve(import.meta.dirname, '../..');
@@ -126,24 +126,11 @@ async function buildSite(site: string): Promise<void> {
   });
 }
 
-/**
- * Serves `site` as the backend serves the built app: compressed, hashed files cached for
- * good, everything else asked again, no source map.
- */
+/** Serves `site` as the backend serves the built app, through its own plugin. */
 async function serve(site: string): Promise<{ url: string; close: () => Promise<void> }> {
+  await precompress(site, 9);
   const app = Fastify();
-  await app.register(compress, { global: true, encodings: ['br', 'gzip'] });
-  await app.register(fastifyStatic, {
-    root: site,
-    cacheControl: false,
-    setHeaders: (reply, path) => {
-      const hashed = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(path);
-      reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-    },
-  });
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.url.split('?')[0]!.endsWith('.map')) await reply.code(404).send();
-  });
+  await app.register(appFiles, { root: site, connectOrigins: [] });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('No address after listen');
@@ -311,7 +298,7 @@ async function main(): Promise<void> {
     const rows: [string, string, string][] = [
       [
         'JS fetched at first load, gzip',
-        `${(gzip / 1024).toFixed(0)} KB (${(raw / 1024).toFixed(0)} KB raw, ${files.length} files; whole build ${(allGzip / 1024).toFixed(0)} KB)`,
+        `${(gzip / 1024).toFixed(1)} KB (${(raw / 1024).toFixed(0)} KB raw, ${files.length} files; whole build ${(allGzip / 1024).toFixed(0)} KB)`,
         '≤ 200 KB',
       ],
       [

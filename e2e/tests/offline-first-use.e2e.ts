@@ -1,7 +1,8 @@
 /**
  * A user whose first use of the app's device services happens offline: the page has loaded,
- * then the connection drops before the first preference read, file write and reachability
- * check. Once back online, everything must work without a reload.
+ * with the other screens' code it fetches once the first screen shows, then the connection
+ * drops before the first preference write, file write and reachability check. Once back
+ * online, everything must work without a reload.
  */
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
@@ -35,10 +36,11 @@ it('works once back online after a first use of every device service offline', a
   // A step that cannot finish fails on its own, naming itself, well within the test's time.
   page.setDefaultTimeout(15_000);
   try {
-    await page.goto(appUrl, { waitUntil: 'load' });
+    // The screens' code arrives ahead of use, but only once the first screen shows.
+    await page.goto(appUrl, { waitUntil: 'networkidle' });
     await context.setOffline(true);
 
-    // The consent flag is read and written offline.
+    // The consent flag is written offline.
     await page.getByText('同意', { exact: true }).click();
     await screenOf(page, 'HomePage').waitFor();
     await declineBinding(page);

@@ -35,10 +35,11 @@ function topScreen() {
   return { name: top.entry.name, props: top.screen.render().props as Record<string, unknown> };
 }
 
-// The screens this file opens are fetched ahead, as the app does once its first screen shows.
+// The screens this file opens are fetched ahead, as the app does once its first screen shows
+// (the first import of a screen's module is slow under a test runner).
 beforeAll(async () => {
   await Promise.all([loadScreen('ImageScanResultPage'), loadScreen('ImagePreViewPage')]);
-});
+}, 60_000);
 
 beforeEach(() => {
   fakes = installFakes();

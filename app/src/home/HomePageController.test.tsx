@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { act, cleanup, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScanMode } from '../const/ScanMode';
 import { DatabaseWrapper } from '../db/DatabaseWrapper';
 import { RecognizeDao } from '../db/RecognizeDao';
@@ -22,10 +22,17 @@ import {
   recordCardContent,
   type CardPictures,
 } from './HomePageController';
+import { loadScreen } from '../screens';
 
 let root: string;
 let fakes: Fakes;
 let page: HomePageController;
+
+// The screens this file opens are fetched ahead, as the app does once its first screen shows
+// (the first import of a screen's module is slow under a test runner).
+beforeAll(async () => {
+  await Promise.all([loadScreen('CameraPage'), loadScreen('SettingPage')]);
+}, 60_000);
 
 beforeEach(async () => {
   root = mkdtempSync(join(tmpdir(), 'home-'));

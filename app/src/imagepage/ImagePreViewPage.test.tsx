@@ -11,10 +11,11 @@ let fakes: Fakes;
 let first: string;
 let second: string;
 
-// The screens this file opens are fetched ahead, as the app does once its first screen shows.
+// The screens this file opens are fetched ahead, as the app does once its first screen shows
+// (the first import of a screen's module is slow under a test runner).
 beforeAll(async () => {
   await Promise.all([loadScreen('ImageScanResultPage')]);
-});
+}, 60_000);
 
 beforeEach(async () => {
   fakes = installFakes();

@@ -35,6 +35,7 @@ import {
   SAVE_FAILED,
   SAVE_RETRIED,
 } from './ImageScanResultPageController';
+import { loadScreen } from '../screens';
 
 const API_KEY = randomBytes(12).toString('hex');
 const SECRET_KEY = randomBytes(16).toString('hex');
@@ -67,6 +68,12 @@ let fakes: Fakes;
 let dir: string;
 let photo: string;
 let refreshes: boolean[];
+
+// The screens this file opens are fetched ahead, as the app does once its first screen shows
+// (the first import of a screen's module is slow under a test runner).
+beforeAll(async () => {
+  await Promise.all([loadScreen('WebViewPage')]);
+}, 60_000);
 
 beforeEach(async () => {
   fakes = installFakes();

@@ -11,7 +11,6 @@ import { homePageScreen } from '../home/HomePage';
 import { BaiDuAIDio, RECOGNITION_FAILED } from '../http/baiduai/BaiDuAIDio';
 import type { RecognizeItem } from '../http/baiduai/entity/RecognizeItem';
 import type { RecognizeResult } from '../http/baiduai/entity/RecognizeResult';
-import { homePageScreen } from '../home/HomePage';
 import { platform } from '../platform';
 import { UndecodablePhotoError } from '../platform/photoEncoder/definitions';
 import { screen } from '../screens';

@@ -19,10 +19,11 @@ const CONSENT = 'key_constellat_privacy_policy_enable';
 
 let fakes: Fakes;
 
-// The screens this file opens are fetched ahead, as the app does once its first screen shows.
+// The screens this file opens are fetched ahead, as the app does once its first screen shows
+// (the first import of a screen's module is slow under a test runner).
 beforeAll(async () => {
   await loadScreen('WebViewPage');
-});
+}, 60_000);
 
 beforeEach(async () => {
   fakes = installFakes();

@@ -35,10 +35,11 @@ function wxStatus(result: Record<string, unknown>): string {
 let fakes: Fakes;
 let page: SettingPageController;
 
-// The screens this file opens are fetched ahead, as the app does once its first screen shows.
+// The screens this file opens are fetched ahead, as the app does once its first screen shows
+// (the first import of a screen's module is slow under a test runner).
 beforeAll(async () => {
   await Promise.all([loadScreen('WebViewPage')]);
-});
+}, 60_000);
 
 beforeEach(async () => {
   fakes = installFakes();

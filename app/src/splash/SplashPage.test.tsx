@@ -13,7 +13,7 @@ let fakes: Fakes;
 // The consent screen waits for the web page screen's code, fetched here ahead.
 beforeAll(async () => {
   await loadScreen('WebViewPage');
-});
+}, 60_000);
 
 beforeEach(async () => {
   vi.useFakeTimers();

@@ -5,17 +5,15 @@
 import { asJsonObject } from '../http/baiduai/entity/JsonReader';
 import { platform } from '../platform';
 import type { WeChatAuthResponse } from '../platform/wechat/definitions';
+import { loadAccountClient } from '../screens';
 import { SpConfig } from '../sharedpreferences/SpConfig';
 import { debugLog } from '../utils/debug';
 import type { BindResponse } from './account/WeChatDio';
 import { WeChatUtils } from './WeChatUtils';
 
 /** The scopes asked for, sent joined with ",". */
-/**
- * The account client, with the HTTP library it brings, fetched when a binding first needs it
- * rather than with the home screen (it is among the modules fetched ahead of use).
- */
-const weChatDio = () => import('./account/WeChatDio').then(({ WeChatDio }) => WeChatDio.instance);
+/** The account client; its code comes after the first screen's. */
+const weChatDio = () => loadAccountClient().then(({ WeChatDio }) => WeChatDio.instance);
 
 export const AUTH_SCOPES = ['snsapi_userinfo'];
 /** The state sent with the request; an answer echoing another one is not ours. */
