@@ -25,9 +25,9 @@ const loading = new Map<string, Promise<unknown>>();
 
 /**
  * The module `load` imports, under `key`, fetched once; a failed fetch is tried again. While
- * the browser is offline a module not yet fetched is not asked for at all: a browser keeps a
- * module that failed to load as failed for the page's life, so one attempt offline would
- * leave it unusable after the connection is back.
+ * it cannot be fetched (see `offline`) it is not asked for at all: a browser keeps a module
+ * that failed to load as failed for the page's life, so one attempt offline would leave it
+ * unusable after the connection is back.
  */
 function loadOnce<T>(key: string, load: () => Promise<T>): Promise<T> {
   let pending = loading.get(key);
@@ -44,8 +44,12 @@ function loadOnce<T>(key: string, load: () => Promise<T>): Promise<T> {
   return pending as Promise<T>;
 }
 
-/** Whether the browser says it is offline; elsewhere (Node) it is taken as online. */
-const offline = () => globalThis.navigator?.onLine === false;
+/**
+ * Whether a module not yet fetched cannot be had now: the browser says it is offline and no
+ * service worker answers for the app from its copy of the build. Elsewhere (Node) it can.
+ */
+const offline = () =>
+  globalThis.navigator?.onLine === false && !globalThis.navigator.serviceWorker?.controller;
 
 /** The factory of screen `name`, its module fetched once (see `loadOnce`). */
 export function loadScreen<N extends ScreenName>(name: N): Promise<Factory<N>> {
@@ -75,7 +79,7 @@ export async function screen<N extends ScreenName>(
  */
 export function prefetchScreens(): void {
   afterNextPaint(function prefetch() {
-    // Offline, nothing is asked for (see `loadScreen`) until the connection is back.
+    // Offline, nothing is asked for (see `loadOnce`) until the connection is back.
     if (offline()) {
       window.addEventListener('online', prefetch, { once: true });
       return;

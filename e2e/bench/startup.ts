@@ -222,6 +222,9 @@ async function main(): Promise<void> {
       browser!.newContext({
         ...devices['Pixel 7'],
         baseURL: server!.url,
+        // Both pages come from the browser's cache alike; the app's offline worker is not
+        // what is measured, and the empty page has none.
+        serviceWorkers: 'block',
         locale: 'zh-CN',
         timezoneId: 'Asia/Shanghai',
       });
@@ -332,7 +335,11 @@ async function main(): Promise<void> {
 
 /** The scripts a first visit fetches until the home screen shows its history. */
 async function coldScripts(browser: Browser, url: string): Promise<string[]> {
-  const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: url });
+  const context = await browser.newContext({
+    ...devices['Pixel 7'],
+    baseURL: url,
+    serviceWorkers: 'block',
+  });
   try {
     const seeding = await context.newPage();
     await seeding.goto('/__seed/');
