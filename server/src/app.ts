@@ -46,7 +46,9 @@ export async function buildServer(
     bodyLimit: 16 * 1024,
     // A client that sends its request slower than these is cut off, so slow senders cannot
     // hold connections (and file descriptors) for good; the README tells how to tune them.
-    requestTimeout: timeouts.requestMs,
+    // Node knows one request time-out for every route: it is the uploads' longer one, and
+    // `requestDeadline` holds every other request to the shorter.
+    requestTimeout: timeouts.uploadMs,
     connectionTimeout: timeouts.idleMs,
     keepAliveTimeout: timeouts.keepAliveMs,
     http: {
@@ -69,6 +71,7 @@ export async function buildServer(
     logController: new OneLinePerRequest(),
   });
   if (stdout) app.addHook('onClose', async () => stdout.close());
+  requestDeadline(app, timeouts.requestMs);
 
   const repository = options.repository ?? (await openRepository(config.storage));
   app.addHook('onClose', () => repository.close());
@@ -168,4 +171,26 @@ async function register(
     });
   }
   if (config.appFiles) await app.register(appFiles, config.appFiles);
+}
+
+/**
+ * Cuts off a request other than a photo upload whose body has not arrived within `ms` of its
+ * start, as Node does at its own request time-out: a 408 and the connection closed.
+ */
+function requestDeadline(app: FastifyInstance, ms: number): void {
+  const deadlines = new WeakMap<object, NodeJS.Timeout>();
+  app.addHook('onRequest', async (request) => {
+    if (request.url.startsWith(`${CLASSIFICATION_PREFIX}/`) || request.raw.complete) return;
+    const socket = request.raw.socket;
+    const timer = setTimeout(() => {
+      if (request.raw.complete || socket.destroyed) return;
+      socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroySoon();
+    }, ms);
+    timer.unref();
+    deadlines.set(request, timer);
+  });
+  const clear = async (request: object) => clearTimeout(deadlines.get(request));
+  app.addHook('preValidation', clear);
+  app.addHook('onResponse', clear);
 }

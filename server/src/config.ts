@@ -44,6 +44,11 @@ export interface ServerTimeouts {
   readonly headersMs: number;
   /** From the first byte to the end of the whole request, body included. */
   readonly requestMs: number;
+  /**
+   * The same for a photo sent on to the classification service: megabytes that a slow mobile
+   * link needs tens of seconds for.
+   */
+  readonly uploadMs: number;
   /** A connection on which no byte moves either way. */
   readonly idleMs: number;
   /** A kept-alive connection waiting for its next request. */
@@ -157,9 +162,16 @@ function timeouts(env: NodeJS.ProcessEnv): ServerTimeouts {
       'SERVER_HEADERS_TIMEOUT_MS must not exceed SERVER_REQUEST_TIMEOUT_MS',
     );
   }
+  const uploadMs = millis(env, 'SERVER_UPLOAD_TIMEOUT_MS', 60_000);
+  if (uploadMs < requestMs) {
+    throw new ServerConfigError(
+      'SERVER_UPLOAD_TIMEOUT_MS must not be below SERVER_REQUEST_TIMEOUT_MS',
+    );
+  }
   return {
     headersMs,
     requestMs,
+    uploadMs,
     idleMs: millis(env, 'SERVER_IDLE_TIMEOUT_MS', 30_000),
     keepAliveMs: millis(env, 'SERVER_KEEP_ALIVE_TIMEOUT_MS', 5_000),
   };

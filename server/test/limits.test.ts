@@ -1,4 +1,6 @@
 import { connect, type Socket } from 'node:net';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BACKENDS, startHarness, type Harness } from './helper';
 
@@ -113,5 +115,44 @@ describe('the health check', () => {
     const health = await fetch(`${h.serverUrl}/health`);
     expect(health.status).toBe(200);
     expect(await health.json()).toEqual({ status: 'ok' });
+  });
+});
+
+describe('a photo sent on to the classification service', () => {
+  it('may take longer than other requests, up to its own time-out', async () => {
+    // The service stand-in: it answers with how many bytes of body it got.
+    const service = createServer((request, response) => {
+      let length = 0;
+      request.on('data', (chunk: Buffer) => (length += chunk.length));
+      request.on('end', () => response.end(JSON.stringify({ length })));
+    });
+    await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+    const { port } = service.address() as AddressInfo;
+    try {
+      h = await startHarness(sqlite!, {
+        SERVER_HEADERS_TIMEOUT_MS: '200',
+        SERVER_REQUEST_TIMEOUT_MS: '400',
+        SERVER_UPLOAD_TIMEOUT_MS: '10000',
+        CLASSIFICATION_BASE_URL: `http://127.0.0.1:${port}`,
+      });
+      const { socket, answer } = await open();
+      const body = 'image=' + 'a'.repeat(994);
+      socket.write(
+        'POST /classification/rest/2.0/image-classify/v1/plant?access_token=t HTTP/1.1\r\n' +
+          'Host: x\r\nContent-Type: application/x-www-form-urlencoded\r\n' +
+          `Content-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
+      );
+      // A thousand bytes over about a second and a half: over the request time-out, as a
+      // photo of megabytes on a slow link is.
+      for (let sent = 0; sent < body.length; sent += 20) {
+        socket.write(body.slice(sent, sent + 20));
+        await new Promise((resolve) => setTimeout(resolve, 30));
+      }
+      const received = await answer;
+      expect(status(received)).toBe(200);
+      expect(received).toContain(`{"length":${body.length}}`);
+    } finally {
+      await new Promise((resolve) => service.close(resolve));
+    }
   });
 });
