@@ -12,6 +12,8 @@ import { createRoot } from 'react-dom/client';
 import { appConfig } from './config';
 import { DatabaseWrapper } from './db/DatabaseWrapper';
 import { sweepPhotos } from './db/HistoryPhotos';
+import { EventBusUtils } from './eventbus/EventBusUtils';
+import { HomeRefreshEventBus } from './eventbus/HomeRefreshEventBus';
 import { PendingRecords } from './db/PendingRecords';
 import { RecognizeDao } from './db/RecognizeDao';
 import { MyApp } from './MyApp';
@@ -71,6 +73,10 @@ function start(root: HTMLElement): void {
   new DatabaseWrapper()
     .initDatabase()
     .catch((error: unknown) => debugLog('history database', error));
+  // Another tab's new record shows here too.
+  platform().sqlite.onChangedElsewhere(() =>
+    EventBusUtils.getInstance().fire(new HomeRefreshEventBus(true)),
+  );
   // Records an earlier page kept but did not store, then the photos nothing refers to.
   void new PendingRecords()
     .resume()

@@ -160,8 +160,10 @@ describe('the history under browser faults', () => {
     await recogniseAndGoHome(second.page);
     await eventually(() => homeCards(second.page).count()).toBe(2);
 
-    // The first tab, open all along, stores again, and sees both tabs' records. (In front, as
-    // the user would have it: a tab behind runs its timers once a second.)
+    // The first tab, open all along on its home screen, hears of the second tab's record.
+    await eventually(() => homeCards(first).count()).toBe(2);
+    // It stores again, and sees both tabs' records. (In front, as the user would have it: a
+    // tab behind runs its timers once a second.)
     await first.bringToFront();
     await recogniseAndGoHome(first);
     await eventually(() => homeCards(first).count()).toBe(3);

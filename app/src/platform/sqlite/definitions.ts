@@ -65,4 +65,10 @@ export interface SqliteAccess {
    * Connections to `path` must be closed first.
    */
   moveAside(path: string): Promise<string | undefined>;
+  /**
+   * Calls `listener` whenever another running copy of the app (another browser tab) has
+   * changed rows of a database; returns the function that stops it. Where no other copy can
+   * run beside this one, it never calls.
+   */
+  onChangedElsewhere(listener: () => void): () => void;
 }

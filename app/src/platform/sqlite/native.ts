@@ -43,6 +43,11 @@ export class NativeSqliteAccess implements SqliteAccess {
     return db;
   }
 
+  /** One copy of the app runs on a phone; nothing else changes its files. */
+  onChangedElsewhere(_listener: () => void): () => void {
+    return () => undefined;
+  }
+
   /**
    * The plugin keeps its files where this app cannot name them and offers no way to rename
    * one, so a damaged file cannot be moved aside on a phone; the history then reports it.

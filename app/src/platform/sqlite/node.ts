@@ -32,6 +32,11 @@ export class NodeSqliteAccess implements SqliteAccess {
     return db;
   }
 
+  /** Only one copy of the app runs over these files in a test. */
+  onChangedElsewhere(_listener: () => void): () => void {
+    return () => undefined;
+  }
+
   async moveAside(path: string): Promise<string | undefined> {
     if (!existsSync(path)) return undefined;
     const stamp = new Date()

@@ -4,6 +4,10 @@ import type { WorkerRequest, WorkerResponse, WorkerValue } from './protocol';
 
 type Request = WorkerRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
 
+const CHANGES_CHANNEL = 'recognize-sqlite-changes';
+/** Statements that change rows, of which the other tabs hear. */
+const CHANGES_ROWS = /^\s*(?:INSERT|UPDATE|DELETE|REPLACE)\b/i;
+
 /** The error of a statement or an opening that failed in the SQLite worker. */
 export class SqliteWorkerError extends Error {
   constructor(
@@ -32,6 +36,8 @@ export class WebSqliteAccess implements SqliteAccess {
     { resolve: (value: WorkerValue) => void; reject: (error: Error) => void }
   >();
   private nextId = 1;
+  private changes: BroadcastChannel | undefined;
+  private readonly changeListeners = new Set<() => void>();
 
   constructor(
     private readonly createWorker: () => Worker = () =>
@@ -40,6 +46,26 @@ export class WebSqliteAccess implements SqliteAccess {
 
   async getDatabasesPath(): Promise<string> {
     return '/databases';
+  }
+
+  onChangedElsewhere(listener: () => void): () => void {
+    this.changeChannel();
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  /**
+   * The channel on which the tabs of this origin say that they changed rows. A channel never
+   * hears its own messages, so this page hears only the others'.
+   */
+  private changeChannel(): BroadcastChannel {
+    if (!this.changes) {
+      this.changes = new BroadcastChannel(CHANGES_CHANNEL);
+      this.changes.onmessage = () => {
+        for (const listener of this.changeListeners) listener();
+      };
+    }
+    return this.changes;
   }
 
   async createDirectory(_path: string): Promise<void> {}
@@ -63,8 +89,11 @@ export class WebSqliteAccess implements SqliteAccess {
     if (!path.startsWith('/')) throw new Error(`A database path is absolute: ${path}`);
     const handle = Number(await this.call({ op: 'open', path, readOnly }));
     const connection: SqlConnection = {
-      run: async (sql: string, params: readonly SqlValue[]) =>
-        (await this.call({ op: 'run', handle, sql, params })) as number | bigint,
+      run: async (sql: string, params: readonly SqlValue[]) => {
+        const rowId = (await this.call({ op: 'run', handle, sql, params })) as number | bigint;
+        if (CHANGES_ROWS.test(sql)) this.changeChannel().postMessage('changed');
+        return rowId;
+      },
       all: async (sql: string, params: readonly SqlValue[]) =>
         (await this.call({ op: 'all', handle, sql, params })) as SqlRow[],
       close: async () => void (await this.call({ op: 'close', handle })),
