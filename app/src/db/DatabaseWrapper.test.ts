@@ -17,6 +17,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, resetPlatform } from '../platform';
 import { installFakes, nodeSqlite } from '../platform/fakes';
+import { DATABASE_BUSY } from '../platform/sqlite/errors';
 import type { NodeSqliteAccess } from '../platform/sqlite/node';
 import { DatabaseWrapper } from './DatabaseWrapper';
 
@@ -184,6 +185,16 @@ describe('preparing the history file', () => {
       throw new Error('disk busy');
     };
     await expect(start()).rejects.toThrow(/not a database/);
+    expect(readdirSync(databases)).toHaveLength(3);
+    // One that another tab keeps out of reach fails the preparation at once: the versioned
+    // open would only wait as long again.
+    DatabaseWrapper.resetInstance();
+    sqlite.statements.length = 0;
+    sqlite.openReadOnly = async () => {
+      throw Object.assign(new Error('held by another page'), { name: DATABASE_BUSY });
+    };
+    await expect(start()).rejects.toThrow('held by another page');
+    expect(sqlite.statements).toEqual([]);
     expect(readdirSync(databases)).toHaveLength(3);
     // Once the file can be probed, the next opening prepares it again and moves it aside.
     sqlite.openReadOnly = openReadOnly;

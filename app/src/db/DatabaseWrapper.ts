@@ -1,6 +1,6 @@
 import { platform } from '../platform';
 import type { SqliteDatabase } from '../platform/sqlite/definitions';
-import { isDamagedFileError } from '../platform/sqlite/errors';
+import { isDamagedFileError, isDatabaseBusyError } from '../platform/sqlite/errors';
 import { debugLog } from '../utils/debug';
 import { RecognizeTableConst as T } from './RecognizeTableConst';
 
@@ -75,15 +75,19 @@ export class DatabaseWrapper {
    * changed here.
    */
   async isDatabaseIntegrity(path: string): Promise<boolean> {
-    return (await this.examine(path)) === 'intact';
+    try {
+      return (await this.examine(path)) === 'intact';
+    } catch {
+      return false;
+    }
   }
 
   /**
    * What the file at `path` is: an intact history; unreadable as one (SQLite calls it no
    * database or malformed, or it holds a table its version does not explain: a version-0
    * file never holds the table, since the table and the version are written together); or
-   * anything else (missing, a first start cut short at version 0, or out of reach for now),
-   * which the versioned open deals with or fails on.
+   * anything else (missing, or a first start cut short at version 0), which the versioned
+   * open deals with. A file another tab keeps out of reach fails the examination.
    */
   private async examine(path: string): Promise<'intact' | 'unreadable' | 'other'> {
     let db: SqliteDatabase | undefined;
@@ -95,6 +99,8 @@ export class DatabaseWrapper {
       if (version === 0) return hasTable ? 'unreadable' : 'other';
       return hasTable ? 'intact' : 'unreadable';
     } catch (error) {
+      // Out of reach for now: the versioned open would only wait as long again.
+      if (isDatabaseBusyError(error)) throw error;
       return isDamagedFileError(error) ? 'unreadable' : 'other';
     } finally {
       await db?.close().catch((error: unknown) => debugLog('history probe close', error));

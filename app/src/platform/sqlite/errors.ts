@@ -1,4 +1,15 @@
 /**
+ * The name of the error of a database that another running copy of the app (another tab)
+ * kept out of reach for too long: the file may be fine, and a later try may reach it.
+ */
+export const DATABASE_BUSY = 'DatabaseBusyError';
+
+/** Whether `error` says the database was out of reach for now, not that it is damaged. */
+export function isDatabaseBusyError(error: unknown): boolean {
+  return error instanceof Error && error.name === DATABASE_BUSY;
+}
+
+/**
  * Whether `error` is SQLite saying the file itself is damaged (not a database, or a malformed
  * one), as opposed to its being busy, missing or out of reach for now. Only such a file may be
  * moved aside. The engines give the result code as `code` (better-sqlite3, the browser

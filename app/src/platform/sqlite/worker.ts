@@ -12,6 +12,7 @@
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { normalizeRow } from './connection';
+import { DATABASE_BUSY } from './errors';
 import type { WorkerError, WorkerRequest, WorkerResponse, WorkerValue } from './protocol';
 
 /** The worker's side of the message channel (the DOM typings describe a window's `self`). */
@@ -37,7 +38,7 @@ interface SyncFile {
 /** One name for the whole origin: every worker of every tab asks for this lock. */
 const POOL_LOCK = 'recognize-sqlite-pool';
 /** How long a worker keeps asking for handles that another worker still holds. */
-const HELD_ELSEWHERE_LIMIT_MS = 20_000;
+const HELD_ELSEWHERE_LIMIT_MS = 10_000;
 const FIRST_PAUSE_MS = 25;
 const LONGEST_PAUSE_MS = 1_000;
 /**
@@ -107,12 +108,7 @@ async function runSessions(): Promise<void> {
       // The lock did not come (another tab keeps the pool: a long write, or a page stuck), or
       // giving the pool back failed.
       const timedOut = error instanceof DOMException && error.name === 'TimeoutError';
-      const failure = timedOut
-        ? new Error(
-            `The history database is still held by another page after ${HELD_ELSEWHERE_LIMIT_MS} ms`,
-            { cause: error },
-          )
-        : error;
+      const failure = timedOut ? heldElsewhereError(error) : error;
       for (const job of queue.splice(0)) job.reject(failure);
     }
   }
@@ -170,14 +166,21 @@ async function acquire(): Promise<[Sqlite3, Pool]> {
         error instanceof DOMException && error.name === 'NoModificationAllowedError';
       if (!heldElsewhere) throw error;
       if (Date.now() - started + wait > HELD_ELSEWHERE_LIMIT_MS) {
-        throw new Error(
-          `The history database is still held by another page after ${HELD_ELSEWHERE_LIMIT_MS} ms`,
-          { cause: error },
-        );
+        throw heldElsewhereError(error);
       }
       await pause(wait);
     }
   }
+}
+
+/** The error of a request whose files another page kept for too long; the page may try again. */
+function heldElsewhereError(cause: unknown): Error {
+  const error = new Error(
+    `The history database is still held by another page after ${HELD_ELSEWHERE_LIMIT_MS} ms`,
+    { cause },
+  );
+  error.name = DATABASE_BUSY;
+  return error;
 }
 
 function nextRequest(limitMs: number): Promise<boolean> {
