@@ -11,14 +11,16 @@ import { EventBusUtils } from '../eventbus/EventBusUtils';
 import { HomeRefreshEventBus } from '../eventbus/HomeRefreshEventBus';
 import { RecognizeItem } from '../http/baiduai/entity/RecognizeItem';
 import { BaiKeInfo } from '../http/baiduai/entity/BaiKeInfo';
-import { installPlatform, resetPlatform } from '../platform';
+import { installPlatform, platform, resetPlatform } from '../platform';
 import { installFakes, nodeSqlite, type Fakes } from '../platform/fakes';
+import type { NodeSqliteAccess } from '../platform/sqlite/node';
 import type { PermissionStatus } from '../platform/permissions/definitions';
 import { SpConfig } from '../sharedpreferences/SpConfig';
 import { WeChatUtils } from '../wechat/WeChatUtils';
 import {
   getImage,
   HomePageController,
+  readHistoryAhead,
   recordCardContent,
   type CardPictures,
 } from './HomePageController';
@@ -95,6 +97,18 @@ describe('the history', () => {
     await store(record({ recordTime: 2, recognizeResult: resultText([{ name: '新' }]) }));
     EventBusUtils.getInstance().fire(new HomeRefreshEventBus(false));
     await waitFor(() => expect(names()).toEqual(['新', '旧']));
+  });
+
+  it('takes over the read started while the splash screen showed, reading only once', async () => {
+    await store(record());
+    const sqlite = platform().sqlite as NodeSqliteAccess;
+    sqlite.statements.length = 0;
+    readHistoryAhead();
+    page.create();
+    await waitFor(() => expect(names()).toEqual(['玫瑰']));
+    expect(sqlite.statements.filter((sql) => sql.startsWith('SELECT * FROM recognize'))).toEqual([
+      'SELECT * FROM recognize ORDER BY time desc LIMIT ?',
+    ]);
   });
 
   it('holds only the ten newest records, and knows whether older ones exist', async () => {

@@ -158,6 +158,32 @@ export function historyFooter(hasOlder: boolean): string {
 
 const NO_RECORDS: RecentRecords = { records: [], hasOlder: false };
 
+/** The records the home screen shows, with the records an earlier page kept stored first. */
+async function readRecentRecords(): Promise<RecentRecords> {
+  await new PendingRecords().settled();
+  const dao = new RecognizeDao();
+  await dao.open();
+  return dao.getRecentRecords(SHOWN_RECORDS);
+}
+
+/** A read started before the home screen, which its first read takes over. */
+let readAhead: Promise<RecentRecords> | undefined;
+
+/**
+ * Starts the home screen's first read now, as the splash screen does while it shows when the
+ * home screen comes next: nothing adds a record between the two, and the home screen then
+ * draws its history as soon as it is up instead of reading it only then.
+ */
+export function readHistoryAhead(): void {
+  readAhead = readRecentRecords();
+  readAhead.catch(() => undefined);
+}
+
+/** Drops a read started ahead, when the home screen will not follow after all. */
+export function forgetHistoryAhead(): void {
+  readAhead = undefined;
+}
+
 /**
  * The home screen's steps. It lives as long as its screen: `create` when the screen is
  * created, `dispose` when it is destroyed; the screen only draws `records()`.
@@ -229,12 +255,10 @@ export class HomePageController {
    */
   async initRecognizeRecords(): Promise<void> {
     let recent: RecentRecords;
+    const early = readAhead;
+    readAhead = undefined;
     try {
-      // Records an earlier page kept are stored first, so this read already shows them.
-      await new PendingRecords().settled();
-      const dao = new RecognizeDao();
-      await dao.open();
-      recent = await dao.getRecentRecords(SHOWN_RECORDS);
+      recent = await (early ?? readRecentRecords());
     } catch (error) {
       debugLog('history read', error);
       this._historyReadFailed();

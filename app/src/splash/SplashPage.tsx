@@ -2,6 +2,7 @@ import { IonContent } from '../ionic/content';
 import { useEffect } from 'react';
 import { imageAsset } from '../assets';
 import { homePageScreen } from '../home/HomePage';
+import { forgetHistoryAhead, readHistoryAhead } from '../home/HomePageController';
 import { platform } from '../platform';
 import type { Screen } from '../platform/navigation/definitions';
 import { ReportHelper } from '../report/ReportHelper';
@@ -44,11 +45,15 @@ export async function _dispatchPage(
 /** Starts the routing timer; returns the function that cancels it if the screen goes first. */
 export function init(): () => void {
   // Nothing but the consent screen changes the flag, so it is read while the splash shows
-  // and the routing need not wait for the store when the time is up.
+  // and the routing need not wait for the store when the time is up; with consent given, the
+  // home screen's history is read meanwhile too.
   const flag = new SpConfig().getPrivacyPolicyEnable();
-  flag.catch(() => undefined);
+  flag.then((consented) => consented === true && readHistoryAhead()).catch(() => undefined);
   const timer = setTimeout(() => void _dispatchPage(flag), SPLASH_DELAY_MS);
-  return () => clearTimeout(timer);
+  return () => {
+    clearTimeout(timer);
+    forgetHistoryAhead();
+  };
 }
 
 /** The first screen: the green gradient with the splash picture in the middle. */
