@@ -11,6 +11,7 @@ import { imageScanResultPageScreen } from './ImageScanResultPage';
 import { PICTURE_LOAD_TIMEOUT_MS } from './EncyclopediaPicture';
 import {
   MAX_CANDIDATES,
+  MAX_NAME_SHOWN,
   RecognizeResultSheet,
   type RecognizeResultSheetProps,
 } from './RecognizeResultSheet';
@@ -210,6 +211,13 @@ describe('the result sheet', () => {
     expect(rows()).toHaveLength(MAX_CANDIDATES);
     expect(screen.getAllByTestId('candidate-thumbnail')).toHaveLength(MAX_CANDIDATES);
     expect(screen.getByText('没有更多啦')).toBeTruthy();
+  });
+
+  it(`cuts a name past ${MAX_NAME_SHOWN} characters and gives it no pinyin`, () => {
+    sheet([{ name: '玫'.repeat(300_000), score: 0.5 }]);
+    expect(rowText(0)).toBe(
+      `以下内容来自百度百科词条名称:${'玫'.repeat(MAX_NAME_SHOWN)}…可靠度:50%查看详情`,
+    );
   });
 
   it('isolates a name and its pinyin, so control characters in it stay inside', () => {

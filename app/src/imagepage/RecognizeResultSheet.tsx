@@ -13,6 +13,30 @@ import { NO_MORE, reliabilityText } from './ImageScanResultPageController';
  */
 export const MAX_CANDIDATES = 5;
 
+/**
+ * The longest name drawn whole, with its pinyin. Longer is no name of anything; its pinyin
+ * alone would take the converter most of a second per hundred thousand characters.
+ */
+export const MAX_NAME_SHOWN = 64;
+
+/** The name as drawn, and its pinyin line when one is worth showing. */
+function shownName(item: RecognizeItem): { name: string; pinyin: string | undefined } {
+  const name = item.name ?? '';
+  if (name.length > MAX_NAME_SHOWN) {
+    return { name: `${name.slice(0, MAX_NAME_SHOWN)}…`, pinyin: undefined };
+  }
+  return { name, pinyin: item.isConvertPinSuccess ? item.pinyin : undefined };
+}
+
+function Pinyin({ text }: { text: string | undefined }) {
+  if (text === undefined) return null;
+  return (
+    <div className="result-sheet__pinyin" dir="auto">
+      {text}
+    </div>
+  );
+}
+
 /** Heights of the candidate list at the default text size, in px: [folded, expanded]. */
 const LIST_HEIGHTS = { excerpt: [170, 320], plain: [100, 200] } as const;
 
@@ -55,6 +79,7 @@ function ExcerptRow({
   pictureUrl: string | undefined;
   onDetail: (item: RecognizeItem) => void;
 }) {
+  const shown = shownName(item);
   return (
     <div className="result-sheet__row" data-testid="candidate-row">
       {first && (
@@ -72,12 +97,8 @@ function ExcerptRow({
           testId="candidate-thumbnail"
         />
         <div className="result-sheet__info">
-          {item.isConvertPinSuccess && (
-            <div className="result-sheet__pinyin" dir="auto">
-              {item.pinyin}
-            </div>
-          )}
-          <Line label="词条名称:" value={item.name ?? ''} testId="candidate-name" />
+          <Pinyin text={shown.pinyin} />
+          <Line label="词条名称:" value={shown.name} testId="candidate-name" />
           {isDishes && <Line label="卡路里:" value={item.calorieString} />}
           <Line label="可靠度:" value={reliabilityText(item)} />
           <button
@@ -95,15 +116,12 @@ function ExcerptRow({
 }
 
 function PlainRow({ item }: { item: RecognizeItem }) {
+  const shown = shownName(item);
   return (
     <div className="result-sheet__row result-sheet__row--plain" data-testid="candidate-row">
       <div className="result-sheet__divider" />
-      {item.isConvertPinSuccess && (
-        <div className="result-sheet__pinyin" dir="auto">
-          {item.pinyin}
-        </div>
-      )}
-      <Line label="词条名称：" value={item.name ?? ''} testId="candidate-name" />
+      <Pinyin text={shown.pinyin} />
+      <Line label="词条名称：" value={shown.name} testId="candidate-name" />
       <Line label="可靠度：" value={reliabilityText(item)} />
     </div>
   );

@@ -46,6 +46,11 @@ describe('WebViewPage', () => {
     expect(container.querySelector('ion-toolbar .web-view-page__back ion-icon')).not.toBeNull();
   });
 
+  it('isolates a title, so control characters in a name cannot reorder the bar', async () => {
+    const { container } = await showScreen('\u202e玫瑰');
+    expect(container.querySelector('ion-title bdi')?.textContent).toBe('\u202e玫瑰');
+  });
+
   it('shows the page in its body with a spinner until the page has loaded', async () => {
     const { container } = await showScreen('用户协议');
     const [view] = fakes.webView.openViews();

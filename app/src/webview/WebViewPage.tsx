@@ -58,7 +58,12 @@ export function WebViewPage({ url, title }: WebViewPageProps) {
               <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          {title ? <IonTitle>{title}</IonTitle> : null}
+          {/* A candidate's name can be the title: isolated, like everywhere it is shown. */}
+          {title ? (
+            <IonTitle>
+              <bdi>{title}</bdi>
+            </IonTitle>
+          ) : null}
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false} className="web-view-page__content">
