@@ -140,6 +140,7 @@ async function measure(page: Page, photo: string, browserPid: number): Promise<R
   await page.evaluate(() => {
     const bench = window as unknown as { __bench: { click: number; tasks: [number, number][] } };
     bench.__bench.tasks = [];
+    performance.clearResourceTimings();
     document.addEventListener(
       'click',
       () => {
@@ -169,13 +170,12 @@ async function measure(page: Page, photo: string, browserPid: number): Promise<R
   const peak = sampler.stop();
   const { click, tokenEnd, start, tasks } = await page.evaluate(() => {
     const bench = window as unknown as { __bench: { click: number; tasks: [number, number][] } };
-    const last = (path: string) =>
-      performance
-        .getEntriesByType('resource')
-        .filter((entry) => entry.name.includes(path))
-        .at(-1) as PerformanceResourceTiming;
-    const token = last('/oauth/2.0/token');
-    const request = last('/rest/2.0/image-classify/');
+    // No named helpers in here: the bundler would wrap them in a function the page lacks.
+    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const token = entries.filter((entry) => entry.name.includes('/oauth/2.0/token')).at(-1)!;
+    const request = entries
+      .filter((entry) => entry.name.includes('/rest/2.0/image-classify/'))
+      .at(-1)!;
     performance.clearResourceTimings();
     return {
       click: bench.__bench.click,
@@ -209,6 +209,8 @@ async function measure(page: Page, photo: string, browserPid: number): Promise<R
 }
 
 async function main(): Promise<void> {
+  // Nothing else here is sure to keep Node's loop alive while a page is awaited.
+  const alive = setInterval(() => undefined, 60_000);
   const work = mkdtempSync(join(tmpdir(), 'velmora-bench-photo-'));
   const stack = await startStack({
     outDir: join(work, 'app'),
@@ -233,6 +235,8 @@ async function main(): Promise<void> {
     const context = await browser.newContext({ ...devices['Pixel 7'], permissions: ['camera'] });
     const page = await context.newPage();
     await page.addInitScript(() => {
+      // The app's pictures and chunks alone would fill the default buffer of 250.
+      performance.setResourceTimingBufferSize(100_000);
       const bench = { click: 0, tasks: [] as [number, number][] };
       (window as unknown as { __bench: typeof bench }).__bench = bench;
       new PerformanceObserver((list) => {
@@ -274,6 +278,7 @@ async function main(): Promise<void> {
           'to request ms': Math.round(time),
           'time ×1 MB': +(time / baseTime).toFixed(2),
           'longest main-thread task ms': Math.round(median(measured.map((r) => r.longestTaskMs))),
+          'of it while encoding ms': Math.round(median(measured.map((r) => r.encodingTaskMs))),
           'peak memory MB': +(peak / 1e6).toFixed(1),
           'memory ×1 MB': +(peak / Math.max(basePeak, 1)).toFixed(2),
           recognised: `${measured.filter((r) => r.recognised).length}/${measured.length}`,
@@ -284,6 +289,7 @@ async function main(): Promise<void> {
     await server.close();
     await stack.stop();
     rmSync(work, { recursive: true, force: true });
+    clearInterval(alive);
   }
 }
 
