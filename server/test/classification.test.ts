@@ -223,6 +223,47 @@ describe('the forwarding route on the wire', () => {
     await Promise.all(closing.splice(0).map((close) => close()));
   });
 
+  it.each([
+    ['passes them on', undefined],
+    ['holds the keys', { apiKey: randomKey(24), secretKey: randomKey(32) }],
+  ])(
+    "lets go of the service's connection when the app hangs up before the answer, when it %s",
+    async (_mode, credentials) => {
+      let arrived!: () => void;
+      const classifying = new Promise<void>((resolve) => (arrived = resolve));
+      let released!: () => void;
+      const hungUp = new Promise<void>((resolve) => (released = resolve));
+      const service = await scriptedService((request, response) => {
+        if (request.url?.startsWith('/oauth/')) {
+          response.end(JSON.stringify({ access_token: 'real', expires_in: 2592000 }));
+          return;
+        }
+        // The classification is held back; the test watches its connection.
+        request.resume();
+        response.on('close', released);
+        arrived();
+      });
+      closing.push(service.close);
+      await forwardTo(service.url, 30_000, credentials);
+      const token = credentials
+        ? ((await json(await fetch(url + tokenPath(), { method: 'POST' }))).access_token as string)
+        : 'token';
+      const leaving = new AbortController();
+      const request = fetch(`${url}${PLANT}?access_token=${token}`, {
+        method: 'POST',
+        headers: FORM_TYPE,
+        body: FORM,
+        signal: leaving.signal,
+      }).catch(() => undefined);
+      await classifying;
+      leaving.abort();
+      await request;
+      // Without the hang-up passed on, this would wait for the 30 s idle limit.
+      await hungUp;
+    },
+    10_000,
+  );
+
   it("passes the app's own credentials and form to the service and its answers back", async () => {
     const apiKey = randomKey(24);
     const secretKey = randomKey(32);

@@ -111,6 +111,16 @@ export const classificationRoutes: FastifyPluginAsync<ClassificationRoutesOption
       .type(answer.headers['content-type'] ?? JSON_TYPE)
       .send(body === answer ? answer : Readable.from(body));
 
+  /**
+   * Aborted when the client hangs up before its answer is sent (it left the screen), so the
+   * service's connection is not kept open for an answer nobody will read.
+   */
+  const clientGone = (reply: FastifyReply): AbortSignal => {
+    const gone = new AbortController();
+    reply.raw.once('close', () => reply.raw.writableFinished || gone.abort());
+    return gone.signal;
+  };
+
   const tokenRoute = async (request: FastifyRequest, reply: FastifyReply) => {
     if (appTokens) {
       const { token, expiresIn } = appTokens.issue();
@@ -120,7 +130,14 @@ export const classificationRoutes: FastifyPluginAsync<ClassificationRoutesOption
       const target = new URL(`${config.baseUrl}${TOKEN_PATH}?${rawQuery(request)}`);
       const inbound = request.body as Readable | undefined;
       const body = inbound && limitedBody(inbound, TOKEN_BODY_LIMIT, idleMs);
-      const answer = await exchange(target, request.method, headersOf(request), body, idleMs);
+      const answer = await exchange(
+        target,
+        request.method,
+        headersOf(request),
+        body,
+        idleMs,
+        clientGone(reply),
+      );
       return pass(reply, answer);
     } catch (error) {
       return refuse(reply, error);
@@ -139,11 +156,12 @@ export const classificationRoutes: FastifyPluginAsync<ClassificationRoutesOption
       );
     }
     const inbound = request.body as Readable | undefined;
+    const gone = clientGone(reply);
     try {
       if (!appTokens || !serviceTokens) {
         const target = new URL(`${config.baseUrl}${servicePath}?${rawQuery(request)}`);
         const body = inbound && limitedBody(inbound, CLASSIFY_BODY_LIMIT, idleMs);
-        const answer = await exchange(target, 'POST', headersOf(request), body, idleMs);
+        const answer = await exchange(target, 'POST', headersOf(request), body, idleMs, gone);
         return pass(reply, answer);
       }
       const query = new URLSearchParams(rawQuery(request));
@@ -157,7 +175,8 @@ export const classificationRoutes: FastifyPluginAsync<ClassificationRoutesOption
         const token = await serviceTokens.current();
         query.set('access_token', token);
         const target = new URL(`${config.baseUrl}${servicePath}?${query}`);
-        return { token, answer: await exchange(target, 'POST', headersOf(request), body, idleMs) };
+        const answer = await exchange(target, 'POST', headersOf(request), body, idleMs, gone);
+        return { token, answer };
       };
       const first = await send(inbound && limitedBody(inbound, CLASSIFY_BODY_LIMIT, idleMs, kept));
       const seen = await peek(first.answer, ERROR_ANSWER_MAX);

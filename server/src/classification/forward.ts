@@ -89,6 +89,7 @@ export async function* limitedBody(
  * Sends `body` to `target` as it comes and resolves with the answer's head as soon as it
  * arrives. The connection may be silent for at most `idleMs` at any point, the answer's body
  * included; past that the answer fails, with 504 while nothing has been answered yet.
+ * `signal` ends the exchange at once: the client it was for has gone.
  */
 export function exchange(
   target: URL,
@@ -96,10 +97,11 @@ export function exchange(
   headers: OutgoingHttpHeaders,
   body: AsyncIterable<Buffer> | undefined,
   idleMs: number,
+  signal?: AbortSignal,
 ): Promise<IncomingMessage> {
   return new Promise((resolvePromise, reject) => {
     const client = target.protocol === 'https:' ? https : http;
-    const upstream = client.request(target, { method, headers, timeout: idleMs });
+    const upstream = client.request(target, { method, headers, timeout: idleMs, signal });
     let answered = false;
     const fail = (error: unknown) => {
       upstream.destroy();
