@@ -7,15 +7,10 @@
  * forwarding route and a stand-in of their own, started here with the keys of the run.
  */
 import { join } from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { FastifyInstance } from 'fastify';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import {
-  classificationSandbox,
-  setClassificationSwitches,
-} from '../../sandbox/test/classificationSandbox';
-import { CLASSIFICATION_PREFIX } from '../../server/src/app';
-import { classificationRoutes } from '../../server/src/classification/classificationRoutes';
+import { setClassificationSwitches } from '../../sandbox/test/classificationSandbox';
 import {
   declineBinding,
   firstStartToHome,
@@ -23,6 +18,8 @@ import {
   makeFakeVideo,
   makePicture,
   openPhone,
+  ownClassification,
+  type OwnClassification,
   type PhonePage,
 } from '../harness';
 
@@ -30,25 +27,10 @@ const NO_NETWORK = '无网络信息，请稍后重试';
 
 const { appUrl, serverUrl, classificationKeys, workDir } = inject('stack');
 
+let own: OwnClassification;
 let standIn: FastifyInstance;
-let forwarder: FastifyInstance;
-let forwarderUrl: string;
 
 const control = (switches: object) => setClassificationSwitches(standIn, switches);
-
-/** Sends the app's classification requests to this file's own forwarding route. */
-async function useOwnStandIn(context: BrowserContext): Promise<void> {
-  const prefix = `${serverUrl}${CLASSIFICATION_PREFIX}`;
-  await context.route(`${prefix}/**`, async (route) => {
-    const url = route.request().url().replace(prefix, forwarderUrl);
-    try {
-      await route.fulfill({ response: await route.fetch({ url }) });
-    } catch {
-      // The stand-in hung up (a test switch), or the page is gone: the request fails.
-      await route.abort('connectionreset').catch(() => undefined);
-    }
-  });
-}
 
 /** Waits, as long as a recognition may take on a slow machine, for a value to come right. */
 const eventually = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 10_000 });
@@ -95,20 +77,8 @@ describe('one recognition, end to end', () => {
   let phone: PhonePage;
 
   beforeAll(async () => {
-    const { apiKey, secretKey } = classificationKeys;
-    standIn = await classificationSandbox(apiKey, secretKey);
-    const standInUrl = await standIn.listen({ host: '127.0.0.1', port: 0 });
-    forwarder = Fastify();
-    await forwarder.register(classificationRoutes, {
-      prefix: CLASSIFICATION_PREFIX,
-      config: {
-        baseUrl: standInUrl,
-        credentials: { apiKey, secretKey },
-        recognitionsPerMinute: 1000,
-      },
-      now: Date.now,
-    });
-    forwarderUrl = `${await forwarder.listen({ host: '127.0.0.1', port: 0 })}${CLASSIFICATION_PREFIX}`;
+    own = await ownClassification(classificationKeys, serverUrl);
+    standIn = own.standIn;
     dir = join(workDir, 'recognition');
     const video = await makeFakeVideo(dir);
     browser = await launchBrowser({ fakeVideo: video.path });
@@ -121,14 +91,13 @@ describe('one recognition, end to end', () => {
 
   afterAll(async () => {
     await browser?.close();
-    await forwarder?.close();
-    await standIn?.close();
+    await own?.close();
   });
 
   beforeEach(async () => {
     await standIn.inject({ method: 'POST', url: '/__sandbox/classification/reset' });
     phone = await openPhone(browser, { permissions: ['camera'] });
-    await useOwnStandIn(phone.context);
+    await own.route(phone.context);
     return () => phone.context.close();
   });
 
