@@ -1,4 +1,3 @@
-import { Workbox } from 'workbox-window';
 import { debugLog } from '../../utils/debug';
 import type { AppLifecycle } from '../lifecycle/definitions';
 import type { OfflineBuild } from './definitions';
@@ -15,11 +14,22 @@ export interface ServiceWorkerRegistrar {
   register(): Promise<ServiceWorkerRegistration | undefined>;
 }
 
-/** The worker that the build generates beside index.html, for the app's whole path. */
+/**
+ * The worker that the build generates beside index.html, for the app's whole path. It is
+ * registered after the page's load, so its precaching never competes with the first screen.
+ */
 export function buildServiceWorker(): ServiceWorkerRegistrar {
   // Service workers need a secure context: plain http from anywhere but this machine has none.
   if (!('serviceWorker' in navigator)) return { register: async () => undefined };
-  return new Workbox(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL });
+  const base = import.meta.env.BASE_URL;
+  return {
+    register: async () => {
+      if (document.readyState !== 'complete') {
+        await new Promise((loaded) => window.addEventListener('load', loaded, { once: true }));
+      }
+      return navigator.serviceWorker.register(`${base}sw.js`, { scope: base });
+    },
+  };
 }
 
 /**

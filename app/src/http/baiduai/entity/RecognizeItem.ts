@@ -1,4 +1,4 @@
-import Decimal from 'decimal.js';
+import Decimal from 'decimal.js-light';
 import { BaiKeInfo, type BaiKeInfoJson } from './BaiKeInfo';
 import { JsonReader } from './JsonReader';
 import { toPinyin } from './pinyin';
@@ -105,7 +105,8 @@ export class RecognizeItem {
       throw new Error(`The confidence "${text.slice(0, 40)}" is not a decimal number`);
     }
     // Checked before any rounding: "1e100000000" would otherwise be written out digit by digit.
-    const value = new Exact(text);
+    // The library reads no explicit plus sign; the value is the same without it.
+    const value = new Exact(text.startsWith('+') ? text.slice(1) : text);
     if (value.gt(1) || (value.isNegative() && !value.isZero())) {
       throw new Error(`The confidence "${text}" is outside 0 to 1`);
     }
