@@ -2,6 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import type { AccountRepository, BindOutcome } from './AccountRepository';
 import { CommitBatcher } from './commitBatcher';
+import { inTransaction, openPool } from './postgres';
 import { SCHEMA } from './schema';
 
 /** A WeChat account's last login and the visitor it is bound to, if any: what a bind checks. */
@@ -40,22 +41,7 @@ export class PostgresAccountRepository implements AccountRepository {
 
   /** Connects and creates the tables when missing. */
   static async open(config: pg.PoolConfig): Promise<PostgresAccountRepository> {
-    const pool = new pg.Pool({ max: 10, ...config });
-    // An idle client's error (the server restarting, say) must not end the process; the next
-    // query gets a fresh connection.
-    pool.on('error', () => undefined);
-    const repository = new PostgresAccountRepository(pool);
-    try {
-      await repository.transaction(async (client) => {
-        // Concurrent CREATE TABLE IF NOT EXISTS can still collide; the lock orders them.
-        await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
-        for (const statement of SCHEMA) await client.query(statement);
-      });
-    } catch (error) {
-      await pool.end();
-      throw error;
-    }
-    return repository;
+    return new PostgresAccountRepository(await openPool(config, 10, SCHEMA, SCHEMA_LOCK));
   }
 
   /** Ids issued together are committed together (see {@link CommitBatcher}). */
@@ -150,28 +136,13 @@ export class PostgresAccountRepository implements AccountRepository {
   private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt += 1) {
       try {
-        return await this.transactionOnce(work);
+        return await inTransaction(this.pool, work);
       } catch (error) {
         if (attempt >= TRANSACTION_ATTEMPTS || !RETRYABLE.has((error as { code?: string }).code!))
           throw error;
         // A random pause, growing with each attempt, keeps the aborted ones from colliding again.
         await sleep(Math.random() * 5 * attempt);
       }
-    }
-  }
-
-  private async transactionOnce<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
     }
   }
 }

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { inTransaction, openPool } from './postgres';
 import {
   ANALYTICS_SCHEMA,
   eventRow,
@@ -11,7 +12,7 @@ import {
   type StoredAnalyticsEvent,
 } from './AnalyticsStore';
 
-/** Any fixed number: it names the lock that lets one server at a time create the table. */
+/** The advisory lock that lets one server at a time create the table. */
 const SCHEMA_LOCK = 0x616e6c74;
 
 /** The usage events in PostgreSQL, in a pool of their own beside the accounts' pool. */
@@ -20,24 +21,11 @@ export class PostgresAnalyticsStore implements AnalyticsStore {
 
   /** Connects and creates the table when missing. */
   static async open(config: pg.PoolConfig): Promise<PostgresAnalyticsStore> {
-    const pool = new pg.Pool({ max: 4, ...config });
-    // An idle client's error (the server restarting, say) must not end the process.
-    pool.on('error', () => undefined);
-    const store = new PostgresAnalyticsStore(pool);
-    try {
-      await store.transaction(async (client) => {
-        await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
-        for (const statement of ANALYTICS_SCHEMA) await client.query(statement);
-      });
-    } catch (error) {
-      await pool.end();
-      throw error;
-    }
-    return store;
+    return new PostgresAnalyticsStore(await openPool(config, 4, ANALYTICS_SCHEMA, SCHEMA_LOCK));
   }
 
   async addEvents(batch: AnalyticsBatch, receivedAt: number): Promise<number> {
-    return this.transaction(async (client) => {
+    return inTransaction(this.pool, async (client) => {
       let stored = 0;
       for (const event of batch.events) {
         const result = await client.query(
@@ -61,20 +49,5 @@ export class PostgresAnalyticsStore implements AnalyticsStore {
 
   async close(): Promise<void> {
     await this.pool.end();
-  }
-
-  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
   }
 }

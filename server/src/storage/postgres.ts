@@ -1,0 +1,47 @@
+import pg from 'pg';
+
+/** Runs `work` in one transaction on a client of `pool`: committed, or rolled back on failure. */
+export async function inTransaction<T>(
+  pool: pg.Pool,
+  work: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+/**
+ * A pool of at most `max` connections whose tables `schema` creates when missing. Concurrent
+ * CREATE TABLE IF NOT EXISTS of several servers can still collide, so the advisory lock
+ * `schemaLock` (any fixed number, one per store) lets one server at a time create them.
+ */
+export async function openPool(
+  config: pg.PoolConfig,
+  max: number,
+  schema: readonly string[],
+  schemaLock: number,
+): Promise<pg.Pool> {
+  const pool = new pg.Pool({ max, ...config });
+  // An idle client's error (the server restarting, say) must not end the process; the next
+  // query gets a fresh connection.
+  pool.on('error', () => undefined);
+  try {
+    await inTransaction(pool, async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock($1)', [schemaLock]);
+      for (const statement of schema) await client.query(statement);
+    });
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  return pool;
+}
