@@ -1,9 +1,8 @@
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import type { AccountRepository, BindOutcome } from './AccountRepository';
 import { CommitBatcher } from './commitBatcher';
 import { SCHEMA } from './schema';
+import { openSqliteFile } from './sqlite';
 import { WalCheckpointer } from './walCheckpointer';
 
 /** A WeChat account's last login and the visitor it is bound to, if any: what a bind checks. */
@@ -36,15 +35,8 @@ export class SqliteAccountRepository implements AccountRepository {
 
   /** Opens (creating when missing) the file at `path`; ":memory:" keeps it in memory. */
   constructor(path: string) {
-    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-    const db = new Database(path);
+    const db = openSqliteFile(path, SCHEMA);
     this.db = db;
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
-    db.pragma('foreign_keys = ON');
-    // Another process on the same file holds the write lock only briefly.
-    db.pragma('busy_timeout = 5000');
-    db.transaction(() => SCHEMA.forEach((statement) => db.exec(statement)))();
     this.checkpointer = WalCheckpointer.attach(db, path);
 
     const statements = {

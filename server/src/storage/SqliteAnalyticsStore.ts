@@ -1,6 +1,4 @@
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import {
   ANALYTICS_SCHEMA,
   eventRow,
@@ -12,6 +10,7 @@ import {
   type EventRow,
   type StoredAnalyticsEvent,
 } from './AnalyticsStore';
+import { openSqliteFile } from './sqlite';
 
 /**
  * The usage events in a SQLite file: a connection of its own, beside the accounts' connection to
@@ -24,13 +23,8 @@ export class SqliteAnalyticsStore implements AnalyticsStore {
 
   /** Opens (creating when missing) the file at `path`; ":memory:" keeps it in memory. */
   constructor(path: string) {
-    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-    const db = new Database(path);
+    const db = openSqliteFile(path, ANALYTICS_SCHEMA);
     this.db = db;
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
-    db.pragma('busy_timeout = 5000');
-    db.transaction(() => ANALYTICS_SCHEMA.forEach((statement) => db.exec(statement)))();
     // The account store's checkpointer thread checkpoints the shared file; one run inside an
     // analytics commit would hold up the event loop.
     if (path !== ':memory:') db.pragma('wal_autocheckpoint = 0');
