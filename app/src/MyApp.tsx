@@ -6,17 +6,22 @@ import type { Screen } from './platform/navigation/definitions';
 import { IonNavNavigation } from './platform/navigation/web';
 import { ToastHost } from './platform/toast/ToastHost';
 import { WebToastService } from './platform/toast/web';
-import { splashPageScreen } from './splash/SplashPage';
+import { hideLaunchScreen } from './splash/launchScreen';
+import { firstScreen as appFirstScreen } from './splash/SplashPage';
 
 /** The application frame: the navigation stack with the toast overlay above every screen. */
 export function MyApp({ firstScreen }: { firstScreen?: Screen }) {
   const navRef = useRef<HTMLIonNavElement>(null);
+  const first = useRef<Promise<Screen>>(undefined);
   const { navigation, toast } = platform();
 
   useEffect(() => {
     const nav = navRef.current;
     if (!nav || !(navigation instanceof IonNavNavigation)) return;
-    void navigation.attach(nav, firstScreen ?? splashPageScreen());
+    // Chosen once, though React may run this effect twice in development.
+    first.current ??= firstScreen ? Promise.resolve(firstScreen) : appFirstScreen();
+    // Whatever the first screen, the page's own splash goes once it is there.
+    void first.current.then((screen) => navigation.attach(nav, screen)).then(hideLaunchScreen);
     const stopOverlays = navigation.onChange((stack) => {
       if (toast instanceof WebToastService) toast.followStack(stack);
     });

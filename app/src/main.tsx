@@ -1,3 +1,5 @@
+// First, so the history's engine loads while the rest of the app is evaluated.
+import './platform/sqlite/startEarly';
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';

@@ -89,9 +89,37 @@ describe('start-up', () => {
     });
     await page.reload();
     await page.locator('[data-screen="HomePage"]').waitFor();
-    expect(shown).toEqual(['SplashPage', 'HomePage']);
+    // The page's own splash shows from its first paint; when the app comes up after the delay
+    // (a busy machine), it goes straight to home instead of drawing the splash screen again.
+    expect(['SplashPage,HomePage', 'HomePage']).toContain(shown.join());
     expect(await analytics(page)).toEqual([{ method: 'init', args: {} }]);
     expect(visitors).toHaveLength(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('draws the splash before any script has run, and takes it away once a screen is up', async () => {
+    const { page, context, errors } = await openPhone(browser);
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.goto(appUrl, { waitUntil: 'commit' });
+    const splash = page.locator('#launch-screen');
+    await splash.locator('img').waitFor();
+    await expect
+      .poll(() => splash.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+    expect(await splash.evaluate((e) => getComputedStyle(e).backgroundImage)).toContain(
+      'linear-gradient',
+    );
+    expect(await page.locator('[data-screen]').count()).toBe(0);
+
+    release();
+    await page.locator('[data-screen="ChinesePrivacyPage"]').waitFor();
+    await splash.waitFor({ state: 'detached' });
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -25,6 +25,7 @@ import {
   type CardPictures,
 } from './HomePageController';
 import { loadScreen } from '../screens';
+import { readHistorySnapshot } from './historySnapshot';
 
 let root: string;
 let fakes: Fakes;
@@ -165,6 +166,58 @@ describe('the history', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  describe('at the next start', () => {
+    const namesOf = (controller: HomePageController) =>
+      controller.records().records.map((r) => recordCardContent(r).name);
+    const named = (name: string, recordTime: number) =>
+      record({ recordTime, recognizeResult: resultText([{ name }]) });
+
+    /** Shows a record once, as the last start did, then starts again after `meanwhile`. */
+    async function restart(meanwhile: () => Promise<void>): Promise<HomePageController> {
+      await store(named('上次', 1));
+      page.create();
+      await waitFor(() => expect(names()).toEqual(['上次']));
+      page.dispose();
+      await meanwhile();
+      readHistoryAhead();
+      // The kept records are read from the preferences while the splash shows.
+      await readHistorySnapshot();
+      const next = new HomePageController();
+      expect(namesOf(next)).toEqual(['上次']);
+      expect(next.historyReadState()).toBe('reading');
+      return next;
+    }
+
+    it('draws the last start’s records at once, then what the first read finds', async () => {
+      const next = await restart(() => store(named('另一页', 2)));
+      next.create();
+      await waitFor(() => expect(namesOf(next)).toEqual(['另一页', '上次']));
+      next.dispose();
+    });
+
+    it('takes them away when the first read finds none', async () => {
+      const next = await restart(async () => {
+        await (await new DatabaseWrapper().getDatabase()).execute('DELETE FROM recognize');
+      });
+      next.create();
+      await waitFor(() => expect(next.historyReadState()).toBe('read'));
+      expect(namesOf(next)).toEqual([]);
+      next.dispose();
+    });
+
+    it('takes them away when the first read fails, saying the history cannot be read', async () => {
+      const next = await restart(async () => {
+        new DatabaseWrapper().getDatabase = async () => {
+          throw new Error('held by another page');
+        };
+      });
+      next.create();
+      await waitFor(() => expect(next.historyReadState()).toBe('unreadable'));
+      expect(namesOf(next)).toEqual([]);
+      next.dispose();
+    });
   });
 
   it('once destroyed, hears neither refresh events nor authorisation answers', async () => {

@@ -9,6 +9,7 @@ import type { EventSubscription } from '../eventbus/EventBusUtils';
 import { HomeRefreshEventBus } from '../eventbus/HomeRefreshEventBus';
 import type { RecognizeItem } from '../http/baiduai/entity/RecognizeItem';
 import { RecognizeResult } from '../http/baiduai/entity/RecognizeResult';
+import { keepHistorySnapshot, readHistorySnapshot } from './historySnapshot';
 import { platform } from '../platform';
 import { webAddress } from '../platform/webView/address';
 import { prefetchScreens, screen } from '../screens';
@@ -168,6 +169,8 @@ async function readRecentRecords(): Promise<RecentRecords> {
 
 /** A read started before the home screen, which its first read takes over. */
 let readAhead: Promise<RecentRecords> | undefined;
+/** The records the home screen showed at the last start, read before it: drawn until then. */
+let shownAhead: RecentRecords | undefined;
 
 /**
  * Starts the home screen's first read now, as the splash screen does while it shows when the
@@ -177,11 +180,16 @@ let readAhead: Promise<RecentRecords> | undefined;
 export function readHistoryAhead(): void {
   readAhead = readRecentRecords();
   readAhead.catch(() => undefined);
+  const reading = readAhead;
+  void readHistorySnapshot().then((snapshot) => {
+    if (readAhead === reading) shownAhead = snapshot;
+  });
 }
 
 /** Drops a read started ahead, when the home screen will not follow after all. */
 export function forgetHistoryAhead(): void {
   readAhead = undefined;
+  shownAhead = undefined;
 }
 
 /**
@@ -189,7 +197,10 @@ export function forgetHistoryAhead(): void {
  * created, `dispose` when it is destroyed; the screen only draws `records()`.
  */
 export class HomePageController {
-  private current: RecentRecords = NO_RECORDS;
+  /** The last start's records until the first read, then the records as last read. */
+  private current: RecentRecords = shownAhead ?? NO_RECORDS;
+  /** Whether `current` is still the last start's, which the first read replaces in any case. */
+  private provisional = shownAhead !== undefined;
   private readonly changeListeners = new Set<() => void>();
   private stopAuth: (() => void) | undefined;
   private refreshSubscription: EventSubscription | undefined;
@@ -257,16 +268,29 @@ export class HomePageController {
     let recent: RecentRecords;
     const early = readAhead;
     readAhead = undefined;
+    shownAhead = undefined;
     try {
       recent = await (early ?? readRecentRecords());
     } catch (error) {
       debugLog('history read', error);
+      // Records that the history cannot confirm are not shown as if they were read.
+      this.dropProvisional();
       this._historyReadFailed();
       return;
     }
     this.rereadDelay = FIRST_REREAD_MS;
+    this.dropProvisional();
     this.setRead(true);
     this._refreshRecognizeRecords(recent);
+    keepHistorySnapshot(recent);
+  }
+
+  /** Takes the last start's records away, before the first read shows what it found. */
+  private dropProvisional(): void {
+    if (!this.provisional) return;
+    this.provisional = false;
+    this.current = NO_RECORDS;
+    if (this.live) for (const listener of this.changeListeners) listener();
   }
 
   /** Marks the history unreadable and plans another read. */

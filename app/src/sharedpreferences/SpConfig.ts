@@ -2,6 +2,7 @@ import { platform } from '../platform';
 import type { PreferenceValue } from '../platform/preferences/definitions';
 
 import {
+  KEY_HOME_RECORDS_SNAPSHOT,
   KEY_PRIVACY_POLICY_ENABLE,
   KEY_TAMVEL_TOGGLE,
   KEY_VISITOR_ID,
@@ -68,6 +69,19 @@ export class SpConfig {
 
   async saveTamvelToggle(enabled: boolean): Promise<boolean> {
     return platform().preferences.set(KEY_TAMVEL_TOGGLE, enabled);
+  }
+
+  /** The JSON text of the records the home screen last showed. */
+  async getHomeRecordsSnapshot(): Promise<string | undefined> {
+    return read(KEY_HOME_RECORDS_SNAPSHOT, 'string');
+  }
+
+  /** Keeps `json` as the home screen's last records, or forgets them when undefined. */
+  async setHomeRecordsSnapshot(json: string | undefined): Promise<boolean> {
+    const store = platform().preferences;
+    if (json !== undefined) return store.set(KEY_HOME_RECORDS_SNAPSHOT, json);
+    if (!(await store.containsKey(KEY_HOME_RECORDS_SNAPSHOT))) return true;
+    return store.remove(KEY_HOME_RECORDS_SNAPSHOT);
   }
 }
 

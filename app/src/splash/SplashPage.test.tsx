@@ -3,7 +3,7 @@ import { resetPlatform } from '../platform';
 import { installFakes, type Fakes } from '../platform/fakes';
 import { ReportHelper } from '../report/ReportHelper';
 import { SpConfig } from '../sharedpreferences/SpConfig';
-import { init, splashPageScreen } from './SplashPage';
+import { firstScreen, init, splashPageScreen } from './SplashPage';
 import { loadScreen } from '../screens';
 
 const CONSENT = 'key_constellat_privacy_policy_enable';
@@ -23,6 +23,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   resetPlatform();
   SpConfig.resetInstance();
   ReportHelper.resetInstance();
@@ -59,5 +60,56 @@ describe('the splash routing', () => {
     cancel();
     await vi.advanceTimersByTimeAsync(1000);
     expect(fakes.navigation.names()).toEqual(['SplashPage']);
+  });
+});
+
+/** The page drew its own splash `ago` milliseconds before now. */
+function paintedAgo(ago: number): void {
+  const startTime = performance.now() - ago;
+  vi.spyOn(performance, 'getEntriesByType').mockImplementation((type) =>
+    type === 'paint' ? ([{ name: 'first-paint', startTime }] as PerformanceEntryList) : [],
+  );
+}
+
+describe('the splash the page draws before the app is up', () => {
+  it.each([
+    [0, 300],
+    [200, 100],
+    [450, 0],
+  ])(
+    'counts for the wait: first painted %i ms before, it routes after %i ms',
+    async (ago, wait) => {
+      fakes.preferences.values.set(CONSENT, true);
+      paintedAgo(ago);
+      init();
+      if (wait > 0) {
+        await vi.advanceTimersByTimeAsync(wait - 1);
+        expect(fakes.navigation.names()).toEqual(['SplashPage']);
+      }
+      await vi.advanceTimersByTimeAsync(1);
+      expect(fakes.navigation.names()).toEqual(['HomePage']);
+    },
+  );
+
+  it.each([
+    ['the whole delay', 'with consent', 450, true, 'HomePage', [{ method: 'init', args: {} }]],
+    ['the whole delay', 'without consent', 450, undefined, 'ChinesePrivacyPage', []],
+    ['part of the delay', 'with consent', 100, true, 'SplashPage', []],
+    ['nothing', 'with consent', undefined, true, 'SplashPage', []],
+  ])(
+    'having shown for %s, %s, makes the first screen %s',
+    async (_shown, _consent, ago, flag, first, calls) => {
+      if (flag !== undefined) fakes.preferences.values.set(CONSENT, flag);
+      if (ago !== undefined) paintedAgo(ago);
+      expect((await firstScreen()).name).toBe(first);
+      expect(fakes.analytics.calls).toEqual(calls);
+    },
+  );
+
+  it('leaves the splash screen first when the consent flag cannot be read', async () => {
+    fakes.preferences.failure = new Error('store unavailable');
+    paintedAgo(450);
+    expect((await firstScreen()).name).toBe('SplashPage');
+    expect(fakes.analytics.calls).toEqual([]);
   });
 });

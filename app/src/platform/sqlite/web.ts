@@ -1,5 +1,6 @@
 import { applyVersion, ConnectionDatabase, type SqlConnection } from './connection';
 import type { OpenOptions, SqliteAccess, SqliteDatabase, SqlRow, SqlValue } from './definitions';
+import { sqliteWorker } from './earlyWorker';
 import type { WorkerRequest, WorkerResponse, WorkerValue } from './protocol';
 
 type Request = WorkerRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
@@ -39,10 +40,7 @@ export class WebSqliteAccess implements SqliteAccess {
   private changes: BroadcastChannel | undefined;
   private readonly changeListeners = new Set<() => void>();
 
-  constructor(
-    private readonly createWorker: () => Worker = () =>
-      new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' }),
-  ) {}
+  constructor(private readonly createWorker: () => Worker = sqliteWorker) {}
 
   async getDatabasesPath(): Promise<string> {
     return '/databases';

@@ -47,6 +47,14 @@ const LONGEST_PAUSE_MS = 1_000;
  * every other tab from the history.
  */
 const IDLE_TRANSACTION_MS = 10_000;
+/**
+ * How long the pool stays held once no request is left, unless another worker asks for it
+ * meanwhile. Taking the pool costs tens of milliseconds (every handle is opened again), and
+ * a page's requests come one after another, each sent only when the last was answered.
+ */
+const LINGER_MS = 1_000;
+/** How often a lingering worker looks whether another one is waiting for the pool. */
+const WANTED_POLL_MS = 20;
 /** Where files that cannot be read as a database are kept, outside the pool. */
 const KEPT_FOLDER = 'damaged-databases';
 
@@ -67,6 +75,8 @@ function engine(): Promise<Sqlite3> {
   });
   return starting;
 }
+// The page starts this worker ahead of its first request, so the engine loads meanwhile.
+engine().catch(() => undefined);
 
 /** A file and a mode; `db` is the open connection while this worker holds the pool. */
 interface Handle {
@@ -136,7 +146,10 @@ async function serve(): Promise<void> {
         }
         continue;
       }
-      if (!inTransaction(sqlite3) || !(await nextRequest(IDLE_TRANSACTION_MS))) break;
+      const more = inTransaction(sqlite3)
+        ? await nextRequest(IDLE_TRANSACTION_MS)
+        : await nextRequestUnlessWanted(LINGER_MS);
+      if (!more) break;
     }
   } finally {
     // Closing a connection inside a transaction rolls it back, which leaves the file whole.
@@ -195,6 +208,22 @@ function nextRequest(limitMs: number): Promise<boolean> {
       resolve(true);
     };
   });
+}
+
+/**
+ * Like {@link nextRequest}, but false as soon as another worker (another tab, or the page
+ * that replaces this one) waits for the pool.
+ */
+async function nextRequestUnlessWanted(limitMs: number): Promise<boolean> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    const left = deadline - Date.now();
+    if (left <= 0) return false;
+    if ((await nextRequest(Math.min(WANTED_POLL_MS, left))) || queue.length > 0) return true;
+    const { pending = [] } = await navigator.locks.query();
+    if (queue.length > 0) return true;
+    if (pending.some((lock) => lock.name === POOL_LOCK)) return false;
+  }
 }
 
 function inTransaction(sqlite3: Sqlite3): boolean {

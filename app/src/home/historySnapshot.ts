@@ -1,0 +1,45 @@
+/**
+ * The records the home screen last showed, kept among the preferences so that the next start
+ * draws them at once. In a browser the history's engine loads in a worker and comes up well
+ * after the screen does; on a slow phone the list would stay blank for most of a second. They
+ * stand only until the first read of the history, which replaces them whatever it finds.
+ */
+import type { RecentRecords } from '../db/RecognizeDao';
+import { RecognizeWrapper } from '../db/RecognizeWrapper';
+import { SpConfig } from '../sharedpreferences/SpConfig';
+import { debugLog } from '../utils/debug';
+
+/** A longer text (results with long excerpts, say) is not kept: the store is not for bulk. */
+export const SNAPSHOT_LIMIT = 64 * 1024;
+
+interface Snapshot {
+  readonly rows: readonly unknown[];
+  readonly hasOlder: boolean;
+}
+
+/** The records last kept; undefined when none are, or when what is kept cannot be read. */
+export async function readHistorySnapshot(): Promise<RecentRecords | undefined> {
+  try {
+    const text = await new SpConfig().getHomeRecordsSnapshot();
+    if (text === undefined) return undefined;
+    const { rows, hasOlder } = JSON.parse(text) as Snapshot;
+    if (!Array.isArray(rows) || typeof hasOlder !== 'boolean') throw new Error('Not a snapshot');
+    const records = rows.map((row) => RecognizeWrapper.fromJson(row as never));
+    return records.length > 0 ? { records, hasOlder } : undefined;
+  } catch (error) {
+    debugLog('home records snapshot', error);
+    return undefined;
+  }
+}
+
+/** Keeps `recent` for the next start; an empty or oversized list forgets the last one kept. */
+export function keepHistorySnapshot(recent: RecentRecords): void {
+  const text = JSON.stringify({
+    rows: recent.records.map((record) => record.toJson()),
+    hasOlder: recent.hasOlder,
+  } satisfies Snapshot);
+  const kept = recent.records.length > 0 && text.length <= SNAPSHOT_LIMIT ? text : undefined;
+  new SpConfig()
+    .setHomeRecordsSnapshot(kept)
+    .catch((error: unknown) => debugLog('home records snapshot', error));
+}

@@ -1,0 +1,4 @@
+// Imported first by the entry: see earlyWorker.ts.
+import { startSqliteWorkerEarly } from './earlyWorker';
+
+startSqliteWorkerEarly();
