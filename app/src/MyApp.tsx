@@ -1,6 +1,6 @@
 import { IonApp } from './ionic/content';
 import { IonNav } from './ionic/IonNav';
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { platform } from './platform';
 import type { Screen } from './platform/navigation/definitions';
 import { IonNavNavigation } from './platform/navigation/web';
@@ -15,7 +15,9 @@ export function MyApp({ firstScreen }: { firstScreen?: Screen }) {
   const first = useRef<Promise<Screen>>(undefined);
   const { navigation, toast } = platform();
 
-  useEffect(() => {
+  // A layout effect: the first screen is handed to the stack in the commit that made it, not
+  // after the frame that a passive effect waits for, which on a slow phone is a visible pause.
+  useLayoutEffect(() => {
     const nav = navRef.current;
     if (!nav || !(navigation instanceof IonNavNavigation)) return;
     // Chosen once, though React may run this effect twice in development.
