@@ -33,14 +33,25 @@ describe('parseForm', () => {
       { a: '微信' },
     ],
     ['no fields', Buffer.from(`--${B}--\r\n`), {}],
+    ['a UTF-8 field name', Buffer.from(`${field('名', '微信')}--${B}--\r\n`), { 名: '微信' }],
   ])('reads %s', (_case, body, fields) => {
     expect(parseForm(body, B)).toEqual(fields);
+  });
+
+  it("keeps fields named like an object's own properties as plain fields", () => {
+    const fields = parseForm(
+      form(field('__proto__', '1'), field('constructor', '2'), field('toString', '3')),
+      B,
+    );
+    expect(Object.keys(fields)).toEqual(['__proto__', 'constructor', 'toString']);
+    expect([fields['__proto__'], fields.constructor, fields.toString]).toEqual(['1', '2', '3']);
   });
 
   it.each([
     ['no closing delimiter', Buffer.from(field('a', '1')), 400, 'Malformed'],
     ['no delimiter at all', Buffer.from('a=1'), 400, 'Malformed'],
     ['a part without a name', form(part('Content-Type: text/plain', '1')), 400, 'Malformed'],
+    ['an empty name', form(field('', '1')), 400, 'Malformed'],
     [
       'a header line without a colon',
       form(part('Content-Disposition form-data', '1')),

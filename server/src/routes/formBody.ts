@@ -20,12 +20,13 @@ export const FORM_LIMITS = {
  */
 export const FORM_BODY_LIMIT = 16 * 1024;
 
-const CRLF = Buffer.from('\r\n');
-const HEADERS_END = Buffer.from('\r\n\r\n');
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** A field name safe to repeat in an error: short and plain. */
 const PLAIN_NAME = /^[A-Za-z0-9_.-]{1,32}$/;
+
+/** How an error names a field: by its name only when that is safe to repeat. */
+const label = (name: string) => (PLAIN_NAME.test(name) ? `Field ${name}` : 'A field');
 
 const malformed = () => new ApiError(ResultCode.BAD_REQUEST, 400, 'Malformed multipart body');
 const refuse = (message: string) => new ApiError(ResultCode.BAD_REQUEST, 400, message);
@@ -57,7 +58,13 @@ export function formBoundary(contentType: string | undefined): string | undefine
   return boundary;
 }
 
-let framing = { boundary: '', delimiter: Buffer.alloc(0), separator: Buffer.alloc(0) };
+/**
+ * What every form's fields inherit: nothing. Objects made from it keep V8's fast property
+ * layout, which the schema check reads many times faster than the dictionary that
+ * `Object.create(null)` makes, and a field named "__proto__" or "constructor" is still just
+ * a field.
+ */
+const NO_PROTOTYPE: object = Object.freeze(Object.create(null));
 
 /**
  * Reads a whole multipart/form-data body of text fields into an object. Files, repeated or
@@ -65,48 +72,65 @@ let framing = { boundary: '', delimiter: Buffer.alloc(0), separator: Buffer.allo
  * no field name is repeated in an error unless it is short and plain.
  */
 export function parseForm(body: Buffer, boundary: string): Record<string, string> {
-  if (boundary !== framing.boundary) {
-    const delimiter = Buffer.from(`--${boundary}`);
-    framing = { boundary, delimiter, separator: Buffer.concat([CRLF, delimiter]) };
-  }
-  const { delimiter, separator } = framing;
-  const fields: Record<string, string> = Object.create(null);
+  // Searched as Latin-1 text, whose characters stand one for one for the bytes: string
+  // searches run in JavaScript, where every Buffer search and slice is a call into C++.
+  // Text that is not ASCII is decoded from the bytes, as UTF-8, part by part.
+  const text = body.toString('latin1');
+  const ascii = isAscii(body);
+  const delimiter = `--${boundary}`;
+  const separator = `\r\n${delimiter}`;
+  const fields = Object.create(NO_PROTOTYPE) as Record<string, string>;
   let count = 0;
 
   // Anything before the first delimiter is a preamble, which the format lets senders add.
-  let at = body.subarray(0, delimiter.length).equals(delimiter) ? 0 : body.indexOf(separator);
+  let at = text.startsWith(delimiter) ? 0 : text.indexOf(separator);
   if (at < 0) throw malformed();
   at += at === 0 ? delimiter.length : separator.length;
   for (;;) {
-    if (body[at] === 0x2d && body[at + 1] === 0x2d) return fields; // "--": the closing delimiter
-    if (body[at] !== 0x0d || body[at + 1] !== 0x0a) throw malformed();
+    if (text.startsWith('--', at)) return fields; // the closing delimiter
+    if (!text.startsWith('\r\n', at)) throw malformed();
     const headersStart = at + 2;
-    const headersEnd = body.indexOf(HEADERS_END, headersStart);
+    const headersEnd = text.indexOf('\r\n\r\n', headersStart);
     if (headersEnd < 0) throw malformed();
     if (headersEnd - headersStart > FORM_LIMITS.headerSize) throw refuse('Part headers too long');
-    const valueStart = headersEnd + HEADERS_END.length;
-    const valueEnd = body.indexOf(separator, valueStart);
+    const valueStart = headersEnd + 4;
+    const valueEnd = text.indexOf(separator, valueStart);
     if (valueEnd < 0) throw malformed();
 
     count += 1;
     if (count > FORM_LIMITS.fields) {
       throw new ApiError(ResultCode.PAYLOAD_TOO_LARGE, 413, 'Too many fields');
     }
-    const name = partName(body.subarray(headersStart, headersEnd));
-    const value = body.subarray(valueStart, valueEnd);
-    const label = PLAIN_NAME.test(name) ? `Field ${name}` : 'A field';
-    if (Buffer.byteLength(name) > FORM_LIMITS.fieldNameSize)
+    const name = partName(
+      ascii
+        ? text.slice(headersStart, headersEnd)
+        : decode(body.subarray(headersStart, headersEnd), 'Malformed multipart body'),
+    );
+    if ((ascii ? name.length : Buffer.byteLength(name)) > FORM_LIMITS.fieldNameSize)
       throw refuse('A field name is too long');
-    if (value.length > FORM_LIMITS.fieldSize) throw refuse(`${label} is too long`);
-    if (name in fields) throw refuse(`${label} is repeated`);
-    fields[name] = decode(value, `${label} is not UTF-8 text`);
+    if (valueEnd - valueStart > FORM_LIMITS.fieldSize) throw refuse(`${label(name)} is too long`);
+    if (name in fields) throw refuse(`${label(name)} is repeated`);
+    fields[name] = ascii
+      ? text.slice(valueStart, valueEnd)
+      : decode(body.subarray(valueStart, valueEnd), `${label(name)} is not UTF-8 text`);
     at = valueEnd + separator.length;
   }
 }
 
+/**
+ * The one header every client sends for a text field, as browsers and the app's HTTP
+ * client spell it; its name needs no further checks. Anything else takes the long way.
+ */
+const PLAIN_DISPOSITION = /^Content-Disposition: form-data; name="([^"\r\n]*)"$/;
+
 /** The field name from a part's headers; a file part or one that is not plain text is refused. */
-function partName(headerBytes: Buffer): string {
-  const lines = decode(headerBytes, 'Malformed multipart body').split('\r\n');
+function partName(headers: string): string {
+  const plain = PLAIN_DISPOSITION.exec(headers);
+  if (plain) {
+    if (plain[1] === '') throw malformed();
+    return plain[1]!;
+  }
+  const lines = headers.split('\r\n');
   if (lines.length > FORM_LIMITS.headerPairs) throw refuse('Too many part headers');
   let name: string | undefined;
   for (const line of lines) {
