@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, ResultCode } from '../ResultCode';
 import type { AccountRepository } from '../storage/AccountRepository';
 import {
@@ -93,15 +93,23 @@ interface BindBody {
   wxOpenId: string;
 }
 
-/** Anything but a multipart form is refused before the schema looks at the body. */
-async function requireForm(request: FastifyRequest): Promise<void> {
+/**
+ * Anything but a multipart form is refused before the schema looks at the body. A callback
+ * hook, not an async one: it runs on every form request, and a promise per request costs more
+ * than the check itself.
+ */
+function requireForm(
+  request: FastifyRequest,
+  _reply: FastifyReply,
+  done: (error?: ApiError) => void,
+): void {
   if (formBoundary(request.headers['content-type']) === undefined) {
-    throw new ApiError(
-      ResultCode.UNSUPPORTED_MEDIA_TYPE,
-      415,
-      'The body must be multipart/form-data',
+    done(
+      new ApiError(ResultCode.UNSUPPORTED_MEDIA_TYPE, 415, 'The body must be multipart/form-data'),
     );
+    return;
   }
+  done();
 }
 
 /** "/user/visitor", "/user/login" and "/user/bind". */
@@ -182,6 +190,9 @@ export const userRoutes: FastifyPluginAsync<UserRoutesOptions> = async (app, opt
     },
   );
 
+  // Made once, not in the handler: a function made per request costs more than it looks
+  // (tsx, which runs this backend, gives each one its name with a property write).
+  const answer = (ret: number, message?: string) => ({ ret, serverTime: now(), message });
   app.post<{ Body: BindBody }>(
     '/user/bind',
     {
@@ -190,7 +201,6 @@ export const userRoutes: FastifyPluginAsync<UserRoutesOptions> = async (app, opt
     },
     async (request) => {
       const { openId: visitorId, wxOpenId } = request.body;
-      const answer = (ret: number, message?: string) => ({ ret, serverTime: now(), message });
       if (visitorId === undefined) {
         return answer(ResultCode.UNKNOWN_VISITOR, 'No visitor id given');
       }
