@@ -1,6 +1,6 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ServerConfig } from './config';
 import { classificationRoutes } from './classification/classificationRoutes';
 import { appFiles } from './frontDoor/appFiles';
@@ -176,21 +176,54 @@ async function register(
 /**
  * Cuts off a request other than a photo upload whose body has not arrived within `ms` of its
  * start, as Node does at its own request time-out: a 408 and the connection closed.
+ *
+ * One sweep a second (or a quarter of `ms`, if shorter) looks at the requests whose bodies are
+ * still coming, instead of a timer per request: under load that timer, and the hooks to arm
+ * and clear it, cost more than a whole bind's storage call, while a cut that comes up to a
+ * second late is what Node's own request time-outs do too. A request that announces no body
+ * is whole once its headers are in, and is not watched at all.
  */
 function requestDeadline(app: FastifyInstance, ms: number): void {
-  const deadlines = new WeakMap<object, NodeJS.Timeout>();
-  app.addHook('onRequest', async (request) => {
-    if (request.url.startsWith(`${CLASSIFICATION_PREFIX}/`) || request.raw.complete) return;
-    const socket = request.raw.socket;
-    const timer = setTimeout(() => {
-      if (request.raw.complete || socket.destroyed) return;
-      socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      socket.destroySoon();
-    }, ms);
-    timer.unref();
-    deadlines.set(request, timer);
+  const pending = new Map<FastifyReply, number>();
+  const sweep = setInterval(
+    () => {
+      const now = Date.now();
+      for (const [reply, deadline] of pending) {
+        const { socket } = reply.request.raw;
+        if (reply.request.raw.complete || reply.raw.writableFinished || socket.destroyed) {
+          pending.delete(reply);
+        } else if (now >= deadline) {
+          pending.delete(reply);
+          socket.end(
+            'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
+          );
+          socket.destroySoon();
+        }
+      }
+    },
+    Math.min(1000, Math.ceil(ms / 4)),
+  );
+  sweep.unref();
+  app.addHook('onClose', (_instance, done) => {
+    clearInterval(sweep);
+    done();
   });
-  const clear = async (request: object) => clearTimeout(deadlines.get(request));
-  app.addHook('preValidation', clear);
-  app.addHook('onResponse', clear);
+  // Callback hooks, not async ones: they run on every request, and a promise each is dearer
+  // than what they do.
+  app.addHook('onRequest', (request, reply, done) => {
+    const { headers } = request;
+    const bodiless =
+      headers['transfer-encoding'] === undefined &&
+      (headers['content-length'] === undefined || headers['content-length'] === '0');
+    if (!bodiless && !request.url.startsWith(`${CLASSIFICATION_PREFIX}/`)) {
+      pending.set(reply, Date.now() + ms);
+    }
+    done();
+  });
+  // The body is in once validation starts; an answer given before that (a refusal of the
+  // body) leaves its entry to the sweep, which drops it.
+  app.addHook('preValidation', (_request, reply, done) => {
+    pending.delete(reply);
+    done();
+  });
 }

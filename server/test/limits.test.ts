@@ -59,6 +59,25 @@ describe('slow clients', () => {
   });
 });
 
+describe('a client whose request has arrived', () => {
+  it('keeps its connection past the request time-out, for its next request', async () => {
+    h = await startHarness(sqlite!, {
+      SERVER_HEADERS_TIMEOUT_MS: '200',
+      SERVER_REQUEST_TIMEOUT_MS: '400',
+    });
+    const { socket, answer } = await open();
+    const body = `--B\r\nContent-Disposition: form-data; name="wxOpenId"\r\n\r\nabc\r\n--B--\r\n`;
+    const bind = (connection: string) =>
+      `POST /user/bind HTTP/1.1\r\nHost: x\r\nConnection: ${connection}\r\n` +
+      `Content-Type: multipart/form-data; boundary=B\r\nContent-Length: ${body.length}\r\n\r\n${body}`;
+    socket.write(bind('keep-alive'));
+    // Past the request time-out, well inside the keep-alive one.
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    socket.write(bind('close'));
+    expect((await answer).match(/HTTP\/1\.1 200 /g)).toHaveLength(2);
+  });
+});
+
 describe('huge bodies', () => {
   const head = (length: string) =>
     `POST /user/bind HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=${BOUNDARY}\r\n${length}\r\n`;
