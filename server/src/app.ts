@@ -93,9 +93,26 @@ async function register(
   now: () => number,
 ): Promise<void> {
   const allowedOrigin = originMatcher(config.corsOrigins);
-  await app.register(cors, {
-    origin: (origin, callback) => callback(null, origin === undefined || allowedOrigin(origin)),
-    methods: ['GET', 'POST'],
+  // Browsers' preflights (OPTIONS) go to the CORS plugin, which answers them in full; it sits
+  // in a context of its own, where it sees nothing else. Every other request only needs to
+  // tell the browser whether its origin may read the answer, which this hook does for a
+  // fraction of what the plugin costs on each request.
+  await app.register(async (preflights) => {
+    await preflights.register(cors, {
+      origin: (origin, callback) => callback(null, origin === undefined || allowedOrigin(origin)),
+      methods: ['GET', 'POST'],
+    });
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.method !== 'OPTIONS') {
+      // The answer depends on the origin asked from, so caches must keep one per origin.
+      reply.header('vary', 'Origin');
+      const { origin } = request.headers;
+      if (origin !== undefined && allowedOrigin(origin)) {
+        reply.header('access-control-allow-origin', origin);
+      }
+    }
+    done();
   });
   await app.register(rateLimit, {
     max: config.rateLimitPerMinute,

@@ -124,6 +124,23 @@ describe('browsers', () => {
     expect(response.headers.get('access-control-allow-origin')).toBe(allowed);
   });
 
+  it.each([
+    ['a listed origin', 'http://localhost:5173', 204, 'http://localhost:5173', 'GET, POST'],
+    ['another site', 'https://evil.example', 404, null, null],
+  ])(
+    'get their preflight answered for %s only',
+    async (_case, origin, status, allowed, methods) => {
+      const response = await fetch(`${h.serverUrl}/user/bind`, {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'POST' },
+      });
+      expect(response.status).toBe(status);
+      expect(response.headers.get('access-control-allow-origin')).toBe(allowed);
+      expect(response.headers.get('access-control-allow-methods')).toBe(methods);
+      expect(response.headers.get('vary')).toMatch(/\bOrigin\b/);
+    },
+  );
+
   it('take the allowed origins from the settings', async () => {
     await h.close();
     h = await startHarness(sqlite!, { CORS_ORIGINS: 'https://app.example' });
