@@ -5,7 +5,7 @@ import type { ServerConfig } from './config';
 import { classificationRoutes } from './classification/classificationRoutes';
 import { appFiles } from './frontDoor/appFiles';
 import { originMatcher } from './originMatcher';
-import { bufferedStdout, OneLinePerRequest } from './requestLog';
+import { bufferedStdout, OneLinePerRequest, requestLogger } from './requestLog';
 import { ApiError, ResultCode } from './ResultCode';
 import { analyticsRoutes } from './routes/analyticsRoutes';
 import { pageRoutes } from './routes/pageRoutes';
@@ -69,6 +69,7 @@ export async function buildServer(
       },
     },
     logController: new OneLinePerRequest(),
+    childLoggerFactory: requestLogger,
   });
   if (stdout) app.addHook('onClose', async () => stdout.close());
   requestDeadline(app, timeouts.requestMs);

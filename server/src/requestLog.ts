@@ -1,4 +1,9 @@
-import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import pino from 'pino';
 
 /** An answer that took this long is logged even when it succeeded. */
@@ -54,4 +59,84 @@ export function bufferedStdout(): { stream: pino.DestinationStream; close(): voi
       destination.flush();
     },
   };
+}
+
+type Method = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+/**
+ * A request's logger, made when the request first logs something. Fastify gives every
+ * request one of its own, and a pino child (its bindings serialised as it is made) costs more
+ * than the request's own work at this backend's rates, while most requests log nothing.
+ */
+class LazyRequestLogger {
+  private made?: pino.Logger;
+
+  constructor(
+    private readonly parent: pino.Logger,
+    private readonly bindings: pino.Bindings,
+    private readonly options: pino.ChildLoggerOptions,
+  ) {}
+
+  private get logger(): pino.Logger {
+    return (this.made ??= this.parent.child(this.bindings, this.options));
+  }
+
+  get level(): string {
+    return (this.made ?? this.parent).level;
+  }
+
+  set level(level: string) {
+    this.logger.level = level;
+  }
+
+  isLevelEnabled(level: string): boolean {
+    return (this.made ?? this.parent).isLevelEnabled(level);
+  }
+
+  private write(method: Method, args: unknown[]): void {
+    // Not even made for a line below the level.
+    if (method === 'silent' || !this.isLevelEnabled(method)) return;
+    const logger = this.logger;
+    (logger[method] as (...args: unknown[]) => void).apply(logger, args);
+  }
+
+  fatal(...args: unknown[]): void {
+    this.write('fatal', args);
+  }
+  error(...args: unknown[]): void {
+    this.write('error', args);
+  }
+  warn(...args: unknown[]): void {
+    this.write('warn', args);
+  }
+  info(...args: unknown[]): void {
+    this.write('info', args);
+  }
+  debug(...args: unknown[]): void {
+    this.write('debug', args);
+  }
+  trace(...args: unknown[]): void {
+    this.write('trace', args);
+  }
+  silent(): void {}
+
+  child(bindings: pino.Bindings, options?: pino.ChildLoggerOptions): pino.Logger {
+    return this.logger.child(bindings, options);
+  }
+}
+
+/**
+ * Fastify's `childLoggerFactory`: each request's logger, made only once it is used. A route
+ * with a log level or serialisers of its own gets its child at once, as Fastify would make it.
+ */
+export function requestLogger(
+  logger: FastifyBaseLogger,
+  bindings: pino.Bindings,
+  options: pino.ChildLoggerOptions,
+): FastifyBaseLogger {
+  const parent = logger as pino.Logger;
+  if (options.level !== undefined || options.serializers !== undefined) {
+    return parent.child(bindings, options);
+  }
+  return new LazyRequestLogger(parent, bindings, options) as unknown as FastifyBaseLogger;
 }

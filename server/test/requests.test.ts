@@ -205,6 +205,25 @@ describe('the log', () => {
     expect(h.log.join('')).not.toContain('secretish');
   });
 
+  it("ties a failure's error line to its request's line by the request's id", async () => {
+    await h.close();
+    h = await startHarness(sqlite!, { WECHAT_API_BASE_URL: 'http://127.0.0.1:9/wechat' });
+    const since = h.log.length;
+    for (let i = 0; i < 2; i += 1)
+      await h.post('/user/login', { pkg: 'com.velmora.app', code: `c0de${i}` });
+    const logged = await lines(since, 4);
+    expect(logged.map((line) => [line.level, line.status])).toEqual([
+      [50, undefined],
+      [30, 502],
+      [50, undefined],
+      [30, 502],
+    ]);
+    const ids = logged.map((line) => line.reqId);
+    expect(ids[0]).toEqual(expect.any(String));
+    expect(ids).toEqual([ids[0], ids[0], ids[2], ids[2]]);
+    expect(ids[2]).not.toBe(ids[0]);
+  });
+
   it('has one line for every request at the debug level', async () => {
     await h.close();
     h = await startHarness(sqlite!, { SERVER_LOG_LEVEL: 'debug' });
