@@ -1,10 +1,10 @@
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ServerConfig } from './config';
 import { classificationRoutes } from './classification/classificationRoutes';
 import { appFiles } from './frontDoor/appFiles';
 import { originMatcher } from './originMatcher';
+import { rateLimit } from './rateLimit';
 import { bufferedStdout, OneLinePerRequest, requestLogger } from './requestLog';
 import { ApiError, ResultCode } from './ResultCode';
 import { analyticsRoutes } from './routes/analyticsRoutes';
@@ -115,17 +115,7 @@ async function register(
     }
     done();
   });
-  await app.register(rateLimit, {
-    max: config.rateLimitPerMinute,
-    timeWindow: 60_000,
-    // The count left is told only to a client that has run out (with Retry-After); on every
-    // other answer the three headers cost more than the app, which never reads them, gains.
-    addHeadersOnExceeding: {
-      'x-ratelimit-limit': false,
-      'x-ratelimit-remaining': false,
-      'x-ratelimit-reset': false,
-    },
-  });
+  rateLimit(app, { max: config.rateLimitPerMinute, timeWindow: 60_000 });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     const serverTime = now();

@@ -1,0 +1,78 @@
+import Fastify from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { rateLimit } from '../src/rateLimit';
+import { BACKENDS, startHarness, type Harness } from './helper';
+
+/** A server of two requests per client and window, with a route counted apart and one not at all. */
+async function limited(timeWindow = 60_000) {
+  const app = Fastify();
+  rateLimit(app, { max: 2, timeWindow });
+  app.get('/counted', async () => 'ok');
+  app.get('/own', { config: { rateLimit: { max: 1, timeWindow } } }, async () => 'ok');
+  app.get('/free', { config: { rateLimit: false } }, async () => 'ok');
+  await app.ready();
+  const status = (remoteAddress: string, url = '/counted') =>
+    app.inject({ url, remoteAddress }).then((response) => response.statusCode);
+  return { app, status };
+}
+
+describe('the rate limit', () => {
+  it.each([
+    ['one IPv4 address', '192.0.2.7', '192.0.2.7', true],
+    ['two IPv4 addresses', '192.0.2.7', '192.0.2.8', false],
+    ['two addresses of one IPv6 /64', '2001:db8:1:2::1', '2001:db8:1:2:ffff::9', true],
+    ['two IPv6 /64 networks', '2001:db8:1:2::1', '2001:db8:1:3::1', false],
+    ['an IPv4 address and the same mapped to IPv6', '192.0.2.7', '::ffff:192.0.2.7', true],
+  ])('counts %s together or apart', async (_case, first, second, together) => {
+    const { app, status } = await limited();
+    expect([await status(first), await status(first)]).toEqual([200, 200]);
+    expect(await status(second)).toBe(together ? 429 : 200);
+    await app.close();
+  });
+
+  it("counts a route's own limit apart, and none on an exempt route", async () => {
+    const { app, status } = await limited();
+    const client = '192.0.2.7';
+    expect([await status(client, '/own'), await status(client, '/own')]).toEqual([200, 429]);
+    expect([await status(client), await status(client), await status(client)]).toEqual([
+      200, 200, 429,
+    ]);
+    expect(await status(client, '/free')).toBe(200);
+    await app.close();
+  });
+
+  it('lets a client in again once its window has passed', async () => {
+    const { app, status } = await limited(200);
+    const client = '192.0.2.7';
+    expect([await status(client), await status(client), await status(client)]).toEqual([
+      200, 200, 429,
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(await status(client)).toBe(200);
+    await app.close();
+  });
+});
+
+describe('a client over the limit', () => {
+  let h: Harness;
+  afterEach(() => h.close());
+
+  it('is told how long to wait, in the headers and the answer', async () => {
+    h = await startHarness(BACKENDS[0]!, { SERVER_RATE_LIMIT_PER_MINUTE: '1' });
+    const allowed = await fetch(`${h.serverUrl}/user/visitor`);
+    expect(allowed.headers.get('x-ratelimit-remaining')).toBeNull();
+    const refused = await fetch(`${h.serverUrl}/user/visitor`);
+    expect(refused.status).toBe(429);
+    expect(Object.fromEntries(refused.headers)).toMatchObject({
+      'x-ratelimit-limit': '1',
+      'x-ratelimit-remaining': '0',
+      'x-ratelimit-reset': '60',
+      'retry-after': '60',
+    });
+    expect(await refused.json()).toEqual({
+      ret: 429,
+      serverTime: h.clock,
+      message: 'Rate limit exceeded, retry in 1 minute',
+    });
+  });
+});
