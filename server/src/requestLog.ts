@@ -127,7 +127,8 @@ class LazyRequestLogger {
 
 /**
  * Fastify's `childLoggerFactory`: each request's logger, made only once it is used. A route
- * with a log level or serialisers of its own gets its child at once, as Fastify would make it.
+ * with a log level or serialisers of its own gets its child at once, as Fastify would make it,
+ * and so does a request under a logger that is not pino's.
  */
 export function requestLogger(
   logger: FastifyBaseLogger,
@@ -135,7 +136,11 @@ export function requestLogger(
   options: pino.ChildLoggerOptions,
 ): FastifyBaseLogger {
   const parent = logger as pino.Logger;
-  if (options.level !== undefined || options.serializers !== undefined) {
+  if (
+    options.level !== undefined ||
+    options.serializers !== undefined ||
+    typeof parent.isLevelEnabled !== 'function'
+  ) {
     return parent.child(bindings, options);
   }
   return new LazyRequestLogger(parent, bindings, options) as unknown as FastifyBaseLogger;
