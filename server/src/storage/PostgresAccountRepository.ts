@@ -2,13 +2,21 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import type { AccountRepository, BindOutcome } from './AccountRepository';
 import { CommitBatcher } from './commitBatcher';
-import { inTransaction, openPool } from './postgres';
+import { inTransaction, openPool, preparedStatement } from './postgres';
 import { SCHEMA } from './schema';
 
 /** A WeChat account's last login and the visitor it is bound to, if any: what a bind checks. */
-const BIND_STATE = `SELECT l.logged_in_at, b.visitor_id
+const bindState = preparedStatement(
+  'bind-state',
+  `SELECT l.logged_in_at, b.visitor_id
   FROM wechat_logins l LEFT JOIN wechat_bindings b ON b.wx_open_id = l.wx_open_id
-  WHERE l.wx_open_id = $1`;
+  WHERE l.wx_open_id = $1`,
+);
+
+const boundVisitor = preparedStatement(
+  'bound-visitor',
+  'SELECT visitor_id FROM wechat_bindings WHERE wx_open_id = $1',
+);
 
 /** SQLSTATEs of a transaction the database aborted on its own: deadlock, serialisation. */
 const RETRYABLE = new Set(['40P01', '40001']);
@@ -70,11 +78,9 @@ export class PostgresAccountRepository implements AccountRepository {
   ): Promise<BindOutcome> {
     // The common case, the same visitor binding its own account again, and the refusals need
     // no lock: one plain read, which never waits for a writer, answers them.
-    const { rows } = await this.pool.query<{ logged_in_at: string; visitor_id: string | null }>({
-      name: 'bind-state',
-      text: BIND_STATE,
-      values: [wxOpenId],
-    });
+    const { rows } = await this.pool.query<{ logged_in_at: string; visitor_id: string | null }>(
+      bindState([wxOpenId]),
+    );
     const state = rows[0];
     if (state === undefined || Number(state.logged_in_at) < loggedInSince) return 'unverified';
     if (state.visitor_id === visitorId) return 'bound';
@@ -116,11 +122,7 @@ export class PostgresAccountRepository implements AccountRepository {
   }
 
   async boundVisitor(wxOpenId: string): Promise<string | undefined> {
-    const { rows } = await this.pool.query<{ visitor_id: string }>({
-      name: 'bound-visitor',
-      text: 'SELECT visitor_id FROM wechat_bindings WHERE wx_open_id = $1',
-      values: [wxOpenId],
-    });
+    const { rows } = await this.pool.query<{ visitor_id: string }>(boundVisitor([wxOpenId]));
     return rows[0]?.visitor_id;
   }
 

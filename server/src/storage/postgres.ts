@@ -45,3 +45,21 @@ export async function openPool(
   }
   return pool;
 }
+
+/**
+ * A prepared statement's config for each call: `pg` copies every config object it is given,
+ * descriptor by descriptor, which for a short read costs as much as building the message.
+ * The name and text sit on the prototype, which the copy shares, so only the values are
+ * copied.
+ */
+export function preparedStatement(
+  name: string,
+  text: string,
+): (values: unknown[]) => pg.QueryConfig {
+  const statement = Object.freeze({ name, text });
+  return (values) => {
+    const config = Object.create(statement) as pg.QueryConfig;
+    config.values = values;
+    return config;
+  };
+}
