@@ -186,10 +186,10 @@ async function register(
  * start, as Node does at its own request time-out: a 408 and the connection closed.
  *
  * One sweep a second (or a quarter of `ms`, if shorter) looks at the requests whose bodies are
- * still coming, instead of a timer per request: under load that timer, and the hooks to arm
- * and clear it, cost more than a whole bind's storage call, while a cut that comes up to a
- * second late is what Node's own request time-outs do too. A request that announces no body
- * is whole once its headers are in, and is not watched at all.
+ * still coming, instead of a timer per request: under load a timer, and the async hooks to arm
+ * and clear it, took a few per cent of every request, while a cut that comes up to a second
+ * late is what Node's own request time-outs do too. A request that announces no body is whole
+ * once its headers are in, and is not watched at all.
  */
 function requestDeadline(app: FastifyInstance, ms: number): void {
   const pending = new Map<FastifyReply, number>();

@@ -61,12 +61,12 @@ export function bufferedStdout(): { stream: pino.DestinationStream; close(): voi
   };
 }
 
-type Method = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+type Method = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
 
 /**
  * A request's logger, made when the request first logs something. Fastify gives every
- * request one of its own, and a pino child (its bindings serialised as it is made) costs more
- * than the request's own work at this backend's rates, while most requests log nothing.
+ * request one of its own, and a pino child (its bindings serialised as it is made) costs a
+ * microsecond or two on each request, while most requests log nothing.
  */
 class LazyRequestLogger {
   private made?: pino.Logger;
@@ -95,7 +95,7 @@ class LazyRequestLogger {
 
   private write(method: Method, args: unknown[]): void {
     // Not even made for a line below the level.
-    if (method === 'silent' || !this.isLevelEnabled(method)) return;
+    if (!this.isLevelEnabled(method)) return;
     const logger = this.logger;
     (logger[method] as (...args: unknown[]) => void).apply(logger, args);
   }
