@@ -144,15 +144,24 @@ function origins(env: NodeJS.ProcessEnv): string[] {
   return items;
 }
 
-function millis(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+/** A whole number above 0; `what` says in the error what kind of number it must be. */
+export function wholeNumber(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  what = 'a whole number',
+): number {
   const raw = text(env, name);
   if (raw === undefined) return fallback;
   const value = Number(raw);
   if (!Number.isInteger(value) || value < 1) {
-    throw new ServerConfigError(`${name} must be a whole number of milliseconds above 0`);
+    throw new ServerConfigError(`${name} must be ${what} above 0`);
   }
   return value;
 }
+
+const millis = (env: NodeJS.ProcessEnv, name: string, fallback: number): number =>
+  wholeNumber(env, name, fallback, 'a whole number of milliseconds');
 
 function timeouts(env: NodeJS.ProcessEnv): ServerTimeouts {
   const requestMs = millis(env, 'SERVER_REQUEST_TIMEOUT_MS', 15_000);
@@ -197,11 +206,7 @@ export function readServerConfig(env: NodeJS.ProcessEnv): ServerConfig {
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new ServerConfigError(`SERVER_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   }
-  const rateRaw = text(env, 'SERVER_RATE_LIMIT_PER_MINUTE') ?? '300';
-  const rateLimitPerMinute = Number(rateRaw);
-  if (!Number.isInteger(rateLimitPerMinute) || rateLimitPerMinute < 1) {
-    throw new ServerConfigError('SERVER_RATE_LIMIT_PER_MINUTE must be a whole number above 0');
-  }
+  const rateLimitPerMinute = wholeNumber(env, 'SERVER_RATE_LIMIT_PER_MINUTE', 300);
   return {
     host: text(env, 'SERVER_HOST') ?? '127.0.0.1',
     port: port(env, 'SERVER_PORT', 8081),

@@ -1,4 +1,4 @@
-import { httpUrl, ServerConfigError, text } from '../config';
+import { httpUrl, ServerConfigError, text, wholeNumber } from '../config';
 import type { ServiceCredentials } from './ServiceTokens';
 
 /** The forwarding route to the classification service, when the backend offers one. */
@@ -40,13 +40,7 @@ export function readClassificationConfig(env: NodeJS.ProcessEnv): Classification
     }
     return undefined;
   }
-  const rateRaw = text(env, 'CLASSIFICATION_RECOGNITIONS_PER_MINUTE') ?? '30';
-  const recognitionsPerMinute = Number(rateRaw);
-  if (!Number.isInteger(recognitionsPerMinute) || recognitionsPerMinute < 1) {
-    throw new ServerConfigError(
-      'CLASSIFICATION_RECOGNITIONS_PER_MINUTE must be a whole number above 0',
-    );
-  }
+  const recognitionsPerMinute = wholeNumber(env, 'CLASSIFICATION_RECOGNITIONS_PER_MINUTE', 30);
   return {
     baseUrl: httpUrl('CLASSIFICATION_BASE_URL', base),
     ...(apiKey !== undefined && secretKey !== undefined && { credentials: { apiKey, secretKey } }),
