@@ -3,14 +3,8 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { AppFilesConfig } from './config';
 import { appContentSecurityPolicy } from './contentSecurityPolicy';
-
-export interface AppFilesOptions {
-  /** The folder of the built app. */
-  readonly root: string;
-  /** Origins the app connects to besides the one it is served from. */
-  readonly connectOrigins: readonly string[];
-}
 
 /**
  * The build's content-hashed files: a change of content is a change of name, so a browser may
@@ -32,7 +26,7 @@ const REVALIDATE = 'no-cache';
  * as a single-page app needs. Source maps stay build artefacts and are never served. Files
  * without a compressed copy from the build are compressed as they are sent.
  */
-export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (app, options) => {
+export const appFiles: FastifyPluginAsync<AppFilesConfig> = async (app, options) => {
   const root = resolve(options.root);
   const policy = appContentSecurityPolicy(options.connectOrigins);
 
