@@ -17,8 +17,11 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app';
 import { readServerConfig } from '../src/config';
 import type { AccountRepository } from '../src/storage/AccountRepository';
+import type { AnalyticsStore } from '../src/storage/AnalyticsStore';
 import { PostgresAccountRepository } from '../src/storage/PostgresAccountRepository';
+import { PostgresAnalyticsStore } from '../src/storage/PostgresAnalyticsStore';
 import { SqliteAccountRepository } from '../src/storage/SqliteAccountRepository';
+import { SqliteAnalyticsStore } from '../src/storage/SqliteAnalyticsStore';
 
 export type Layer = 'bare' | 'statement' | 'backend';
 export type Store = 'sqlite' | 'postgres';
@@ -31,22 +34,34 @@ export interface TargetReady {
   readonly wxOpenId: string;
 }
 
-async function openStore(store: Store): Promise<AccountRepository> {
+/**
+ * The accounts, and the analytics store in the same place, as the backend keeps them: the
+ * backend would otherwise open its analytics in the default database, outside the bench's own.
+ */
+async function openStores(
+  store: Store,
+): Promise<{ repository: AccountRepository; openAnalytics(): Promise<AnalyticsStore> }> {
   if (store === 'sqlite') {
-    return new SqliteAccountRepository(join(mkdtempSync(join(tmpdir(), 'load-')), 'accounts.db'));
+    const path = join(mkdtempSync(join(tmpdir(), 'load-')), 'accounts.db');
+    return {
+      repository: new SqliteAccountRepository(path),
+      openAnalytics: async () => new SqliteAnalyticsStore(path),
+    };
   }
   const url = process.env.TEST_DATABASE_URL;
   const schema = process.env.BENCH_SCHEMA;
   if (!url || !schema) throw new Error('PostgreSQL needs TEST_DATABASE_URL and BENCH_SCHEMA');
-  return PostgresAccountRepository.open({
-    connectionString: url,
-    options: `-c search_path=${schema}`,
-  });
+  const settings = { connectionString: url, options: `-c search_path=${schema}` };
+  return {
+    repository: await PostgresAccountRepository.open(settings),
+    openAnalytics: () => PostgresAnalyticsStore.open(settings),
+  };
 }
 
 async function start(layer: Layer, store: Store): Promise<TargetReady> {
   let app: FastifyInstance;
-  const repository = layer === 'bare' ? undefined : await openStore(store);
+  const stores = layer === 'bare' ? undefined : await openStores(store);
+  const repository = stores?.repository;
   const visitorId = randomBytes(16).toString('hex');
   const wxOpenId = `o${randomBytes(13).toString('hex')}x`;
   if (repository) {
@@ -66,7 +81,7 @@ async function start(layer: Layer, store: Store): Promise<TargetReady> {
       SERVER_RATE_LIMIT_PER_MINUTE: '1000000000',
       SERVER_LOG_LEVEL: 'info',
     });
-    app = await buildServer(config, { repository });
+    app = await buildServer(config, { repository, analytics: await stores!.openAnalytics() });
   } else {
     app = Fastify();
     app.get('/json', async () => ({ hello: 'world' }));
