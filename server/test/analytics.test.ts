@@ -66,6 +66,17 @@ describe.each(BACKENDS)('POST /analytics/events on $name', (backend) => {
     expect(stored[2]).toMatchObject({ isToggle: false, personalised: true });
   });
 
+  it('stores an event repeated within one batch once, as it first came', async () => {
+    const events = [init, start, { ...init, time: 9_000 }];
+    const batch = { visitorId: VISITOR, appVersion: '1.0.0', events };
+    expect(await (await send(batch)).json()).toMatchObject({ ret: 200, stored: 2 });
+    const stored = await h.analytics.eventsOf(VISITOR);
+    expect(stored.map((event) => [event.id, event.time])).toEqual([
+      [init.id, init.time],
+      [start.id, start.time],
+    ]);
+  });
+
   it.each([
     ['no visitor id', { appVersion: '1.0.0', events: [init] }],
     ['a visitor id with a quote', { visitorId: "a'b", appVersion: '1.0.0', events: [init] }],

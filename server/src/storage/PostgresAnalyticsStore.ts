@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { inTransaction, openPool } from './postgres';
+import { openPool } from './postgres';
 import {
   ANALYTICS_SCHEMA,
   eventRow,
@@ -15,6 +15,24 @@ import {
 /** The advisory lock that lets one server at a time create the table. */
 const SCHEMA_LOCK = 0x616e6c74;
 
+/** The columns' types, in {@link eventRow}'s order, for passing each column as one array. */
+const COLUMN_TYPES = [
+  'text',
+  'text',
+  'text',
+  'text',
+  'text',
+  'smallint',
+  'smallint',
+  'bigint',
+  'bigint',
+];
+
+// Rows repeated within a batch are stored once, the first, as by one insert after another.
+const INSERT_EVENTS = `INSERT INTO analytics_events (${INSERT_COLUMNS})
+  SELECT * FROM unnest(${COLUMN_TYPES.map((type, i) => `$${i + 1}::${type}[]`).join(', ')})
+  ON CONFLICT (event_id) DO NOTHING`;
+
 /** The usage events in PostgreSQL, in a pool of their own beside the accounts' pool. */
 export class PostgresAnalyticsStore implements AnalyticsStore {
   private constructor(private readonly pool: pg.Pool) {}
@@ -24,19 +42,16 @@ export class PostgresAnalyticsStore implements AnalyticsStore {
     return new PostgresAnalyticsStore(await openPool(config, 4, ANALYTICS_SCHEMA, SCHEMA_LOCK));
   }
 
+  // One statement, so a batch of a hundred events is one round trip to the database, not a
+  // hundred inside a transaction holding a connection all the while.
   async addEvents(batch: AnalyticsBatch, receivedAt: number): Promise<number> {
-    return inTransaction(this.pool, async (client) => {
-      let stored = 0;
-      for (const event of batch.events) {
-        const result = await client.query(
-          `INSERT INTO analytics_events (${INSERT_COLUMNS})
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) ON CONFLICT (event_id) DO NOTHING`,
-          eventRow(batch, event, receivedAt),
-        );
-        stored += result.rowCount ?? 0;
-      }
-      return stored;
+    const rows = batch.events.map((event) => eventRow(batch, event, receivedAt));
+    const result = await this.pool.query({
+      name: 'add-events',
+      text: INSERT_EVENTS,
+      values: COLUMN_TYPES.map((_type, column) => rows.map((row) => row[column])),
     });
+    return result.rowCount ?? 0;
   }
 
   async eventsOf(visitorId: string): Promise<StoredAnalyticsEvent[]> {
