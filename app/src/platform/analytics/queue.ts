@@ -1,4 +1,5 @@
 import type { PreferencesStore } from '../preferences/definitions';
+import { randomHex } from '../randomHex';
 import type {
   AnalyticsBatch,
   AnalyticsEvent,
@@ -208,14 +209,8 @@ export class AnalyticsQueue implements AnalyticTamvelPlugin {
   }
 }
 
-/**
- * 128 random bits in hex. Not `crypto.randomUUID`, which a page served over plain HTTP from
- * another machine (a phone trying a development build) does not have.
- */
-function randomId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-}
+/** 128 random bits. */
+const randomId = () => randomHex(16);
 
 /** The stored queue; an unreadable one is dropped rather than blocking every later event. */
 function parseQueue(text: string): AnalyticsEvent[] {

@@ -1,3 +1,4 @@
+import { randomHex } from '../randomHex';
 import type { FileFolder } from './definitions';
 
 /**
@@ -20,10 +21,7 @@ export function newFilePath(extension: string, folder: FileFolder = 'photos'): s
   if (!/^[A-Za-z0-9]{1,10}$/.test(extension)) {
     throw new Error('A file extension must be 1 to 10 letters and digits');
   }
-  const random = [...crypto.getRandomValues(new Uint8Array(6))]
-    .map((byte) => byte.toString(16).padStart(2, '0'))
-    .join('');
-  return `${folder}/${Date.now()}-${random}.${extension.toLowerCase()}`;
+  return `${folder}/${Date.now()}-${randomHex(6)}.${extension.toLowerCase()}`;
 }
 
 /** The folders and the file name of a checked path. */

@@ -1,9 +1,9 @@
-import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { link, mkdir, unlink } from 'node:fs/promises';
 import Database from 'better-sqlite3';
 import { applyVersion, ConnectionDatabase, normalizeRow, type SqlConnection } from './connection';
 import type { OpenOptions, SqliteAccess, SqliteDatabase, SqlValue } from './definitions';
+import { keptSuffix } from './keptName';
 
 /**
  * SQLite in Node over real files, for the database code's own tests. `statements` records
@@ -39,11 +39,7 @@ export class NodeSqliteAccess implements SqliteAccess {
 
   async moveAside(path: string): Promise<string | undefined> {
     if (!existsSync(path)) return undefined;
-    const stamp = new Date()
-      .toISOString()
-      .replace(/[^0-9]/g, '')
-      .slice(0, 14);
-    const kept = `${path}.${stamp}-${randomBytes(4).toString('hex')}`;
+    const kept = `${path}.${keptSuffix()}`;
     const files = ['', '-journal', '-wal', '-shm'].filter((suffix) => existsSync(path + suffix));
     // A hard link fails rather than replace a file already there; the old name goes after.
     for (const suffix of files) await link(path + suffix, kept + suffix);

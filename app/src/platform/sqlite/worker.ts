@@ -13,6 +13,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { normalizeRow } from './connection';
 import { DATABASE_BUSY } from './errors';
+import { keptSuffix } from './keptName';
 import type { WorkerError, WorkerRequest, WorkerResponse, WorkerValue } from './protocol';
 
 /** The worker's side of the message channel (the DOM typings describe a window's `self`). */
@@ -304,14 +305,7 @@ async function moveAside(held: Pool, path: string): Promise<string | null> {
   for (const handle of handles.values()) if (handle.path === path) closeConnection(handle);
   const present = held.getFileNames();
   if (!present.includes(path)) return null;
-  const random = [...crypto.getRandomValues(new Uint8Array(4))]
-    .map((byte) => byte.toString(16).padStart(2, '0'))
-    .join('');
-  const stamp = new Date()
-    .toISOString()
-    .replace(/[^0-9]/g, '')
-    .slice(0, 14);
-  const name = `${path.split('/').pop()}.${stamp}-${random}`;
+  const name = `${path.split('/').pop()}.${keptSuffix()}`;
   const folder = await (
     await navigator.storage.getDirectory()
   ).getDirectoryHandle(KEPT_FOLDER, { create: true });
