@@ -335,20 +335,15 @@ function describeError(sqlite3: Sqlite3 | undefined, error: unknown): WorkerErro
     sqlite3 && typeof resultCode === 'number'
       ? sqlite3.capi.sqlite3_js_rc_str(resultCode & 0xff)
       : undefined;
-  return code ? { name: error.name, message: error.message, code } : error;
+  const { name, message } = error;
+  return code ? { name, message, code } : { name, message };
 }
 
 scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
   void submit(request).then(
     (value) => scope.postMessage({ id: request.id, ok: true, value }),
-    (error: unknown) => {
-      const { name, message, code } = describeError(loadedEngine, error);
-      scope.postMessage({
-        id: request.id,
-        ok: false,
-        error: code ? { name, message, code } : { name, message },
-      });
-    },
+    (error: unknown) =>
+      scope.postMessage({ id: request.id, ok: false, error: describeError(loadedEngine, error) }),
   );
 };
