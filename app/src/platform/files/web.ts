@@ -17,8 +17,7 @@ export class OpfsFileService implements FileService {
   async save(bytes: Uint8Array, extension: string, into?: FileFolder): Promise<string> {
     const path = newFilePath(extension, into);
     const { folders, name } = splitFilePath(path);
-    let folder = await this.root();
-    for (const part of folders) folder = await folder.getDirectoryHandle(part, { create: true });
+    const folder = await this.folder(folders, true);
     const handle = await folder.getFileHandle(name, { create: true });
     const writable = await handle.createWritable();
     try {
@@ -56,9 +55,7 @@ export class OpfsFileService implements FileService {
     if (!isFilePath(path)) return;
     const { folders, name } = splitFilePath(path);
     try {
-      let folder = await this.root();
-      for (const part of folders) folder = await folder.getDirectoryHandle(part);
-      await folder.removeEntry(name);
+      await (await this.folder(folders)).removeEntry(name);
     } catch (error) {
       if (!isNotFound(error)) throw error;
     }
@@ -70,7 +67,7 @@ export class OpfsFileService implements FileService {
   async list(folder: FileFolder): Promise<string[]> {
     let directory: FileSystemDirectoryHandle;
     try {
-      directory = await (await this.root()).getDirectoryHandle(folder);
+      directory = await this.folder([folder]);
     } catch (error) {
       if (isNotFound(error)) return [];
       throw error;
@@ -83,12 +80,18 @@ export class OpfsFileService implements FileService {
     return paths;
   }
 
+  /** The folder at `parts` below the root; with `create`, made where missing. */
+  private async folder(parts: readonly string[], create = false) {
+    let folder = await this.root();
+    for (const part of parts) folder = await folder.getDirectoryHandle(part, { create });
+    return folder;
+  }
+
   private async file(path: string): Promise<File | undefined> {
     if (!isFilePath(path)) return undefined;
     const { folders, name } = splitFilePath(path);
     try {
-      let folder = await this.root();
-      for (const part of folders) folder = await folder.getDirectoryHandle(part);
+      const folder = await this.folder(folders);
       return await (await folder.getFileHandle(name)).getFile();
     } catch (error) {
       if (isNotFound(error)) return undefined;
