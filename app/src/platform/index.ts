@@ -129,7 +129,7 @@ function factoryOf<K extends keyof Platform>(key: K): () => Platform[K] {
 }
 
 /** The analytics component: events queued in the preferences, sent to the account backend. */
-export function makeAnalyticsQueue(): AnalyticsQueue {
+function makeAnalyticsQueue(): AnalyticsQueue {
   const read = async <T>(key: string, kind: 'string' | 'boolean'): Promise<T | undefined> => {
     const value = await registry.preferences.get(key);
     return typeof value === kind ? (value as T) : undefined;

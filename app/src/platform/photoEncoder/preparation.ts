@@ -41,7 +41,7 @@ export function acceptedKind(bytes: Uint8Array): AcceptedKind | undefined {
 }
 
 /** The length of the Base64 text of `byteLength` bytes, with its "=" fill. */
-export const base64Length = (byteLength: number) => 4 * Math.ceil(byteLength / 3);
+const base64Length = (byteLength: number) => 4 * Math.ceil(byteLength / 3);
 
 /**
  * The JPEG qualities and scales tried in turn, each against the size limit. The first is good
