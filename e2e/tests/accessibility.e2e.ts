@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type * as Axe from 'axe-core';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { CLASSIFICATION_PREFIX } from '../../server/src/app';
 import {
   declineBinding,
   launchBrowser,
@@ -158,7 +159,7 @@ async function settled(page: Page, screen: Locator): Promise<void> {
 }
 
 describe('accessibility', () => {
-  const { appUrl, sandboxUrl, workDir } = inject('stack');
+  const { appUrl, serverUrl, workDir } = inject('stack');
   let browser: Browser;
   let picture: string;
   let phone: PhonePage;
@@ -216,10 +217,11 @@ describe('accessibility', () => {
     await check('album preview', screenOf(page, 'ImagePreViewPage'));
     await screenOf(page, 'ImagePreViewPage').getByLabel('返回').click();
 
-    // The classification answer waits until the progress has been checked.
+    // The classification answer, which the app asks the backend's forwarding route for, waits
+    // until the progress has been checked.
     let answer!: () => void;
     const answered = new Promise<void>((resolve) => (answer = resolve));
-    await phone.context.route(`${sandboxUrl}/rest/**`, async (route) => {
+    await phone.context.route(`${serverUrl}${CLASSIFICATION_PREFIX}/rest/**`, async (route) => {
       await answered;
       await route.continue();
     });
