@@ -19,6 +19,7 @@ import {
   makePicture,
   openPhone,
   ownClassification,
+  recordErrors,
   serveFolder,
   type OwnClassification,
   type PhonePage,
@@ -142,10 +143,7 @@ describe('the history under browser faults', () => {
   /** A second page of the same context, as a second tab of the same browser. */
   async function secondTab(context: BrowserContext): Promise<{ page: Page; errors: string[] }> {
     const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('console', (message) => {
-      if (message.type() === 'error') errors.push(message.text());
-    });
+    const errors = recordErrors(page);
     await openHome(page);
     return { page, errors };
   }
