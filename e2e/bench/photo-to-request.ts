@@ -17,7 +17,14 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { chromium, devices, type Page } from 'playwright-core';
 import { startStack } from '../../scripts/stack';
-import { chromiumPath, declineBinding, firstStartToHome, QUIET_CHROMIUM_ARGS } from '../harness';
+import {
+  chromiumPath,
+  declineBinding,
+  firstStartToHome,
+  openCamera,
+  QUIET_CHROMIUM_ARGS,
+  screenOf,
+} from '../harness';
 import { makeFakeVideo } from '../harness/fake-video';
 
 const run = promisify(execFile);
@@ -121,13 +128,6 @@ interface Round {
   /** The same between the token's answer and the request: while the photo is prepared. */
   readonly encodingTaskMs: number;
   readonly peakBytes: number;
-}
-
-const screenOf = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
-
-async function openCamera(page: Page): Promise<void> {
-  await screenOf(page, 'HomePage').getByText('植物识别', { exact: true }).click();
-  await screenOf(page, 'CameraPage').getByTestId('camera-preview').waitFor();
 }
 
 /** On the camera screen: the album, the photo, "确认", until the classification has left. */

@@ -1,4 +1,26 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
+
+/** The screen named `name` (its component's name), wherever it is in the stack. */
+export const screenOf = (page: Page, name: string): Locator =>
+  page.locator(`[data-screen="${name}"]`);
+
+/** The names of the screens in the stack, bottom first, as "HomePage > CameraPage". */
+export const topScreen = (page: Page): Promise<string> =>
+  page.evaluate(() =>
+    Array.from(document.querySelectorAll('[data-screen]'))
+      .map((element) => element.getAttribute('data-screen'))
+      .join(' > '),
+  );
+
+/**
+ * From home, the camera of the `tile` recognition ("植物" for "植物识别"), once its preview
+ * shows: on a busy machine the shutter can be pressed before the camera is open, which only
+ * shows the camera screen's snack bar.
+ */
+export async function openCamera(page: Page, tile = '植物'): Promise<void> {
+  await screenOf(page, 'HomePage').getByText(`${tile}识别`, { exact: true }).click();
+  await screenOf(page, 'CameraPage').getByTestId('camera-preview').waitFor();
+}
 
 /** A first start of the app at `appUrl`: "同意" on the consent screen, until home shows. */
 export async function firstStartToHome(page: Page, appUrl: string): Promise<void> {

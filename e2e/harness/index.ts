@@ -17,6 +17,13 @@ export {
   type FakeVideoOptions,
 } from './fake-video';
 export { appModule, buildProbePage, serveFolder, type ServedFolder } from './probe-page';
-export { analyticsCalls, declineBinding, firstStartToHome } from './app-steps';
+export {
+  analyticsCalls,
+  declineBinding,
+  firstStartToHome,
+  openCamera,
+  screenOf,
+  topScreen,
+} from './app-steps';
 export { storedAnalytics, type StoredEvent } from './analytics-store';
 export { ownClassification, type OwnClassification } from './stand-in';

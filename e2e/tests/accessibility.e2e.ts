@@ -15,7 +15,9 @@ import {
   launchBrowser,
   makeFakeVideo,
   makePicture,
+  openCamera,
   openPhone,
+  screenOf,
   type PhonePage,
 } from '../harness';
 
@@ -130,7 +132,6 @@ function smallTargets(page: Page): Promise<string[]> {
   });
 }
 
-const screenOf = (page: Page, name: string): Locator => page.locator(`[data-screen="${name}"]`);
 const sheet = (page: Page) => screenOf(page, 'ImageScanResultPage').getByTestId('result-sheet');
 
 /**
@@ -208,8 +209,7 @@ describe('accessibility', () => {
     await web.getByRole('button', { name: '返回' }).click();
     await screenOf(page, 'SettingPage').getByRole('button', { name: '返回' }).click();
 
-    await screenOf(page, 'HomePage').getByText('植物识别', { exact: true }).click();
-    await screenOf(page, 'CameraPage').getByTestId('camera-preview').waitFor();
+    await openCamera(page);
     await check('camera', screenOf(page, 'CameraPage'));
     const chooser = page.waitForEvent('filechooser');
     await screenOf(page, 'CameraPage').getByLabel('相册').click();
@@ -323,8 +323,7 @@ describe('accessibility', () => {
       expect(inside).toBe(true);
     }
 
-    await home.getByText('菜品识别', { exact: true }).click();
-    await screenOf(page, 'CameraPage').getByTestId('camera-preview').waitFor();
+    await openCamera(page, '菜品');
     await screenOf(page, 'CameraPage').getByLabel('拍照').click();
     await sheet(page).waitFor();
     const list = sheet(page).getByTestId('candidate-list');

@@ -15,6 +15,7 @@ import {
   launchBrowser,
   makePicture,
   openPhone,
+  screenOf,
 } from '../harness';
 
 const { appUrl, serverUrl, sandboxUrl, classificationKeys, unreadSetting, workDir } =
@@ -40,8 +41,6 @@ function get(url: string, headers: Record<string, string> = {}) {
       .on('error', fail);
   });
 }
-
-const screenOf = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
 
 /** From a first start to a stored record: a plant picked from the album and recognised. */
 async function recogniseAlbumPicture(page: Page, url: string, picture: string): Promise<void> {

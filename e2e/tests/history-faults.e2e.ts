@@ -8,7 +8,7 @@
  */
 import { cpSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { setClassificationSwitches } from '../../sandbox/test/classificationSandbox';
 import {
@@ -17,10 +17,13 @@ import {
   launchBrowser,
   makeFakeVideo,
   makePicture,
+  openCamera,
   openPhone,
   ownClassification,
   recordErrors,
+  screenOf,
   serveFolder,
+  topScreen,
   type OwnClassification,
   type PhonePage,
   type ServedFolder,
@@ -34,15 +37,8 @@ let served: ServedFolder;
 const control = (switches: object) => setClassificationSwitches(classification.standIn, switches);
 const eventually = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 15_000 });
 
-const screenOf = (page: Page, name: string): Locator => page.locator(`[data-screen="${name}"]`);
 const sheet = (page: Page) => screenOf(page, 'ImageScanResultPage').getByTestId('result-sheet');
 const homeCards = (page: Page) => screenOf(page, 'HomePage').getByTestId('record-card');
-const topScreen = (page: Page) =>
-  page.evaluate(() =>
-    Array.from(document.querySelectorAll('[data-screen]'))
-      .map((element) => element.getAttribute('data-screen'))
-      .join(' > '),
-  );
 
 /** The app once consent was given: splash, then home with its bind suggestion declined. */
 async function openHome(page: Page): Promise<void> {
@@ -52,8 +48,7 @@ async function openHome(page: Page): Promise<void> {
 }
 
 async function recognise(page: Page): Promise<void> {
-  await screenOf(page, 'HomePage').getByText('植物识别', { exact: true }).click();
-  await screenOf(page, 'CameraPage').getByTestId('camera-preview').waitFor();
+  await openCamera(page);
   await screenOf(page, 'CameraPage').getByLabel('拍照').click();
   await sheet(page).waitFor();
 }
@@ -63,8 +58,7 @@ async function recognise(page: Page): Promise<void> {
  * observer in the page reloads it as soon as the sheet is in the document.
  */
 async function recogniseAndReload(page: Page): Promise<void> {
-  await screenOf(page, 'HomePage').getByText('植物识别', { exact: true }).click();
-  await screenOf(page, 'CameraPage').getByTestId('camera-preview').waitFor();
+  await openCamera(page);
   await page.evaluate(() => {
     new MutationObserver((_, observer) => {
       if (!document.querySelector('[data-testid="result-sheet"]')) return;
@@ -262,8 +256,7 @@ describe('the history under browser faults', () => {
 
     // A failed recognition, then a pick picked again and abandoned in the preview.
     await control({ classify: { status: 500 } });
-    await screenOf(page, 'HomePage').getByText('植物识别', { exact: true }).click();
-    await screenOf(page, 'CameraPage').getByTestId('camera-preview').waitFor();
+    await openCamera(page);
     await screenOf(page, 'CameraPage').getByLabel('拍照').click();
     await eventually(() => page.getByTestId('blocking-overlay').count()).toBe(0);
     await screenOf(page, 'ImageScanResultPage').getByLabel('返回').click();

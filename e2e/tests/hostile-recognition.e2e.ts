@@ -13,7 +13,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import {
   classificationSandbox,
@@ -26,7 +26,10 @@ import {
   launchBrowser,
   makeFakeVideo,
   makePicture,
+  openCamera,
   openPhone,
+  screenOf,
+  topScreen,
   type PhonePage,
 } from '../harness';
 
@@ -62,17 +65,10 @@ async function standInToken(): Promise<string> {
 }
 
 const eventually = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 15_000 });
-const screenOf = (page: Page, name: string): Locator => page.locator(`[data-screen="${name}"]`);
 const result = (page: Page) => screenOf(page, 'ImageScanResultPage');
 const sheet = (page: Page) => result(page).getByTestId('result-sheet');
 const toastText = (page: Page) => page.getByTestId('toast').last().textContent();
 const overlays = (page: Page) => page.getByTestId('blocking-overlay').count();
-const topScreen = (page: Page) =>
-  page.evaluate(() =>
-    Array.from(document.querySelectorAll('[data-screen]'))
-      .map((element) => element.getAttribute('data-screen'))
-      .join(' > '),
-  );
 
 /** The requests the stand-in has finished, and whether the app hung up on each. */
 async function loggedRequests(): Promise<{ route: string; closedByClient: boolean }[]> {
@@ -92,11 +88,6 @@ function jpegSize(bytes: Buffer): { width: number; height: number } {
     at += 2 + length;
   }
   throw new Error('No JPEG frame header');
-}
-
-async function openCamera(page: Page): Promise<void> {
-  await screenOf(page, 'HomePage').getByText('植物识别', { exact: true }).click();
-  await screenOf(page, 'CameraPage').getByTestId('camera-preview').waitFor();
 }
 
 /** From home: the camera, then the album, the picked file and "确认". */

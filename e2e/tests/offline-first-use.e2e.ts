@@ -5,9 +5,16 @@
  * online, everything must work without a reload.
  */
 import { join } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import { declineBinding, launchBrowser, makeFakeVideo, openPhone } from '../harness';
+import {
+  declineBinding,
+  launchBrowser,
+  makeFakeVideo,
+  openCamera,
+  openPhone,
+  screenOf,
+} from '../harness';
 
 const { appUrl, workDir } = inject('stack');
 
@@ -20,14 +27,10 @@ beforeAll(async () => {
 
 afterAll(() => browser?.close());
 
-const screenOf = (page: Page, name: string): Locator => page.locator(`[data-screen="${name}"]`);
 const eventually = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 10_000 });
 
 async function shoot(page: Page): Promise<void> {
-  await screenOf(page, 'HomePage').getByText('植物识别', { exact: true }).click();
-  // On a busy machine the shutter can be pressed before the camera is open, which only
-  // shows the camera screen's snack bar.
-  await screenOf(page, 'CameraPage').getByTestId('camera-preview').waitFor();
+  await openCamera(page);
   await screenOf(page, 'CameraPage').getByLabel('拍照').click();
 }
 

@@ -7,15 +7,17 @@
  */
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildApp } from '../../scripts/stack';
 import {
   declineBinding,
   firstStartToHome,
   makeFakeVideo,
+  openCamera,
   openPhoneProfile,
   recordErrors,
+  screenOf,
   serveFolder,
   type PhonePage,
   type ServedFolder,
@@ -25,7 +27,6 @@ const NO_NETWORK = '无网络信息，请稍后重试';
 
 const { workDir, appEnv, serverUrl } = inject('stack');
 
-const screenOf = (page: Page, name: string): Locator => page.locator(`[data-screen="${name}"]`);
 const homeCards = (page: Page) => screenOf(page, 'HomePage').getByTestId('record-card');
 const eventually = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 15_000 });
 
@@ -42,11 +43,6 @@ const offlineReady = (page: Page) =>
   eventually(() =>
     page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state),
   ).toBe('activated');
-
-async function openCamera(page: Page): Promise<void> {
-  await screenOf(page, 'HomePage').getByText('植物识别', { exact: true }).click();
-  await screenOf(page, 'CameraPage').getByTestId('camera-preview').waitFor();
-}
 
 describe('the installable web app', () => {
   let work: string;

@@ -17,8 +17,11 @@ import {
   launchBrowser,
   makeFakeVideo,
   makePicture,
+  openCamera,
   openPhone,
   ownClassification,
+  screenOf,
+  topScreen,
   type OwnClassification,
   type PhonePage,
 } from '../harness';
@@ -35,26 +38,14 @@ const control = (switches: object) => setClassificationSwitches(standIn, switche
 /** Waits, as long as a recognition may take on a slow machine, for a value to come right. */
 const eventually = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 10_000 });
 
-const screenOf = (page: Page, name: string): Locator => page.locator(`[data-screen="${name}"]`);
 const result = (page: Page) => screenOf(page, 'ImageScanResultPage');
 const sheet = (page: Page) => result(page).getByTestId('result-sheet');
-const topScreen = (page: Page) =>
-  page.evaluate(() =>
-    Array.from(document.querySelectorAll('[data-screen]'))
-      .map((element) => element.getAttribute('data-screen'))
-      .join(' > '),
-  );
 const toast = (page: Page) => page.getByTestId('toast');
 
 /** A first start through the consent to the home screen, with the bind suggestion declined. */
 async function openHome(page: Page): Promise<void> {
   await firstStartToHome(page, appUrl);
   await declineBinding(page);
-}
-
-async function openCamera(page: Page, tile: string): Promise<void> {
-  await screenOf(page, 'HomePage').getByText(`${tile}识别`, { exact: true }).click();
-  await screenOf(page, 'CameraPage').getByTestId('camera-preview').waitFor();
 }
 
 async function shoot(page: Page): Promise<void> {
