@@ -18,12 +18,17 @@ import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
-import Fastify from 'fastify';
 import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { precompress } from '../../scripts/precompress';
-import { appFiles } from '../../server/src/frontDoor/appFiles';
-import { appModule, buildProbePage, chromiumPath, QUIET_CHROMIUM_ARGS } from '../harness';
+import {
+  appModule,
+  buildProbePage,
+  chromiumPath,
+  QUIET_CHROMIUM_ARGS,
+  serveFolder,
+  type ServedFolder,
+} from '../harness';
 
 const REPO = resolve(import.meta.dirname, '../..');
 const { values: args } = parseArgs({
@@ -126,18 +131,6 @@ async function buildSite(site: string): Promise<void> {
   });
 }
 
-/** Serves `site` as the backend serves the built app, through its own plugin. */
-async function serve(site: string): Promise<{ url: string; close: () => Promise<void> }> {
-  await precompress(site, 9);
-  const app = Fastify();
-  await app.register(appFiles, { root: site, connectOrigins: [] });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (!address || typeof address === 'string') throw new Error('No address after listen');
-  // localhost is a secure context, which the origin-private file system needs.
-  return { url: `http://localhost:${address.port}`, close: () => app.close() };
-}
-
 /** The page being measured, as the benchmark tells when it has painted. */
 interface Target {
   readonly name: string;
@@ -207,12 +200,14 @@ async function main(): Promise<void> {
   if (!existsSync(join(APP, 'vite.config.ts'))) throw new Error(`${APP} holds no app`);
   const work = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
   let browser: Browser | undefined;
-  let server: Awaited<ReturnType<typeof serve>> | undefined;
+  let server: ServedFolder | undefined;
   try {
     const site = join(work, 'site');
     process.stdout.write(`building ${relative(process.cwd(), APP) || '.'} and the empty page…\n`);
     await buildSite(site);
-    server = await serve(site);
+    // Served as the backend serves the built app: its own copies, headers and policy.
+    await precompress(site, 9);
+    server = await serveFolder(site);
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       headless: true,
