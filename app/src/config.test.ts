@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { ConfigError, readConfig } from './config';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { appConfig, ConfigError, readConfig, setAppConfig } from './config';
 
 const good = {
   VITE_BAIDU_AI_BASE_URL: 'https://aip.example.com/',
@@ -56,5 +56,29 @@ describe('readConfig', () => {
     expect(() => readConfig({ ...good, VITE_BAIDU_AI_SECRET_KEY: secret })).toThrow(
       expect.objectContaining({ message: expect.not.stringContaining(secret) }),
     );
+  });
+});
+
+describe('appConfig', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    setAppConfig(undefined);
+  });
+
+  it('reads every setting of the build, the optional ones included', () => {
+    for (const [name, value] of Object.entries(good)) vi.stubEnv(name, value);
+    vi.stubEnv('VITE_WECHAT_BRIDGE', 'sandbox');
+    vi.stubEnv('VITE_WECHAT_SANDBOX_URL', 'http://localhost:8082');
+    vi.stubEnv('VITE_WECHAT_UNIVERSAL_LINK', 'https://app.example.com/wx/');
+    setAppConfig(undefined);
+    expect(appConfig()).toEqual(
+      readConfig({
+        ...good,
+        VITE_WECHAT_BRIDGE: 'sandbox',
+        VITE_WECHAT_SANDBOX_URL: 'http://localhost:8082',
+        VITE_WECHAT_UNIVERSAL_LINK: 'https://app.example.com/wx/',
+      }),
+    );
+    expect(appConfig().wechatUniversalLink).toBe('https://app.example.com/wx/');
   });
 });

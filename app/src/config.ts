@@ -162,6 +162,7 @@ function buildSettings(): ConfigSource {
     VITE_BAIDU_AI_SECRET_KEY: import.meta.env.VITE_BAIDU_AI_SECRET_KEY,
     VITE_ACCOUNT_BASE_URL: import.meta.env.VITE_ACCOUNT_BASE_URL,
     VITE_WECHAT_APP_ID: import.meta.env.VITE_WECHAT_APP_ID,
+    VITE_WECHAT_UNIVERSAL_LINK: import.meta.env.VITE_WECHAT_UNIVERSAL_LINK,
     VITE_WEB_PAGES_BASE_URL: import.meta.env.VITE_WEB_PAGES_BASE_URL,
     VITE_SERVICE_EMAIL: import.meta.env.VITE_SERVICE_EMAIL,
     VITE_WECHAT_BRIDGE: import.meta.env.VITE_WECHAT_BRIDGE,
