@@ -1,6 +1,7 @@
 import { EventBusUtils } from '../eventbus/EventBusUtils';
 import { HomeRefreshEventBus } from '../eventbus/HomeRefreshEventBus';
 import { platform } from '../platform';
+import { Backoff } from '../utils/Backoff';
 import { debugLog } from '../utils/debug';
 import { RecognizeDao } from './RecognizeDao';
 import { RecognizeWrapper } from './RecognizeWrapper';
@@ -25,8 +26,7 @@ export interface KeptRecord {
 export class PendingRecords {
   private static current: PendingRecords | undefined;
 
-  private retry: ReturnType<typeof setTimeout> | undefined;
-  private retryDelay = FIRST_RETRY_MS;
+  private readonly retry = new Backoff(FIRST_RETRY_MS, LONGEST_RETRY_MS);
   private resuming: Promise<void> = Promise.resolve();
 
   /** Always the one instance. */
@@ -37,8 +37,7 @@ export class PendingRecords {
 
   /** Forgets the instance and its planned retry, for tests. */
   static resetInstance(): void {
-    const current = PendingRecords.current;
-    if (current?.retry !== undefined) clearTimeout(current.retry);
+    PendingRecords.current?.retry.cancel();
     PendingRecords.current = undefined;
   }
 
@@ -117,7 +116,7 @@ export class PendingRecords {
   resume(): Promise<void> {
     this.resuming = this.storeKept().then(
       (count) => {
-        this.retryDelay = FIRST_RETRY_MS;
+        this.retry.succeeded();
         if (count > 0) EventBusUtils.getInstance().fire(new HomeRefreshEventBus(true));
       },
       (error: unknown) => {
@@ -137,13 +136,7 @@ export class PendingRecords {
   }
 
   private retryLater(): void {
-    if (this.retry !== undefined) return;
-    const delay = this.retryDelay;
-    this.retryDelay = Math.min(delay * 2, LONGEST_RETRY_MS);
-    this.retry = setTimeout(() => {
-      this.retry = undefined;
-      void this.resume();
-    }, delay);
+    this.retry.schedule(() => void this.resume());
   }
 }
 

@@ -14,6 +14,7 @@ import { platform } from '../platform';
 import { webAddress } from '../platform/webView/address';
 import { prefetchScreens, screen } from '../screens';
 import { WechatAccountBoundEvent } from '../setting/WechatAccountBoundEvent';
+import { Backoff } from '../utils/Backoff';
 import { debugLog } from '../utils/debug';
 import { showGeneralDialog, type DialogHandle } from '../wechat/views/GeneralDialog';
 import { BIND_SUGGESTION, listenAuth, wechatAuthIfInstalled } from '../wechat/wechatBinding';
@@ -210,8 +211,7 @@ export class HomePageController {
   private live = false;
 
   private readState: HistoryReadState = 'reading';
-  private rereadTimer: ReturnType<typeof setTimeout> | undefined;
-  private rereadDelay = FIRST_REREAD_MS;
+  private readonly reread = new Backoff(FIRST_REREAD_MS, LONGEST_REREAD_MS);
 
   /** The shown records as last read, newest first, and whether older ones exist. */
   readonly records = (): RecentRecords => this.current;
@@ -254,8 +254,7 @@ export class HomePageController {
     this.bindTimer = undefined;
     this.bindDialog?.close();
     this.bindDialog = undefined;
-    if (this.rereadTimer !== undefined) clearTimeout(this.rereadTimer);
-    this.rereadTimer = undefined;
+    this.reread.cancel();
   }
 
   /**
@@ -278,7 +277,7 @@ export class HomePageController {
       this._historyReadFailed();
       return;
     }
-    this.rereadDelay = FIRST_REREAD_MS;
+    this.reread.succeeded();
     this.dropProvisional();
     this.setRead(true);
     this._refreshRecognizeRecords(recent);
@@ -296,13 +295,10 @@ export class HomePageController {
   /** Marks the history unreadable and plans another read. */
   _historyReadFailed(): void {
     this.setRead(false);
-    if (!this.live || this.rereadTimer !== undefined) return;
-    const delay = this.rereadDelay;
-    this.rereadDelay = Math.min(delay * 2, LONGEST_REREAD_MS);
-    this.rereadTimer = setTimeout(() => {
-      this.rereadTimer = undefined;
+    if (!this.live) return;
+    this.reread.schedule(() => {
       if (this.live) void this.initRecognizeRecords();
-    }, delay);
+    });
   }
 
   private setRead(succeeded: boolean): void {
