@@ -49,21 +49,23 @@ export function main(): void {
   try {
     appConfig();
   } catch (error) {
-    root.textContent = error instanceof Error ? error.message : String(error);
-    throw error;
+    fail(root, error);
   }
   const loading = preparePlatform();
   if (loading) {
     loading.then(
       () => start(root),
-      (error: unknown) => {
-        root.textContent = error instanceof Error ? error.message : String(error);
-        throw error;
-      },
+      (error: unknown) => fail(root, error),
     );
   } else {
     start(root);
   }
+}
+
+/** Shows in `root` why the app cannot start, then fails with `error`. */
+function fail(root: HTMLElement, error: unknown): never {
+  root.textContent = error instanceof Error ? error.message : String(error);
+  throw error;
 }
 
 /** Starts the services, none of them waited for, and mounts the app in `root`. */
