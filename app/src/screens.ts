@@ -74,8 +74,9 @@ export async function screen<N extends ScreenName>(
 }
 
 /**
- * Fetches every screen's module, and the other modules imported on first use, ahead of use, once the first screen has been drawn, so no
- * screen waits for the network when it is opened, nor finds it gone.
+ * Fetches every screen's module, and the other modules imported on first use, ahead of use,
+ * once the first screen has been drawn, so no screen waits for the network when it is opened,
+ * nor finds it gone.
  */
 export function prefetchScreens(): void {
   afterNextPaint(function prefetch() {

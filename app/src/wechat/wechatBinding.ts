@@ -11,10 +11,10 @@ import { debugLog } from '../utils/debug';
 import type { BindResponse } from './account/WeChatDio';
 import { WeChatUtils } from './WeChatUtils';
 
-/** The scopes asked for, sent joined with ",". */
 /** The account client; its code comes after the first screen's. */
 const weChatDio = () => loadAccountClient().then(({ WeChatDio }) => WeChatDio.instance);
 
+/** The scopes asked for, sent joined with ",". */
 export const AUTH_SCOPES = ['snsapi_userinfo'];
 /** The state sent with the request; an answer echoing another one is not ours. */
 export const AUTH_STATE = 'auth';
