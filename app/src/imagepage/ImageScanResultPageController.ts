@@ -190,7 +190,7 @@ export class ImageScanResultPageController extends ScreenState {
     this.isShowToastWarn(result);
     // Kept before it is shown, so that from the moment the user sees the result a reload or a
     // closed tab cannot lose it: a later try or the next start stores it.
-    const kept = await this._keepRecognizeResult(result);
+    const kept = await this.keepRecognizeResult(result);
     if (this.left()) {
       if (kept.path !== undefined) void new PendingRecords().forget(kept.path);
       return this.endFlow();
@@ -198,7 +198,7 @@ export class ImageScanResultPageController extends ScreenState {
     this.showBottomSheet(result);
     this.endFlow();
     try {
-      await this._storeRecognizeResult(kept);
+      await this.storeRecognizeResult(kept);
     } catch (error) {
       debugLog('history record', error);
       platform().toast.show(kept.path === undefined ? SAVE_FAILED : SAVE_RETRIED);
@@ -222,13 +222,8 @@ export class ImageScanResultPageController extends ScreenState {
     this.redraw();
   }
 
-  /** Stores the recognition in the history; completes when the record is stored. */
-  async saveRecognizeResult(result: RecognizeResult): Promise<void> {
-    await this._storeRecognizeResult(await this._keepRecognizeResult(result));
-  }
-
   /** Builds the history record and keeps it until the history has it. */
-  async _keepRecognizeResult(result: RecognizeResult): Promise<KeptRecord> {
+  private async keepRecognizeResult(result: RecognizeResult): Promise<KeptRecord> {
     const record = new RecognizeWrapper({
       recognizeType: this.getRecognizeType(),
       imagePath: this.imagePath,
@@ -239,7 +234,7 @@ export class ImageScanResultPageController extends ScreenState {
   }
 
   /** Stores a kept record; its photo stays at least until the record is in. */
-  async _storeRecognizeResult(kept: KeptRecord): Promise<void> {
+  private async storeRecognizeResult(kept: KeptRecord): Promise<void> {
     const letGo = holdPhoto(this.imagePath);
     try {
       await new PendingRecords().store(kept);
