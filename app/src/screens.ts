@@ -1,3 +1,4 @@
+import { platform } from './platform';
 import type { Screen } from './platform/navigation/definitions';
 import { debugLog } from './utils/debug';
 
@@ -71,6 +72,15 @@ export async function screen<N extends ScreenName>(
 ): Promise<Screen> {
   const factory = (await loadScreen(name)) as (...given: Parameters<Factory<N>>) => Screen;
   return factory(...args);
+}
+
+/** Opens screen `name` made with `args` above the current one. */
+export async function openScreen<N extends ScreenName>(
+  name: N,
+  ...args: Parameters<Factory<N>>
+): Promise<void> {
+  const made = await screen(name, ...args);
+  await platform().navigation.push(made);
 }
 
 /**

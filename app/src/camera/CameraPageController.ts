@@ -1,7 +1,7 @@
 import { discardPhoto } from '../db/HistoryPhotos';
 import type { ScanMode } from '../const/ScanMode';
 import { platform } from '../platform';
-import { screen } from '../screens';
+import { openScreen } from '../screens';
 import type { AlbumPicker } from '../platform/album/definitions';
 import type {
   CameraController,
@@ -198,9 +198,7 @@ export class CameraPageController extends ScreenState {
     if (path === undefined) return;
     // Taken after the user left: nothing will show it.
     if (!this.shown) return void discardPhoto(path);
-    await platform().navigation.push(
-      await screen('ImageScanResultPage', path, this.scanMode, false),
-    );
+    await openScreen('ImageScanResultPage', path, this.scanMode, false);
   }
 
   /** The picked image's path after the storage permission, or undefined. */
@@ -235,7 +233,7 @@ export class CameraPageController extends ScreenState {
     }
     if (path === undefined) return;
     if (!this.shown) return void discardPhoto(path);
-    await platform().navigation.push(await screen('ImagePreViewPage', path, this.scanMode));
+    await openScreen('ImagePreViewPage', path, this.scanMode);
   }
 
   showInSnackBar(): void {

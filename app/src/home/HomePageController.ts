@@ -12,7 +12,7 @@ import { RecognizeResult } from '../http/baiduai/entity/RecognizeResult';
 import { keepHistorySnapshot, readHistorySnapshot } from './historySnapshot';
 import { platform } from '../platform';
 import { webAddress } from '../platform/webView/address';
-import { prefetchScreens, screen } from '../screens';
+import { openScreen, prefetchScreens } from '../screens';
 import { WechatAccountBoundEvent } from '../setting/WechatAccountBoundEvent';
 import { Backoff } from '../utils/Backoff';
 import { debugLog } from '../utils/debug';
@@ -330,7 +330,7 @@ export class HomePageController {
     if (this.openingCamera) return;
     this.openingCamera = true;
     try {
-      const { navigation, toast } = platform();
+      const { toast } = platform();
       let allowed: boolean;
       try {
         allowed = await this._checkCameraPermission();
@@ -339,7 +339,7 @@ export class HomePageController {
         return;
       }
       if (!this.live) return;
-      if (allowed) await navigation.push(await screen('CameraPage', scanMode));
+      if (allowed) await openScreen('CameraPage', scanMode);
       else toast.show(NO_CAMERA_PERMISSION_TOAST);
     } finally {
       this.openingCamera = false;
@@ -369,8 +369,6 @@ export class HomePageController {
 
   /** The settings entry. */
   skipToSettingsPage(): void {
-    screen('SettingPage')
-      .then((settings) => platform().navigation.push(settings))
-      .catch((error: unknown) => debugLog('settings screen', error));
+    openScreen('SettingPage').catch((error: unknown) => debugLog('settings screen', error));
   }
 }

@@ -1,6 +1,6 @@
 import type { ScanMode } from '../const/ScanMode';
 import { platform } from '../platform';
-import { screen } from '../screens';
+import { openScreen } from '../screens';
 import type { AlbumPicker } from '../platform/album/definitions';
 import { debugLog } from '../utils/debug';
 import { ScreenState } from '../utils/ScreenState';
@@ -34,8 +34,6 @@ export class ImagePreViewPageController extends ScreenState {
 
   /** Recognises the picture shown, in the category the screen was opened with. */
   async onConfirmButtonPressed(): Promise<void> {
-    await platform().navigation.push(
-      await screen('ImageScanResultPage', this.currentPath, this.scanMode, true),
-    );
+    await openScreen('ImageScanResultPage', this.currentPath, this.scanMode, true);
   }
 }

@@ -13,7 +13,7 @@ import type { RecognizeItem } from '../http/baiduai/entity/RecognizeItem';
 import type { RecognizeResult } from '../http/baiduai/entity/RecognizeResult';
 import { platform } from '../platform';
 import { UndecodablePhotoError } from '../platform/photoEncoder/definitions';
-import { screen } from '../screens';
+import { openScreen } from '../screens';
 import type { OverlayHandle } from '../platform/toast/definitions';
 import { webAddress } from '../platform/webView/address';
 import { debugLog } from '../utils/debug';
@@ -269,7 +269,7 @@ export class ImageScanResultPageController extends ScreenState {
       platform().toast.show(NO_MORE);
       return;
     }
-    await platform().navigation.push(await screen('WebViewPage', item.name, url));
+    await openScreen('WebViewPage', item.name, url);
   }
 
   /**

@@ -5,7 +5,7 @@ import { homePageScreen } from '../home/HomePage';
 import { platform } from '../platform';
 import type { Screen } from '../platform/navigation/definitions';
 import { ReportHelper } from '../report/ReportHelper';
-import { prefetchScreens, screen } from '../screens';
+import { openScreen, prefetchScreens } from '../screens';
 import { SpConfig } from '../sharedpreferences/SpConfig';
 import { debugLog } from '../utils/debug';
 import './ChinesePrivacyPage.css';
@@ -18,16 +18,12 @@ export const START_EVENT_DELAY_MS = 500;
 
 /** Opens the privacy policy above the consent screen. */
 export async function openPrivacyPolicy(): Promise<void> {
-  await platform().navigation.push(
-    await screen('WebViewPage', '隐私政策', appConfig().webPagesBaseUrl + PRIVACY_POLICY_PATH),
-  );
+  await openScreen('WebViewPage', '隐私政策', appConfig().webPagesBaseUrl + PRIVACY_POLICY_PATH);
 }
 
 /** Opens the service terms above the consent screen. */
 export async function openServiceTerms(): Promise<void> {
-  await platform().navigation.push(
-    await screen('WebViewPage', '用户协议', appConfig().webPagesBaseUrl + SERVICE_TERMS_PATH),
-  );
+  await openScreen('WebViewPage', '用户协议', appConfig().webPagesBaseUrl + SERVICE_TERMS_PATH);
 }
 
 /**

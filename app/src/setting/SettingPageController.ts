@@ -1,7 +1,7 @@
 import { appConfig } from '../config';
 import { EventBusUtils, type EventSubscription } from '../eventbus/EventBusUtils';
 import { platform } from '../platform';
-import { screen } from '../screens';
+import { openScreen } from '../screens';
 import { ReportHelper } from '../report/ReportHelper';
 import { SpConfig } from '../sharedpreferences/SpConfig';
 import { debugLog } from '../utils/debug';
@@ -220,11 +220,11 @@ export class SettingPageController {
   }
 
   openUserAgreement(): Promise<void> {
-    return pushWebPage('用户协议', appConfig().webPagesBaseUrl + SERVICE_TERMS_PATH);
+    return openScreen('WebViewPage', '用户协议', appConfig().webPagesBaseUrl + SERVICE_TERMS_PATH);
   }
 
   openPrivacyPolicy(): Promise<void> {
-    return pushWebPage('隐私协议', appConfig().webPagesBaseUrl + PRIVACY_POLICY_PATH);
+    return openScreen('WebViewPage', '隐私协议', appConfig().webPagesBaseUrl + PRIVACY_POLICY_PATH);
   }
 
   /** Every change of the switch is shown, stored and reported. */
@@ -255,8 +255,4 @@ export class SettingPageController {
     this.current = { ...this.current, ...change };
     for (const listener of this.changeListeners) listener();
   }
-}
-
-async function pushWebPage(title: string, url: string): Promise<void> {
-  await platform().navigation.push(await screen('WebViewPage', title, url));
 }
