@@ -179,9 +179,8 @@ let shownAhead: RecentRecords | undefined;
  * draws its history as soon as it is up instead of reading it only then.
  */
 export function readHistoryAhead(): void {
-  readAhead = readRecentRecords();
-  readAhead.catch(() => undefined);
-  const reading = readAhead;
+  const reading = (readAhead = readRecentRecords());
+  reading.catch(() => undefined);
   void readHistorySnapshot().then((snapshot) => {
     if (readAhead === reading) shownAhead = snapshot;
   });
@@ -289,7 +288,7 @@ export class HomePageController {
     if (!this.provisional) return;
     this.provisional = false;
     this.current = NO_RECORDS;
-    if (this.live) for (const listener of this.changeListeners) listener();
+    if (this.live) this.changed();
   }
 
   /** Marks the history unreadable and plans another read. */
@@ -305,13 +304,17 @@ export class HomePageController {
     const state = succeeded ? 'read' : 'unreadable';
     if (!this.live || this.readState === state) return;
     this.readState = state;
-    for (const listener of this.changeListeners) listener();
+    this.changed();
   }
 
   /** Takes `recent` as the list when it holds any record; an empty read changes nothing. */
   _refreshRecognizeRecords(recent: RecentRecords | undefined): void {
     if (!this.live || !recent || recent.records.length === 0) return;
     this.current = recent;
+    this.changed();
+  }
+
+  private changed(): void {
     for (const listener of this.changeListeners) listener();
   }
 
