@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const pkg = JSON.parse(readFileSync(resolve(import.meta.dirname, 'package.json'), 'utf8')) as {
@@ -24,7 +24,8 @@ const IONIC_LAZY_MODULES = 'virtual:ionic-lazy-modules';
  * needed. As chunks of their own they would be fetched then, and a first need while offline
  * would fail for the page's life (a stuck navigation). This module imports every module that
  * Ionic's components load that way, found in Ionic's own files, so all of them come with the
- * first chunk.
+ * app's chunk; the build still answers each import() with a small chunk of its own, which
+ * `importAll` fetches at the start.
  */
 function ionicLazyModules(): Plugin {
   const components = join(
@@ -44,11 +45,48 @@ function ionicLazyModules(): Plugin {
         }
       }
       const names = [...loaded].sort();
-      return (
-        names
-          .map((name, i) => `import * as m${i} from '@ionic/core/components/${name}';`)
-          .join('\n') + `\nexport default [${names.map((_, i) => `m${i}`).join(', ')}];\n`
-      );
+      const path = (name: string) => `'@ionic/core/components/${name}'`;
+      return [
+        ...names.map((name, i) => `import * as m${i} from ${path(name)};`),
+        `export default [${names.map((_, i) => `m${i}`).join(', ')}];`,
+        `export const importAll = () => Promise.all([${names.map((name) => `import(${path(name)})`).join(', ')}]);`,
+      ].join('\n');
+    },
+  };
+}
+
+/**
+ * The entry imports the rest of the app only once the page has painted (see main.tsx). Named
+ * in the page, that chunk, the chunks it imports and its style sheets load with the page
+ * instead of after that paint, and the style sheets hold the first paint back as the entry's
+ * do, so no screen is ever drawn without its styles.
+ */
+function loadWithPage(entry: string): Plugin {
+  let base = '/';
+  return {
+    name: 'load-with-page',
+    apply: 'build',
+    configResolved: (config) => void (base = config.base),
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk: page }) {
+        const chunk = Object.values(bundle ?? {}).find(
+          (output) => output.type === 'chunk' && output.facadeModuleId?.endsWith(entry),
+        );
+        // Pages built from the app's modules for tests import no such chunk.
+        if (chunk?.type !== 'chunk' || !page?.dynamicImports.includes(chunk.fileName)) return;
+        const link = (rel: string, file: string): HtmlTagDescriptor => ({
+          tag: 'link',
+          attrs: { rel, crossorigin: true, href: base + file },
+          injectTo: 'head',
+        });
+        return [
+          ...[...(chunk.viteMetadata?.importedCss ?? [])].map((file) => link('stylesheet', file)),
+          ...[chunk.fileName, ...chunk.imports]
+            .filter((file) => file !== page?.fileName)
+            .map((file) => link('modulepreload', file)),
+        ];
+      },
     },
   };
 }
@@ -57,6 +95,7 @@ export default defineConfig({
   plugins: [
     react(),
     ionicLazyModules(),
+    loadWithPage('/src/start.tsx'),
     VitePWA({
       // A new build waits until every window of the old one has closed, so a running app never
       // mixes chunks of two builds; the app registers the worker itself (platform/offline).

@@ -6,13 +6,10 @@ import type { Screen } from './platform/navigation/definitions';
 import { IonNavNavigation } from './platform/navigation/web';
 import { ToastHost } from './platform/toast/ToastHost';
 import { WebToastService } from './platform/toast/web';
-import { hideLaunchScreen } from './splash/launchScreen';
-import { firstScreen as appFirstScreen } from './splash/SplashPage';
 
 /** The application frame: the navigation stack with the toast overlay above every screen. */
-export function MyApp({ firstScreen }: { firstScreen?: Screen }) {
+export function MyApp({ first }: { first: Promise<Screen> }) {
   const navRef = useRef<HTMLIonNavElement>(null);
-  const first = useRef<Promise<Screen>>(undefined);
   const { navigation, toast } = platform();
 
   // A layout effect: the first screen is handed to the stack in the commit that made it, not
@@ -20,16 +17,14 @@ export function MyApp({ firstScreen }: { firstScreen?: Screen }) {
   useLayoutEffect(() => {
     const nav = navRef.current;
     if (!nav || !(navigation instanceof IonNavNavigation)) return;
-    // Chosen once, though React may run this effect twice in development.
-    first.current ??= firstScreen ? Promise.resolve(firstScreen) : appFirstScreen();
-    // Whatever the first screen, the page's own splash goes once it is there.
-    void first.current.then((screen) => navigation.attach(nav, screen)).then(hideLaunchScreen);
+    // The first screen takes the page's own splash away itself, once it may.
+    void first.then((screen) => navigation.attach(nav, screen));
     const stopOverlays = navigation.onChange((stack) => {
       if (toast instanceof WebToastService) toast.followStack(stack);
     });
     // The stack stays attached: it lives as long as the process, like the other services.
     return stopOverlays;
-  }, [navigation, toast, firstScreen]);
+  }, [navigation, toast, first]);
 
   return (
     <IonApp>

@@ -1,5 +1,4 @@
-// First, so the history's engine loads while the rest of the app is evaluated.
-import './platform/sqlite/startEarly';
+// The page's style sheets, which it has before it first paints.
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
@@ -7,95 +6,13 @@ import '@ionic/core/css/typography.css';
 import '@ionic/core/css/padding.css';
 import '@ionic/core/css/flex-utils.css';
 import './theme/variables.css';
+// So the history's engine loads while the rest of the app is evaluated.
+import './platform/sqlite/startEarly';
+import { launchScreenPainted, showStartFailure } from './splash/launchScreen';
 
-import { setupIonic } from './ionic/setup';
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { appConfig } from './config';
-import { DatabaseWrapper } from './db/DatabaseWrapper';
-import { sweepPhotos } from './db/HistoryPhotos';
-import { EventBusUtils } from './eventbus/EventBusUtils';
-import { HomeRefreshEventBus } from './eventbus/HomeRefreshEventBus';
-import { PendingRecords } from './db/PendingRecords';
-import { RecognizeDao } from './db/RecognizeDao';
-import { MyApp } from './MyApp';
-import { platform, preparePlatform } from './platform';
-import { loadAccountClient } from './screens';
-import { SpConfig } from './sharedpreferences/SpConfig';
-import { debugLog } from './utils/debug';
-import { WeChatUtils } from './wechat/WeChatUtils';
-
-/** Asks the backend for a visitor id when none is stored; nothing waits for it. */
-export function loadAccount(): void {
-  new SpConfig().getVisitorId().then(
-    (visitorId) => {
-      if (visitorId !== undefined) return;
-      // The account client and its HTTP library are not needed until here.
-      loadAccountClient()
-        .then(({ WeChatDio }) => WeChatDio.instance.generateVisitorId())
-        .catch((error: unknown) => debugLog('visitor id request', error));
-    },
-    (error: unknown) => debugLog('visitor id read', error),
-  );
-}
-
-/**
- * The process entry: checks the settings, then starts the app; in the native shell only once
- * the phone's services are loaded.
- */
-export function main(): void {
-  const root = document.getElementById('root');
-  if (!root) throw new Error('The page has no #root element');
-  try {
-    appConfig();
-  } catch (error) {
-    fail(root, error);
-  }
-  const loading = preparePlatform();
-  if (loading) {
-    loading.then(
-      () => start(root),
-      (error: unknown) => fail(root, error),
-    );
-  } else {
-    start(root);
-  }
-}
-
-/** Shows in `root` why the app cannot start, then fails with `error`. */
-function fail(root: HTMLElement, error: unknown): never {
-  root.textContent = error instanceof Error ? error.message : String(error);
-  throw error;
-}
-
-/** Starts the services, none of them waited for, and mounts the app in `root`. */
-function start(root: HTMLElement): void {
-  setupIonic();
-  platform()
-    .device.lockPortrait()
-    .catch((error: unknown) => debugLog('portrait lock', error));
-  new DatabaseWrapper()
-    .initDatabase()
-    .catch((error: unknown) => debugLog('history database', error));
-  // Another tab's new record shows here too.
-  platform().sqlite.onChangedElsewhere(() =>
-    EventBusUtils.getInstance().fire(new HomeRefreshEventBus(true)),
-  );
-  // Records an earlier page kept but did not store, then the photos nothing refers to.
-  void new PendingRecords()
-    .resume()
-    .then(() => sweepPhotos())
-    .catch((error: unknown) => debugLog('photo sweep', error));
-  // The history's connection opens while the splash shows, so home's read is one query.
-  new RecognizeDao().open().catch((error: unknown) => debugLog('history connection', error));
-  WeChatUtils.instance.init();
-  loadAccount();
-  platform().offline.keep();
-  createRoot(root).render(
-    <StrictMode>
-      <MyApp />
-    </StrictMode>,
-  );
-}
-
-main();
+// The process entry. The rest of the app is evaluated once the page has painted its own splash:
+// an engine that has the app's code at hand runs it before painting anything, and the phone
+// would stay blank for as long. The build names the rest in the page, so it loads meanwhile.
+launchScreenPainted()
+  .then(() => import('./start'))
+  .then(({ main }) => main(), showStartFailure);

@@ -131,6 +131,17 @@ async function buildSite(site: string): Promise<void> {
   });
 }
 
+/**
+ * The home screen's ten records are drawn and the first one shows: the page's own splash no
+ * longer covers it, and neither it nor a screen around it is hidden or transparent (as in a
+ * transition). A dialog above it leaves it showing through its dimmed backdrop.
+ */
+const HISTORY_SHOWN = `(() => {
+  const cards = document.querySelectorAll('[data-screen="HomePage"] [data-testid="record-card"]');
+  return cards.length >= 10 && !document.getElementById('launch-screen') &&
+    cards[0].checkVisibility({ opacityProperty: true, visibilityProperty: true });
+})()`;
+
 /** The page being measured, as the benchmark tells when it has painted. */
 interface Target {
   readonly name: string;
@@ -250,7 +261,7 @@ async function main(): Promise<void> {
       targets.push({
         name: `app ${size}`,
         path: '/',
-        painted: `document.querySelectorAll('[data-screen="HomePage"] [data-testid="record-card"]').length >= 10`,
+        painted: HISTORY_SHOWN,
         context,
       });
     }
@@ -350,7 +361,7 @@ async function coldScripts(browser: Browser, url: string): Promise<string[]> {
     const target: Target = {
       name: 'cold',
       path: '/',
-      painted: `document.querySelectorAll('[data-screen="HomePage"] [data-testid="record-card"]').length >= 10`,
+      painted: HISTORY_SHOWN,
       context,
     };
     return [...(await load(target, false, false)).scripts].filter(

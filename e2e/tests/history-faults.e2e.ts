@@ -211,7 +211,14 @@ describe('the history under browser faults', () => {
         const header = new Uint8Array(await file.slice(0, 512).arrayBuffer());
         const name = new TextDecoder().decode(header.subarray(0, header.indexOf(0)));
         if (name !== '/databases/recognize.db') continue;
-        const writable = await handle.createWritable({ keepExistingData: true });
+        // The closed app's worker lets go of its files a moment after the page has gone.
+        let writable: FileSystemWritableFileStream | undefined;
+        for (let tries = 0; !writable; tries++) {
+          writable = await handle.createWritable({ keepExistingData: true }).catch((error) => {
+            if (tries === 50 || (error as Error).name !== 'NoModificationAllowedError') throw error;
+            return new Promise<undefined>((wait) => setTimeout(wait, 100));
+          });
+        }
         await writable.write({
           type: 'write',
           position: 4096,

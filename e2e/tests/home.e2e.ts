@@ -271,8 +271,11 @@ describe('the home screen', () => {
       ],
     });
     await declineBinding(page);
-    await expect.poll(() => cards(page).count()).toBe(10);
-    expect(await home(page).getByTestId('history-footer').textContent()).toBe('仅显示最近10次记录');
+    // The records of the last start show until the read is in.
+    await expect
+      .poll(() => home(page).getByTestId('history-footer').textContent())
+      .toBe('仅显示最近10次记录');
+    expect(await cards(page).count()).toBe(10);
     expect(await cardLines(cards(page).first())).toEqual([
       '识别时间: 2025-05-11',
       '词条名称: 东北虎',

@@ -11,15 +11,14 @@ describe('start of the app', () => {
     await browser?.close();
   });
 
-  it('shows the splash screen with its picture, then the consent screen, and logs no error', async () => {
+  it('shows the splash with its picture, then the consent screen, and logs no error', async () => {
     const { page, errors, context } = await openPhone(browser);
     const picture = page.waitForResponse((r) => r.url().endsWith('/splash_icon_background.png'));
     await page.goto(inject('stack').appUrl);
-    await page
-      .locator('[data-screen="SplashPage"] img.splash-page__icon')
-      .waitFor({ state: 'attached' });
+    await page.locator('#launch-screen img').waitFor({ state: 'attached' });
     expect((await picture).status()).toBe(200);
     await page.locator('[data-screen="ChinesePrivacyPage"]').waitFor();
+    await page.locator('#launch-screen').waitFor({ state: 'detached' });
     await expect.poll(() => page.locator('[data-screen]').count()).toBe(1);
     expect(errors).toEqual([]);
     await context.close();

@@ -89,11 +89,39 @@ describe('start-up', () => {
     });
     await page.reload();
     await page.locator('[data-screen="HomePage"]').waitFor();
-    // The page's own splash shows from its first paint; when the app comes up after the delay
-    // (a busy machine), it goes straight to home instead of drawing the splash screen again.
-    expect(['SplashPage,HomePage', 'HomePage']).toContain(shown.join());
+    // The page's own splash shows from its first paint, home is drawn under it.
+    expect(shown).toEqual(['HomePage']);
     expect(await analytics(page)).toEqual([{ method: 'init', args: {} }]);
     expect(visitors).toHaveLength(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("a second start draws home under the page's splash, which shows for 300 ms from the first paint", async () => {
+    const { page, context, errors } = await openPhone(browser);
+    await firstStartToHome(page, appUrl);
+    await declineBinding(page);
+    await page.addInitScript(() => {
+      let shown = false;
+      new MutationObserver(() => {
+        const splash = document.getElementById('launch-screen');
+        const home = document.querySelector('[data-screen="HomePage"]');
+        if (splash) shown = true;
+        if (home && splash) (window as unknown as { homeUnder: boolean }).homeUnder = true;
+        if (shown && !splash)
+          (window as unknown as { splashGone: number }).splashGone ??= performance.now();
+      }).observe(document, { subtree: true, childList: true });
+    });
+    await page.reload();
+    await page.locator('[data-screen="HomePage"]').waitFor();
+    await page.locator('#launch-screen').waitFor({ state: 'detached' });
+    const { homeUnder, shownFor } = await page.evaluate(() => {
+      const seen = window as unknown as { homeUnder?: boolean; splashGone: number };
+      const paint = performance.getEntriesByType('paint').find((e) => e.name === 'first-paint');
+      return { homeUnder: seen.homeUnder, shownFor: seen.splashGone - paint!.startTime };
+    });
+    expect(homeUnder).toBe(true);
+    expect(shownFor).toBeGreaterThanOrEqual(300);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -130,7 +130,7 @@ export function HomePage() {
   }, [page]);
 
   return (
-    <IonContent fullscreen className="home-page">
+    <IonContent className="home-page">
       <div className="home-page__header">
         <img {...imageAsset('main_icon_content_bg.png')} alt="" className="home-page__header-bg" />
         <button

@@ -176,12 +176,13 @@ let shownAhead: RecentRecords | undefined;
 /**
  * Starts the home screen's first read now, as the splash screen does while it shows when the
  * home screen comes next: nothing adds a record between the two, and the home screen then
- * draws its history as soon as it is up instead of reading it only then.
+ * draws its history as soon as it is up instead of reading it only then. Resolves once the
+ * records of the last start are at hand, which the home screen draws until the read is in.
  */
-export function readHistoryAhead(): void {
+export function readHistoryAhead(): Promise<void> {
   const reading = (readAhead = readRecentRecords());
   reading.catch(() => undefined);
-  void readHistorySnapshot().then((snapshot) => {
+  return readHistorySnapshot().then((snapshot) => {
     if (readAhead === reading) shownAhead = snapshot;
   });
 }

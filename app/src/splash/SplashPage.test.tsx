@@ -1,6 +1,9 @@
+import { cleanup, render } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setAppConfig } from '../config';
+import { IonApp } from '../ionic/content';
 import { resetPlatform } from '../platform';
-import { installFakes, type Fakes } from '../platform/fakes';
+import { installFakes, testAppConfig, type Fakes } from '../platform/fakes';
 import { ReportHelper } from '../report/ReportHelper';
 import { SpConfig } from '../sharedpreferences/SpConfig';
 import { firstScreen, init, splashPageScreen } from './SplashPage';
@@ -22,6 +25,9 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  cleanup();
+  document.getElementById('launch-screen')?.remove();
+  setAppConfig(undefined);
   vi.useRealTimers();
   vi.restoreAllMocks();
   resetPlatform();
@@ -92,17 +98,17 @@ describe('the splash the page draws before the app is up', () => {
   );
 
   it.each([
-    ['the whole delay', 'with consent', 450, true, 'HomePage', [{ method: 'init', args: {} }]],
-    ['the whole delay', 'without consent', 450, undefined, 'ChinesePrivacyPage', []],
-    ['part of the delay', 'with consent', 100, true, 'SplashPage', []],
-    ['nothing', 'with consent', undefined, true, 'SplashPage', []],
+    ['with consent', true, 'HomePage', [{ method: 'init', args: {} }]],
+    ['without consent', undefined, 'ChinesePrivacyPage', []],
   ])(
-    'having shown for %s, %s, makes the first screen %s',
-    async (_shown, _consent, ago, flag, first, calls) => {
+    'makes the screen it leads to first, %s: %s, however long it has shown',
+    async (_consent, flag, first, calls) => {
       if (flag !== undefined) fakes.preferences.values.set(CONSENT, flag);
-      if (ago !== undefined) paintedAgo(ago);
-      expect((await firstScreen()).name).toBe(first);
-      expect(fakes.analytics.calls).toEqual(calls);
+      for (const ago of [0, 100, 450]) {
+        paintedAgo(ago);
+        expect((await firstScreen()).name).toBe(first);
+      }
+      expect(fakes.analytics.calls).toEqual([...calls, ...calls, ...calls]);
     },
   );
 
@@ -112,4 +118,30 @@ describe('the splash the page draws before the app is up', () => {
     expect((await firstScreen()).name).toBe('SplashPage');
     expect(fakes.analytics.calls).toEqual([]);
   });
+
+  it.each([
+    ['the whole delay', 0, 450],
+    ['part of it', 200, 100],
+    ['no paint known', 300, undefined],
+  ])(
+    'having shown for %s, stays over the first screen for %i ms more',
+    async (_shown, left, ago) => {
+      setAppConfig(testAppConfig());
+      const splash = document.createElement('div');
+      splash.id = 'launch-screen';
+      document.body.append(splash);
+      const screen = await firstScreen();
+      if (ago !== undefined) paintedAgo(ago);
+      render(<IonApp>{screen.render()}</IonApp>);
+      expect(document.querySelector('ion-content.privacy-page')).not.toBeNull();
+      if (left > 0) {
+        await vi.advanceTimersByTimeAsync(left - 1);
+        expect(splash.isConnected).toBe(true);
+        await vi.advanceTimersByTimeAsync(1);
+      }
+      expect(splash.isConnected).toBe(false);
+      // Ionic loads parts of its content element on its own; they come before the test ends.
+      await vi.waitFor(() => expect(document.querySelector('ion-content.hydrated')).not.toBeNull());
+    },
+  );
 });

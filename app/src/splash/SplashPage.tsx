@@ -1,5 +1,5 @@
 import { IonContent } from '../ionic/content';
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect } from 'react';
 import { imageAsset } from '../assets';
 import { homePageScreen } from '../home/HomePage';
 import { forgetHistoryAhead, readHistoryAhead } from '../home/HomePageController';
@@ -9,7 +9,7 @@ import { ReportHelper } from '../report/ReportHelper';
 import { loadScreen } from '../screens';
 import { chinesePrivacyPageScreen } from '../setting/ChinesePrivacyPage';
 import { SpConfig } from '../sharedpreferences/SpConfig';
-import { hideLaunchScreen, splashShownFor } from './launchScreen';
+import { hideLaunchScreen, hideLaunchScreenAfter, splashShownFor } from './launchScreen';
 import { debugLog } from '../utils/debug';
 import './SplashPage.css';
 
@@ -57,9 +57,19 @@ export async function _dispatchPage(
  * and the routing need not wait for the store when the time is up.
  */
 function readAhead(): Promise<boolean | undefined> {
-  const flag = new SpConfig().getPrivacyPolicyEnable();
-  flag.then((consented) => consented === true && readHistoryAhead()).catch(() => undefined);
+  const flag = new SpConfig().getPrivacyPolicyEnable().then(async (consented) => {
+    // Known with the flag, the last start's records are drawn from home's first frame.
+    if (consented === true) await readHistoryAhead();
+    return consented;
+  });
+  // A failing read is reported where the flag is used, if it still is.
+  flag.catch(() => undefined);
   return flag;
+}
+
+/** What is left of the splash's delay since the splash was first shown, in milliseconds. */
+function delayLeft(): number {
+  return Math.max(0, Math.ceil(SPLASH_DELAY_MS - (splashShownFor() ?? 0)));
 }
 
 /**
@@ -70,13 +80,10 @@ function readAhead(): Promise<boolean | undefined> {
 export function init(): () => void {
   const flag = readAhead();
   let routed = false;
-  const timer = setTimeout(
-    () => {
-      routed = true;
-      void _dispatchPage(flag);
-    },
-    Math.max(0, Math.ceil(SPLASH_DELAY_MS - (splashShownFor() ?? 0))),
-  );
+  const timer = setTimeout(() => {
+    routed = true;
+    void _dispatchPage(flag);
+  }, delayLeft());
   return () => {
     clearTimeout(timer);
     // Once routed to the home screen, its first read is the one started here.
@@ -85,14 +92,38 @@ export function init(): () => void {
 }
 
 /**
- * The app's first screen. When the page's own splash has already shown for the whole delay
- * by the time the app is up (a slow phone), the routing is done at once and the screen it
- * leads to comes first, instead of the splash screen being drawn only to be replaced; else
- * the splash screen, which waits for the rest of the delay.
+ * The app's first screen: the one the splash leads to, made at once (the same consent read,
+ * "init" call and choice as the routing). The page's own splash stays over it until it has
+ * shown for its delay, so the screen is set up while the splash shows instead of after it, and
+ * no splash screen is drawn only to be replaced. When the consent flag cannot be read, the
+ * splash screen itself, which stays and tries again.
  */
 export async function firstScreen(): Promise<Screen> {
-  if ((splashShownFor() ?? 0) < SPLASH_DELAY_MS) return splashPageScreen();
-  return (await nextScreen(readAhead())) ?? splashPageScreen();
+  const next = await nextScreen(readAhead());
+  return next ? underSplash(next) : splashPageScreen();
+}
+
+/** `screen`, with the page's own splash over it until the splash has shown for its delay. */
+function underSplash(screen: Screen): Screen {
+  return {
+    ...screen,
+    render: () => (
+      <>
+        {screen.render()}
+        <SplashHandOver />
+      </>
+    ),
+  };
+}
+
+/**
+ * Takes the page's own splash away in the commit that first draws the screen, so the frame
+ * that shows the screen is its first; or, while the delay is not over, when it is. Not
+ * cancelled: whatever happens to the screen meanwhile, the splash must not stay.
+ */
+function SplashHandOver() {
+  useLayoutEffect(() => hideLaunchScreenAfter(SPLASH_DELAY_MS), []);
+  return null;
 }
 
 /** The first screen: the green gradient with the splash picture in the middle. */

@@ -1,7 +1,7 @@
 /**
  * The splash picture the page itself draws (in index.html) before any script has run, so a
- * phone shows the splash at once instead of a blank page while the app's code loads. The
- * splash screen takes over from it in the same place.
+ * phone shows the splash at once instead of a blank page while the app's code loads. The app's
+ * first screen is drawn under it, and it goes once it has shown for the splash's delay.
  */
 const LAUNCH_SCREEN_ID = 'launch-screen';
 
@@ -11,14 +11,68 @@ export function hideLaunchScreen(): void {
 }
 
 /**
+ * Takes the page's own splash away once it has shown for `delay` ms. Until the page has recorded
+ * its first paint, the time counts from the frame the entry saw painted, which is on the screen
+ * a little later: the page's record, due by then, gets one more look before the splash goes.
+ */
+export function hideLaunchScreenAfter(delay: number): void {
+  const called = performance.now();
+  const check = (lastLook: boolean) => {
+    const left = Math.ceil(delay - (splashShownFor() ?? performance.now() - called));
+    if (left > 0) setTimeout(() => check(false), left);
+    else if (!lastLook && !firstPaint() && framePaintedAt !== undefined)
+      setTimeout(() => check(true));
+    else hideLaunchScreen();
+  };
+  check(false);
+}
+
+/** Shows on the page, in place of its splash, why the app cannot start. */
+export function showStartFailure(error: unknown): void {
+  hideLaunchScreen();
+  const root = document.getElementById('root');
+  if (root) root.textContent = error instanceof Error ? error.message : String(error);
+}
+
+/** When the entry saw a frame painted, if it did: the page's splash showed by then. */
+let framePaintedAt: number | undefined;
+
+/** How long the entry waits for a frame at most: a page out of sight paints none. */
+const FRAME_WAIT_MS = 200;
+
+/** Resolves once the page has painted a frame since the call, or after `FRAME_WAIT_MS`. */
+export function launchScreenPainted(): Promise<void> {
+  // Mostly the page has painted by the time its script runs, and says so.
+  if (firstPaint()) return Promise.resolve();
+  return new Promise((resolve) => {
+    setTimeout(resolve, FRAME_WAIT_MS);
+    // A task queued from a frame's callback runs once that frame has been painted.
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        framePaintedAt ??= performance.now();
+        resolve();
+      }),
+    );
+  });
+}
+
+/**
  * How long ago the splash was first shown, in milliseconds: the page's own splash shows with
- * the page's first paint. Undefined before that paint, or where no paint is recorded.
+ * the page's first paint. Undefined before that paint, or where no paint is known.
  */
 export function splashShownFor(): number | undefined {
+  // The page's record comes in a task of its own, which a busy start runs late; until then
+  // the frame the entry saw painted tells.
+  const shownAt = firstPaint()?.startTime ?? framePaintedAt;
+  return shownAt === undefined ? undefined : performance.now() - shownAt;
+}
+
+/** The page's record of its first paint, if it has one yet. */
+function firstPaint(): PerformanceEntry | undefined {
   // Engines that record no "first-paint" record the first contentful one: the splash picture.
   const paints = performance.getEntriesByType?.('paint') ?? [];
-  const firstPaint =
+  return (
     paints.find((entry) => entry.name === 'first-paint') ??
-    paints.find((entry) => entry.name === 'first-contentful-paint');
-  return firstPaint && performance.now() - firstPaint.startTime;
+    paints.find((entry) => entry.name === 'first-contentful-paint')
+  );
 }

@@ -1,4 +1,3 @@
-import Decimal from 'decimal.js-light';
 import { BaiKeInfo, type BaiKeInfoJson } from './BaiKeInfo';
 import { JsonReader } from './JsonReader';
 import { toPinyin } from './pinyin';
@@ -15,17 +14,33 @@ export interface RecognizeItemJson {
   baike_info: BaiKeInfoJson | Record<string, never>;
 }
 
-/** Exact to any length: a confidence is text and must not pass through a binary float. */
-const Exact = Decimal.clone({ precision: 1e9, rounding: Decimal.ROUND_HALF_UP });
-
 /** Sign, digits, optional fraction, optional exponent; no hex, no Infinity, no blanks. */
-const DECIMAL_TEXT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+const DECIMAL_TEXT = /^([+-]?)(?:(\d+)(?:\.(\d*))?|\.(\d+))(?:[eE]([+-]?\d+))?$/;
 
 /**
  * The longest confidence text read. A double needs at most 24 characters; the bound keeps the
  * work of reading any text small.
  */
 const MAX_CONFIDENCE_TEXT = 100;
+
+/**
+ * The value 0.`digits` × 10^`point` rounded to three decimal places, halves away from zero, in
+ * thousandths (a tenth of a percent each); undefined above 1. Worked on the digits as text, so
+ * the confidence never passes through a binary float and no exponent writes a number out.
+ */
+function roundedTenthsOfPercent(digits: string, point: number): number | undefined {
+  const leading = digits.length - digits.replace(/^0+/, '').length;
+  const significant = digits.slice(leading).replace(/0+$/, '');
+  // Now the value is 0.`significant` × 10^`shifted`, its first digit not a zero.
+  const shifted = point - leading;
+  if (significant === '') return 0;
+  if (shifted > 1 || (shifted === 1 && significant !== '1')) return undefined;
+  // The digits before the point of the value times 1000, then the first one after it.
+  const kept = shifted + 3;
+  if (kept < 0) return 0;
+  const thousandths = kept === 0 ? 0 : Number(significant.slice(0, kept).padEnd(kept, '0'));
+  return thousandths + (significant.charAt(kept) >= '5' ? 1 : 0);
+}
 
 /** The confidence of a number as the shortest text that reads back as the same number. */
 function scoreText(value: unknown, json: JsonReader): string {
@@ -101,18 +116,17 @@ export class RecognizeItem {
    */
   get reliability(): string {
     const text = this.score !== 'null' ? this.score : (this.probability ?? '0');
-    if (text.length > MAX_CONFIDENCE_TEXT || !DECIMAL_TEXT.test(text)) {
-      throw new Error(`The confidence "${text.slice(0, 40)}" is not a decimal number`);
-    }
-    // Checked before any rounding: "1e100000000" would otherwise be written out digit by digit.
-    // The library reads no explicit plus sign; the value is the same without it.
-    const value = new Exact(text.startsWith('+') ? text.slice(1) : text);
-    if (value.gt(1) || (value.isNegative() && !value.isZero())) {
+    const parts = text.length <= MAX_CONFIDENCE_TEXT ? DECIMAL_TEXT.exec(text) : null;
+    if (!parts) throw new Error(`The confidence "${text.slice(0, 40)}" is not a decimal number`);
+    const [, sign, whole = '', fraction = '', bareFraction = '', exponent = '0'] = parts;
+    const digits = whole + fraction + bareFraction;
+    const tenths = roundedTenthsOfPercent(digits, whole.length + Number(exponent));
+    if (tenths === undefined || (sign === '-' && /[1-9]/.test(digits))) {
       throw new Error(`The confidence "${text}" is outside 0 to 1`);
     }
-    const percent = value.toDecimalPlaces(3, Decimal.ROUND_HALF_UP).times(100);
-    // A negative value that rounds to zero is plain zero, not "-0".
-    return `${percent.isZero() ? '0' : percent.toFixed()}%`;
+    // Tenths of a percent: plain notation, no trailing zero; a negative zero is plain zero.
+    const rest = tenths % 10;
+    return `${Math.floor(tenths / 10)}${rest ? `.${rest}` : ''}%`;
   }
 
   /** "119 大卡/100g" when the calories are known, else "未知". */

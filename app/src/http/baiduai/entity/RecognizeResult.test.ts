@@ -133,6 +133,8 @@ describe('RecognizeItem.reliability', () => {
     ['0.98765', '98.8%'],
     ['0.0005', '0.1%'],
     ['0.0015', '0.2%'],
+    ['0.0025', '0.3%'],
+    ['0.00049', '0%'],
     ['0.0004', '0%'],
     ['-0', '0%'],
     ['0.9995', '100%'],
@@ -144,6 +146,8 @@ describe('RecognizeItem.reliability', () => {
     ['+0.25', '25%'],
     ['.5', '50%'],
     ['100e-2', '100%'],
+    ['0.1e1', '100%'],
+    ['000.5000', '50%'],
     [`0.${'0'.repeat(90)}1`, '0%'],
   ])('gives %s as %s', (score, percent) => {
     expect(new RecognizeItem({ score }).reliability).toBe(percent);

@@ -1,0 +1,116 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+type LaunchScreen = typeof import('./launchScreen');
+
+/** A fresh copy of the module: what the entry saw is kept for the page's life. */
+const fresh = async (): Promise<LaunchScreen> => {
+  vi.resetModules();
+  return import('./launchScreen');
+};
+
+/** The page's records of its paints, from now on. */
+function recordedPaints(...paints: { name: string; startTime: number }[]): void {
+  vi.spyOn(performance, 'getEntriesByType').mockImplementation((type) =>
+    type === 'paint' ? (paints as PerformanceEntryList) : [],
+  );
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  document.body.innerHTML = '<div id="launch-screen"></div><div id="root"></div>';
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  document.body.innerHTML = '';
+});
+
+describe('the page painting its own splash', () => {
+  it('waits for a painted frame, and counts the splash as shown from it while the page records no paint', async () => {
+    const { launchScreenPainted, splashShownFor } = await fresh();
+    recordedPaints();
+    let painted = false;
+    void launchScreenPainted().then(() => (painted = true));
+    expect(splashShownFor()).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(painted).toBe(true);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(splashShownFor()).toBeGreaterThanOrEqual(100);
+    expect(splashShownFor()).toBeLessThan(110);
+  });
+
+  it("takes the page's own record of its first paint once there is one", async () => {
+    const { launchScreenPainted, splashShownFor } = await fresh();
+    recordedPaints();
+    const painted = launchScreenPainted();
+    await vi.advanceTimersByTimeAsync(20);
+    await painted;
+    recordedPaints(
+      { name: 'first-contentful-paint', startTime: performance.now() - 240 },
+      { name: 'first-paint', startTime: performance.now() - 250 },
+    );
+    expect(splashShownFor()).toBe(250);
+  });
+
+  it('does not wait when the page has painted already', async () => {
+    const { launchScreenPainted } = await fresh();
+    recordedPaints({ name: 'first-contentful-paint', startTime: 0 });
+    let painted = false;
+    void launchScreenPainted().then(() => (painted = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(painted).toBe(true);
+  });
+
+  it('goes on after 200 ms in a page that paints no frame, knowing of no splash shown', async () => {
+    const { launchScreenPainted, splashShownFor } = await fresh();
+    recordedPaints();
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation(() => 0);
+    let painted = false;
+    void launchScreenPainted().then(() => (painted = true));
+    await vi.advanceTimersByTimeAsync(199);
+    expect(painted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(painted).toBe(true);
+    expect(splashShownFor()).toBeUndefined();
+  });
+});
+
+describe("the page's splash going", () => {
+  it("waits out the delay from the page's own record, which comes after the frame the entry saw", async () => {
+    const { hideLaunchScreenAfter, launchScreenPainted } = await fresh();
+    recordedPaints();
+    const painted = launchScreenPainted();
+    await vi.advanceTimersByTimeAsync(20);
+    await painted;
+    const seenAt = performance.now();
+    await vi.advanceTimersByTimeAsync(300);
+    // By the frame, the delay is over; the record, in now, puts the paint 30 ms later.
+    hideLaunchScreenAfter(300);
+    recordedPaints({ name: 'first-paint', startTime: seenAt + 30 });
+    const splash = () => document.getElementById('launch-screen');
+    await vi.advanceTimersByTimeAsync(29);
+    expect(splash()).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(splash()).toBeNull();
+  });
+
+  it("goes at once when the page's record says the delay is over", async () => {
+    const { hideLaunchScreenAfter } = await fresh();
+    recordedPaints({ name: 'first-paint', startTime: performance.now() - 300 });
+    hideLaunchScreenAfter(300);
+    expect(document.getElementById('launch-screen')).toBeNull();
+  });
+});
+
+describe('a start that fails', () => {
+  it('shows why in place of the splash', async () => {
+    const { showStartFailure } = await fresh();
+    showStartFailure(new Error('VITE_ACCOUNT_BASE_URL is not an http(s) address'));
+    expect(document.getElementById('launch-screen')).toBeNull();
+    expect(document.getElementById('root')!.textContent).toBe(
+      'VITE_ACCOUNT_BASE_URL is not an http(s) address',
+    );
+  });
+});
