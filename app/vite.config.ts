@@ -24,8 +24,8 @@ const IONIC_LAZY_MODULES = 'virtual:ionic-lazy-modules';
  * needed. As chunks of their own they would be fetched then, and a first need while offline
  * would fail for the page's life (a stuck navigation). This module imports every module that
  * Ionic's components load that way, found in Ionic's own files, so all of them come with the
- * app's chunk; the build still answers each import() with a small chunk of its own, which
- * `importAll` fetches at the start.
+ * app's chunk. The build still answers each import() with a small file of its own, which
+ * `loadWithPage` names in the page.
  */
 function ionicLazyModules(): Plugin {
   const components = join(
@@ -45,12 +45,11 @@ function ionicLazyModules(): Plugin {
         }
       }
       const names = [...loaded].sort();
-      const path = (name: string) => `'@ionic/core/components/${name}'`;
-      return [
-        ...names.map((name, i) => `import * as m${i} from ${path(name)};`),
-        `export default [${names.map((_, i) => `m${i}`).join(', ')}];`,
-        `export const importAll = () => Promise.all([${names.map((name) => `import(${path(name)})`).join(', ')}]);`,
-      ].join('\n');
+      return (
+        names
+          .map((name, i) => `import * as m${i} from '@ionic/core/components/${name}';`)
+          .join('\n') + `\nexport default [${names.map((_, i) => `m${i}`).join(', ')}];\n`
+      );
     },
   };
 }
@@ -59,7 +58,9 @@ function ionicLazyModules(): Plugin {
  * The entry imports the rest of the app only once the page has painted (see main.tsx). Named
  * in the page, that chunk, the chunks it imports and its style sheets load with the page
  * instead of after that paint, and the style sheets hold the first paint back as the entry's
- * do, so no screen is ever drawn without its styles.
+ * do, so no screen is ever drawn without its styles. So do the files that only answer an
+ * import() of a module another chunk holds (Ionic's, see `ionicLazyModules`): none is fetched
+ * on first need.
  */
 function loadWithPage(entry: string): Plugin {
   let base = '/';
@@ -80,10 +81,13 @@ function loadWithPage(entry: string): Plugin {
           attrs: { rel, crossorigin: true, href: base + file },
           injectTo: 'head',
         });
+        const answers = Object.values(bundle!)
+          .filter((output) => output.type === 'chunk' && output.moduleIds.length === 0)
+          .map((output) => output.fileName);
         return [
           ...[...(chunk.viteMetadata?.importedCss ?? [])].map((file) => link('stylesheet', file)),
-          ...[chunk.fileName, ...chunk.imports]
-            .filter((file) => file !== page?.fileName)
+          ...[chunk.fileName, ...chunk.imports, ...answers]
+            .filter((file) => file !== page.fileName)
             .map((file) => link('modulepreload', file)),
         ];
       },

@@ -9,6 +9,4 @@ declare module 'virtual:ionic-lazy-modules' {
   /** Every module Ionic's components load with import(), so that none is fetched on first need. */
   const modules: readonly object[];
   export default modules;
-  /** Imports each of them as Ionic does, so what Ionic asks for on first need is at hand. */
-  export function importAll(): Promise<unknown>;
 }

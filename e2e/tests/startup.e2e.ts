@@ -121,7 +121,9 @@ describe('start-up', () => {
       return { homeUnder: seen.homeUnder, shownFor: seen.splashGone - paint!.startTime };
     });
     expect(homeUnder).toBe(true);
-    expect(shownFor).toBeGreaterThanOrEqual(300);
+    // To within a frame: before the page's record of its paint is in, the app counts from the
+    // frame it saw painted, whose time the record may put a little later.
+    expect(shownFor).toBeGreaterThanOrEqual(300 - 17);
     expect(errors).toEqual([]);
     await context.close();
   });

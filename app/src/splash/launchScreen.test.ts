@@ -34,7 +34,7 @@ describe('the page painting its own splash', () => {
     let painted = false;
     void launchScreenPainted().then(() => (painted = true));
     expect(splashShownFor()).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(20);
+    await vi.advanceTimersByTimeAsync(40);
     expect(painted).toBe(true);
     await vi.advanceTimersByTimeAsync(100);
     expect(splashShownFor()).toBeGreaterThanOrEqual(100);
@@ -45,7 +45,7 @@ describe('the page painting its own splash', () => {
     const { launchScreenPainted, splashShownFor } = await fresh();
     recordedPaints();
     const painted = launchScreenPainted();
-    await vi.advanceTimersByTimeAsync(20);
+    await vi.advanceTimersByTimeAsync(40);
     await painted;
     recordedPaints(
       { name: 'first-contentful-paint', startTime: performance.now() - 240 },
@@ -78,19 +78,17 @@ describe('the page painting its own splash', () => {
 });
 
 describe("the page's splash going", () => {
-  it("waits out the delay from the page's own record, which comes after the frame the entry saw", async () => {
-    const { hideLaunchScreenAfter, launchScreenPainted } = await fresh();
+  it('waits out what is left of the delay, counted from the frame the entry saw', async () => {
+    const { hideLaunchScreenAfter, launchScreenPainted, splashShownFor } = await fresh();
     recordedPaints();
     const painted = launchScreenPainted();
-    await vi.advanceTimersByTimeAsync(20);
+    await vi.advanceTimersByTimeAsync(40);
     await painted;
-    const seenAt = performance.now();
-    await vi.advanceTimersByTimeAsync(300);
-    // By the frame, the delay is over; the record, in now, puts the paint 30 ms later.
+    const left = 300 - splashShownFor()! - 100;
+    await vi.advanceTimersByTimeAsync(100);
     hideLaunchScreenAfter(300);
-    recordedPaints({ name: 'first-paint', startTime: seenAt + 30 });
     const splash = () => document.getElementById('launch-screen');
-    await vi.advanceTimersByTimeAsync(29);
+    await vi.advanceTimersByTimeAsync(left - 1);
     expect(splash()).not.toBeNull();
     await vi.advanceTimersByTimeAsync(1);
     expect(splash()).toBeNull();

@@ -10,21 +10,15 @@ export function hideLaunchScreen(): void {
   document.getElementById(LAUNCH_SCREEN_ID)?.remove();
 }
 
-/**
- * Takes the page's own splash away once it has shown for `delay` ms. Until the page has recorded
- * its first paint, the time counts from the frame the entry saw painted, which is on the screen
- * a little later: the page's record, due by then, gets one more look before the splash goes.
- */
+/** Takes the page's own splash away once it has shown for `delay` ms. */
 export function hideLaunchScreenAfter(delay: number): void {
   const called = performance.now();
-  const check = (lastLook: boolean) => {
+  const check = () => {
     const left = Math.ceil(delay - (splashShownFor() ?? performance.now() - called));
-    if (left > 0) setTimeout(() => check(false), left);
-    else if (!lastLook && !firstPaint() && framePaintedAt !== undefined)
-      setTimeout(() => check(true));
+    if (left > 0) setTimeout(check, left);
     else hideLaunchScreen();
   };
-  check(false);
+  check();
 }
 
 /** Shows on the page, in place of its splash, why the app cannot start. */
@@ -46,9 +40,10 @@ export function launchScreenPainted(): Promise<void> {
   if (firstPaint()) return Promise.resolve();
   return new Promise((resolve) => {
     setTimeout(resolve, FRAME_WAIT_MS);
-    // A task queued from a frame's callback runs once that frame has been painted.
+    // The next frame's callback runs once the frame before it, with the splash, is on the
+    // screen; the page's own record of that paint may come much later.
     requestAnimationFrame(() =>
-      setTimeout(() => {
+      requestAnimationFrame(() => {
         framePaintedAt ??= performance.now();
         resolve();
       }),
