@@ -71,7 +71,8 @@ function loadWithPage(entry: string): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, { bundle, chunk: page }) {
-        const chunk = Object.values(bundle ?? {}).find(
+        const outputs = Object.values(bundle ?? {});
+        const chunk = outputs.find(
           (output) => output.type === 'chunk' && output.facadeModuleId?.endsWith(entry),
         );
         // Pages built from the app's modules for tests import no such chunk.
@@ -81,7 +82,7 @@ function loadWithPage(entry: string): Plugin {
           attrs: { rel, crossorigin: true, href: base + file },
           injectTo: 'head',
         });
-        const answers = Object.values(bundle!)
+        const answers = outputs
           .filter((output) => output.type === 'chunk' && output.moduleIds.length === 0)
           .map((output) => output.fileName);
         return [

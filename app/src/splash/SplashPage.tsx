@@ -9,7 +9,7 @@ import { ReportHelper } from '../report/ReportHelper';
 import { loadScreen } from '../screens';
 import { chinesePrivacyPageScreen } from '../setting/ChinesePrivacyPage';
 import { SpConfig } from '../sharedpreferences/SpConfig';
-import { hideLaunchScreen, hideLaunchScreenAfter, splashShownFor } from './launchScreen';
+import { hideLaunchScreen, hideLaunchScreenAfter, splashDelayLeft } from './launchScreen';
 import { debugLog } from '../utils/debug';
 import './SplashPage.css';
 
@@ -67,11 +67,6 @@ function readAhead(): Promise<boolean | undefined> {
   return flag;
 }
 
-/** What is left of the splash's delay since the splash was first shown, in milliseconds. */
-function delayLeft(): number {
-  return Math.max(0, Math.ceil(SPLASH_DELAY_MS - (splashShownFor() ?? 0)));
-}
-
 /**
  * Starts the routing timer; returns the function that cancels it if the screen goes first.
  * The splash has shown since the page's first paint (the page draws it before any script
@@ -83,7 +78,7 @@ export function init(): () => void {
   const timer = setTimeout(() => {
     routed = true;
     void _dispatchPage(flag);
-  }, delayLeft());
+  }, splashDelayLeft(SPLASH_DELAY_MS));
   return () => {
     clearTimeout(timer);
     // Once routed to the home screen, its first read is the one started here.

@@ -10,11 +10,19 @@ export function hideLaunchScreen(): void {
   document.getElementById(LAUNCH_SCREEN_ID)?.remove();
 }
 
+/**
+ * What is left of `delay` ms since the splash was first shown; where no paint is known, since
+ * `since` (by default now).
+ */
+export function splashDelayLeft(delay: number, since = performance.now()): number {
+  return Math.max(0, Math.ceil(delay - (splashShownFor() ?? performance.now() - since)));
+}
+
 /** Takes the page's own splash away once it has shown for `delay` ms. */
 export function hideLaunchScreenAfter(delay: number): void {
   const called = performance.now();
   const check = () => {
-    const left = Math.ceil(delay - (splashShownFor() ?? performance.now() - called));
+    const left = splashDelayLeft(delay, called);
     if (left > 0) setTimeout(check, left);
     else hideLaunchScreen();
   };
