@@ -4,13 +4,17 @@ import type { Locator, Page } from 'playwright-core';
 export const screenOf = (page: Page, name: string): Locator =>
   page.locator(`[data-screen="${name}"]`);
 
-/** The names of the screens in the stack, bottom first, as "HomePage > CameraPage". */
-export const topScreen = (page: Page): Promise<string> =>
+/** The names of the screens in the stack, bottom first. */
+export const screenNames = (page: Page): Promise<(string | null)[]> =>
   page.evaluate(() =>
-    Array.from(document.querySelectorAll('[data-screen]'))
-      .map((element) => element.getAttribute('data-screen'))
-      .join(' > '),
+    Array.from(document.querySelectorAll('[data-screen]')).map((element) =>
+      element.getAttribute('data-screen'),
+    ),
   );
+
+/** The names of the screens in the stack, bottom first, as "HomePage > CameraPage". */
+export const topScreen = async (page: Page): Promise<string> =>
+  (await screenNames(page)).join(' > ');
 
 /**
  * From home, the camera of the `tile` recognition ("植物" for "植物识别"), once its preview

@@ -22,6 +22,7 @@ export {
   declineBinding,
   firstStartToHome,
   openCamera,
+  screenNames,
   screenOf,
   topScreen,
 } from './app-steps';

@@ -10,15 +10,9 @@ import {
   firstStartToHome,
   launchBrowser,
   openPhone,
+  screenNames,
   storedAnalytics,
 } from '../harness';
-
-const screenNames = (page: Page) =>
-  page.evaluate(() =>
-    Array.from(document.querySelectorAll('[data-screen]')).map((e) =>
-      e.getAttribute('data-screen'),
-    ),
-  );
 
 describe('start-up', () => {
   const { appUrl, serverUrl } = inject('stack');
