@@ -57,9 +57,7 @@ export class SpConfig {
 
   /** Forgets the bound account; with none bound it yields true and leaves the store alone. */
   async removeWechatStatus(): Promise<boolean> {
-    const store = platform().preferences;
-    if (!(await store.containsKey(KEY_WECHAT_STATUS))) return true;
-    return store.remove(KEY_WECHAT_STATUS);
+    return remove(KEY_WECHAT_STATUS);
   }
 
   /** The personalised-recommendation switch. */
@@ -78,10 +76,8 @@ export class SpConfig {
 
   /** Keeps `json` as the home screen's last records, or forgets them when undefined. */
   async setHomeRecordsSnapshot(json: string | undefined): Promise<boolean> {
-    const store = platform().preferences;
-    if (json !== undefined) return store.set(KEY_HOME_RECORDS_SNAPSHOT, json);
-    if (!(await store.containsKey(KEY_HOME_RECORDS_SNAPSHOT))) return true;
-    return store.remove(KEY_HOME_RECORDS_SNAPSHOT);
+    if (json === undefined) return remove(KEY_HOME_RECORDS_SNAPSHOT);
+    return platform().preferences.set(KEY_HOME_RECORDS_SNAPSHOT, json);
   }
 }
 
@@ -95,6 +91,13 @@ async function read<K extends 'boolean' | 'string'>(
     throw new TypeError(`Preference ${key} holds a ${describe(value)}, not a ${kind}`);
   }
   return value as K extends 'boolean' ? boolean : string;
+}
+
+/** Removes `key`; a missing one yields true and leaves the store alone. */
+async function remove(key: string): Promise<boolean> {
+  const store = platform().preferences;
+  if (!(await store.containsKey(key))) return true;
+  return store.remove(key);
 }
 
 function describe(value: PreferenceValue): string {

@@ -6,7 +6,7 @@
  */
 import { Capacitor } from '@capacitor/core';
 
-let early: { worker: Worker; failed: boolean } | undefined;
+let early: Worker | undefined;
 
 const newWorker = () => new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
 
@@ -14,23 +14,20 @@ const newWorker = () => new Worker(new URL('./worker.ts', import.meta.url), { ty
 export function startSqliteWorkerEarly(): void {
   if (early || Capacitor.isNativePlatform() || typeof Worker === 'undefined') return;
   const worker = newWorker();
-  const started = { worker, failed: false };
   // A worker that fails to load before anyone listens is not handed out: its error is gone.
   worker.onerror = (event) => {
     event.preventDefault();
-    started.failed = true;
     worker.terminate();
+    if (early === worker) early = undefined;
   };
-  early = started;
+  early = worker;
 }
 
 /** The worker started early, once, unless it failed to load; else a new one. */
 export function sqliteWorker(): Worker {
   const started = early;
   early = undefined;
-  if (started && !started.failed) {
-    started.worker.onerror = null;
-    return started.worker;
-  }
-  return newWorker();
+  if (!started) return newWorker();
+  started.onerror = null;
+  return started;
 }

@@ -220,8 +220,9 @@ async function nextRequestUnlessWanted(limitMs: number): Promise<boolean> {
   for (;;) {
     const left = deadline - Date.now();
     if (left <= 0) return false;
-    if ((await nextRequest(Math.min(WANTED_POLL_MS, left))) || queue.length > 0) return true;
+    if (await nextRequest(Math.min(WANTED_POLL_MS, left))) return true;
     const { pending = [] } = await navigator.locks.query();
+    // A request that came during the query found no `wake` to call.
     if (queue.length > 0) return true;
     if (pending.some((lock) => lock.name === POOL_LOCK)) return false;
   }
