@@ -33,6 +33,15 @@ const MESSAGE_LIMIT = 200;
 /** Where the forwarding route to the classification service lies. */
 export const CLASSIFICATION_PREFIX = '/classification';
 
+/** Where the photo uploads go: they are held to Node's longer request time-out alone. */
+const UPLOAD_PATHS = `${CLASSIFICATION_PREFIX}/`;
+
+/**
+ * How often a time-out of `ms` is checked: about once a second, as Node checks its own, or a
+ * quarter of the time-out when that is shorter, so a short one is not overshot by much.
+ */
+const checkEvery = (ms: number) => Math.min(1000, Math.ceil(ms / 4));
+
 /** Builds the account backend with every plugin registered in one place. */
 export async function buildServer(
   config: ServerConfig,
@@ -54,7 +63,7 @@ export async function buildServer(
     http: {
       headersTimeout: timeouts.headersMs,
       // Node checks the two time-outs above only this often (30 s unless told).
-      connectionsCheckingInterval: Math.min(1000, Math.ceil(timeouts.headersMs / 4)),
+      connectionsCheckingInterval: checkEvery(timeouts.headersMs),
     },
     logger: {
       level: config.logLevel,
@@ -193,24 +202,21 @@ async function register(
  */
 function requestDeadline(app: FastifyInstance, ms: number): void {
   const pending = new Map<FastifyReply, number>();
-  const sweep = setInterval(
-    () => {
-      const now = Date.now();
-      for (const [reply, deadline] of pending) {
-        const { socket } = reply.request.raw;
-        if (reply.request.raw.complete || reply.raw.writableFinished || socket.destroyed) {
-          pending.delete(reply);
-        } else if (now >= deadline) {
-          pending.delete(reply);
-          socket.end(
-            'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
-          );
-          socket.destroySoon();
-        }
+  const sweep = setInterval(() => {
+    const now = Date.now();
+    for (const [reply, deadline] of pending) {
+      const { socket } = reply.request.raw;
+      if (reply.request.raw.complete || reply.raw.writableFinished || socket.destroyed) {
+        pending.delete(reply);
+      } else if (now >= deadline) {
+        pending.delete(reply);
+        socket.end(
+          'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
+        );
+        socket.destroySoon();
       }
-    },
-    Math.min(1000, Math.ceil(ms / 4)),
-  );
+    }
+  }, checkEvery(ms));
   sweep.unref();
   app.addHook('onClose', (_instance, done) => {
     clearInterval(sweep);
@@ -223,7 +229,7 @@ function requestDeadline(app: FastifyInstance, ms: number): void {
     const bodiless =
       headers['transfer-encoding'] === undefined &&
       (headers['content-length'] === undefined || headers['content-length'] === '0');
-    if (!bodiless && !request.url.startsWith(`${CLASSIFICATION_PREFIX}/`)) {
+    if (!bodiless && !request.url.startsWith(UPLOAD_PATHS)) {
       pending.set(reply, Date.now() + ms);
     }
     done();

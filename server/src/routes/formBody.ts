@@ -125,11 +125,9 @@ const PLAIN_DISPOSITION = /^Content-Disposition: form-data; name="([^"\r\n]*)"$/
 
 /** The field name from a part's headers; a file part or one that is not plain text is refused. */
 function partName(headers: string): string {
-  const plain = PLAIN_DISPOSITION.exec(headers);
-  if (plain) {
-    if (plain[1] === '') throw malformed();
-    return plain[1]!;
-  }
+  // An empty name falls through, to be refused as the long way refuses it.
+  const plain = PLAIN_DISPOSITION.exec(headers)?.[1];
+  if (plain) return plain;
   const lines = headers.split('\r\n');
   if (lines.length > FORM_LIMITS.headerPairs) throw refuse('Too many part headers');
   let name: string | undefined;

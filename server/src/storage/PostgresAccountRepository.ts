@@ -13,6 +13,11 @@ const bindState = preparedStatement(
   WHERE l.wx_open_id = $1`,
 );
 
+const addVisitors = preparedStatement(
+  'add-visitors',
+  'INSERT INTO visitors (id, created_at) SELECT * FROM unnest($1::text[], $2::bigint[])',
+);
+
 const boundVisitor = preparedStatement(
   'bound-visitor',
   'SELECT visitor_id FROM wechat_bindings WHERE wx_open_id = $1',
@@ -31,11 +36,9 @@ const SCHEMA_LOCK = 0x76656c6d;
 export class PostgresAccountRepository implements AccountRepository {
   private readonly visitors = new CommitBatcher<{ id: string; createdAt: number }>(
     async (visitors) => {
-      await this.pool.query({
-        name: 'add-visitors',
-        text: 'INSERT INTO visitors (id, created_at) SELECT * FROM unnest($1::text[], $2::bigint[])',
-        values: [visitors.map((v) => v.id), visitors.map((v) => v.createdAt)],
-      });
+      await this.pool.query(
+        addVisitors([visitors.map((v) => v.id), visitors.map((v) => v.createdAt)]),
+      );
     },
     async ({ id, createdAt }) => {
       await this.pool.query('INSERT INTO visitors (id, created_at) VALUES ($1, $2)', [

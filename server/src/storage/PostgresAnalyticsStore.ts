@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { openPool } from './postgres';
+import { openPool, preparedStatement } from './postgres';
 import {
   ANALYTICS_SCHEMA,
   eventRow,
@@ -29,9 +29,12 @@ const COLUMN_TYPES = [
 ];
 
 // Rows repeated within a batch are stored once, the first, as by one insert after another.
-const INSERT_EVENTS = `INSERT INTO analytics_events (${INSERT_COLUMNS})
+const insertEvents = preparedStatement(
+  'add-events',
+  `INSERT INTO analytics_events (${INSERT_COLUMNS})
   SELECT * FROM unnest(${COLUMN_TYPES.map((type, i) => `$${i + 1}::${type}[]`).join(', ')})
-  ON CONFLICT (event_id) DO NOTHING`;
+  ON CONFLICT (event_id) DO NOTHING`,
+);
 
 /** The usage events in PostgreSQL, in a pool of their own beside the accounts' pool. */
 export class PostgresAnalyticsStore implements AnalyticsStore {
@@ -46,11 +49,9 @@ export class PostgresAnalyticsStore implements AnalyticsStore {
   // hundred inside a transaction holding a connection all the while.
   async addEvents(batch: AnalyticsBatch, receivedAt: number): Promise<number> {
     const rows = batch.events.map((event) => eventRow(batch, event, receivedAt));
-    const result = await this.pool.query({
-      name: 'add-events',
-      text: INSERT_EVENTS,
-      values: COLUMN_TYPES.map((_type, column) => rows.map((row) => row[column])),
-    });
+    const result = await this.pool.query(
+      insertEvents(COLUMN_TYPES.map((_type, column) => rows.map((row) => row[column]))),
+    );
     return result.rowCount ?? 0;
   }
 
