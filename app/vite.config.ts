@@ -19,6 +19,12 @@ const NOT_THE_APP = [/^\/velmora\//, /^\/user\//, /^\/classification\//, /^\/oau
 
 const IONIC_LAZY_MODULES = 'virtual:ionic-lazy-modules';
 
+/** The module the entry imports once the page has painted: the rest of the app. */
+const START_CHUNK = '/src/start.tsx';
+
+/** The engine's marking for a file whose functions all run while the page loads. */
+const COMPILE_ON_LOAD = '//# allFunctionsCalledOnLoad';
+
 /**
  * Ionic loads its page transitions, gestures and tap handling with import() when first
  * needed. As chunks of their own they would be fetched then, and a first need while offline
@@ -96,11 +102,40 @@ function loadWithPage(entry: string): Plugin {
   };
 }
 
+/**
+ * Marks the chunk of `entry` for the engine as code that runs while the app starts, so it is
+ * compiled whole on the thread that loads it instead of function by function on the main thread
+ * as each is first called. Most of that chunk runs before the first screen shows. Done once the
+ * bundle is complete: the marking must stay the chunk's first line.
+ */
+function compileOnLoad(entry: string): Plugin {
+  return {
+    name: 'compile-on-load',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const output of Object.values(bundle)) {
+          if (output.type !== 'chunk' || !output.facadeModuleId?.endsWith(entry)) continue;
+          output.code = `${COMPILE_ON_LOAD}\n${output.code}`;
+          // The source map moves down the line the marking takes.
+          const map = bundle[`${output.fileName}.map`];
+          if (map?.type === 'asset') {
+            const parsed = JSON.parse(String(map.source)) as { mappings: string };
+            map.source = JSON.stringify({ ...parsed, mappings: `;${parsed.mappings}` });
+          }
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     ionicLazyModules(),
-    loadWithPage('/src/start.tsx'),
+    loadWithPage(START_CHUNK),
+    compileOnLoad(START_CHUNK),
     VitePWA({
       // A new build waits until every window of the old one has closed, so a running app never
       // mixes chunks of two builds; the app registers the worker itself (platform/offline).

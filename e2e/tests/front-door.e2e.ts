@@ -7,6 +7,7 @@ import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import { join } from 'node:path';
 import type { Browser, Page, Request } from 'playwright-core';
+import { SourceMapConsumer } from 'source-map-js';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startStack, type Stack } from '../../scripts/stack';
 import {
@@ -91,6 +92,29 @@ describe('the app as the backend serves it', () => {
       expect.soft(text.includes(unreadSetting.value), path).toBe(false);
       if (path.endsWith('.js')) expect.soft(text, path).not.toContain('sourceMappingURL');
     }
+  });
+
+  it('has the engine compile the start-up code as it loads, its source map still true to it', () => {
+    const files = buildFiles(join(workDir, 'app', 'assets'));
+    const start = files.find((file) => /\/start-[^/]+\.js$/.test(file.path))!;
+    // As the engine reads it: the map counts columns in its characters.
+    const lines = readFileSync(start.path, 'utf8').split('\n');
+    expect(lines[0]).toBe('//# allFunctionsCalledOnLoad');
+    // A text of the app's own that the bundler leaves as it is, found in the build and traced
+    // back through the map to where it is written.
+    const text = 'The page has no #root element';
+    const line = lines.findIndex((l) => l.includes(text));
+    expect(line).toBeGreaterThan(0);
+    const map = new SourceMapConsumer(
+      JSON.parse(files.find((file) => file.path === `${start.path}.map`)!.text),
+    );
+    const source = map.originalPositionFor({ line: line + 1, column: lines[line]!.indexOf(text) });
+    expect(source.source).toMatch(/src\/start\.tsx$/);
+    const written = readFileSync(join(import.meta.dirname, '../../app/src/start.tsx'), 'utf8');
+    expect(written.split('\n')[source.line! - 1]).toContain(text);
+    // The other chunks are compiled as they are called, as most of their code is not run soon.
+    for (const file of files.filter((f) => f.path.endsWith('.js') && f !== start))
+      expect.soft(file.text.startsWith('//# allFunctionsCalledOnLoad'), file.path).toBe(false);
   });
 
   it('comes with its policy, compressed, hashed files kept for good, and no source map', async () => {

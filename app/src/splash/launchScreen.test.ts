@@ -102,6 +102,28 @@ describe("the page's splash going", () => {
   });
 });
 
+describe("the page's splash going at a frame", () => {
+  it('goes at the first frame to find the delay over, and leaves nothing waiting', async () => {
+    const { hideLaunchScreenAfter } = await fresh();
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) =>
+      frames.push(callback),
+    );
+    recordedPaints({ name: 'first-paint', startTime: performance.now() - 100 });
+    hideLaunchScreenAfter(300);
+    const splash = () => document.getElementById('launch-screen');
+    frames.at(-1)!(performance.now());
+    expect(splash()).not.toBeNull();
+    // The page's record came in late and puts the paint earlier: the delay is over now.
+    recordedPaints({ name: 'first-paint', startTime: performance.now() - 300 });
+    const asked = frames.length;
+    frames.at(-1)!(performance.now());
+    expect(splash()).toBeNull();
+    expect(frames).toHaveLength(asked);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
 describe('a start that fails', () => {
   it('shows why in place of the splash', async () => {
     const { showStartFailure } = await fresh();

@@ -18,13 +18,25 @@ export function splashDelayLeft(delay: number, since = performance.now()): numbe
   return Math.max(0, Math.ceil(delay - (splashShownFor() ?? performance.now() - since)));
 }
 
-/** Takes the page's own splash away once it has shown for `delay` ms. */
+/**
+ * Takes the page's own splash away once it has shown for `delay` ms: at its timer or at the
+ * start of a frame, whichever comes first. A busy start runs frames before a timer that is
+ * due, and a frame that takes the splash away draws the screen under it at once.
+ */
 export function hideLaunchScreenAfter(delay: number): void {
   const called = performance.now();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let frame = 0;
   const check = () => {
+    clearTimeout(timer);
+    cancelAnimationFrame(frame);
     const left = splashDelayLeft(delay, called);
-    if (left > 0) setTimeout(check, left);
-    else hideLaunchScreen();
+    if (left === 0) {
+      hideLaunchScreen();
+      return;
+    }
+    timer = setTimeout(check, left);
+    frame = requestAnimationFrame(check);
   };
   check();
 }
