@@ -1,5 +1,6 @@
 import { platform } from './platform';
 import type { Screen } from './platform/navigation/definitions';
+import { launchScreenGone } from './splash/launchScreen';
 import { debugLog } from './utils/debug';
 
 /**
@@ -86,10 +87,12 @@ export async function openScreen<N extends ScreenName>(
 /**
  * Fetches every screen's module, and the other modules imported on first use, ahead of use,
  * once the first screen has been drawn, so no screen waits for the network when it is opened,
- * nor finds it gone.
+ * nor finds it gone. Not while the page's own splash still covers the first screen: loading
+ * and running those modules would hold back the frame that shows it.
  */
 export function prefetchScreens(): void {
-  afterNextPaint(function prefetch() {
+  void launchScreenGone().then(() => afterNextPaint(prefetch));
+  function prefetch() {
     // Offline, nothing is asked for (see `loadOnce`) until the connection is back.
     if (offline()) {
       window.addEventListener('online', prefetch, { once: true });
@@ -99,7 +102,7 @@ export function prefetchScreens(): void {
       loadScreen(name).catch((error: unknown) => debugLog('screen prefetch', name, error));
     }
     loadAccountClient().catch((error: unknown) => debugLog('account client prefetch', error));
-  });
+  }
 }
 
 /**

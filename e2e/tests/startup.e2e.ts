@@ -207,21 +207,44 @@ describe('start-up', () => {
     await firstStartToHome(page, appUrl);
     // A returning user: the chunks come from the cache, or the network, but only after home.
     scripts.length = 0;
+    await page.addInitScript(() => {
+      let shown = false;
+      new MutationObserver(() => {
+        const splash = document.getElementById('launch-screen');
+        if (splash) shown = true;
+        if (shown && !splash)
+          (window as unknown as { splashGone: number }).splashGone ??= performance.now();
+      }).observe(document, { subtree: true, childList: true });
+    });
     await page.reload();
     const home = page.locator('[data-screen="HomePage"]');
     await home.waitFor();
-    for (const chunk of [
+    const chunks = [
       'SettingPage',
       'CameraPage',
       'ImagePreViewPage',
       'ImageScanResultPage',
       'WebViewPage',
       'WeChatDio',
-    ]) {
+    ];
+    for (const chunk of chunks) {
       await expect
         .poll(() => scripts.some((path) => new RegExp(`/assets/${chunk}-[\\w-]+\\.js$`).test(path)))
         .toBe(true);
     }
+    // Not while the page's splash covers home: they would hold back the frame that shows it.
+    const { splashGone, asked } = await page.evaluate(
+      (names) => ({
+        splashGone: (window as unknown as { splashGone: number }).splashGone,
+        asked: performance
+          .getEntriesByType('resource')
+          .filter((entry) => names.some((name) => entry.name.includes(`/assets/${name}-`)))
+          .map((entry) => entry.startTime),
+      }),
+      chunks,
+    );
+    expect(asked.length).toBeGreaterThanOrEqual(chunks.length);
+    for (const at of asked) expect(at).toBeGreaterThanOrEqual(splashGone);
     await declineBinding(page);
     const failed: string[] = [];
     page.on('requestfailed', (request) => failed.push(new URL(request.url()).pathname));

@@ -102,6 +102,20 @@ describe("the page's splash going", () => {
   });
 });
 
+describe('waiting for the splash to go', () => {
+  it('resolves when the splash goes, and at once in a page without one', async () => {
+    const { hideLaunchScreen, launchScreenGone } = await fresh();
+    let gone = false;
+    void launchScreenGone().then(() => (gone = true));
+    await Promise.resolve();
+    expect(gone).toBe(false);
+    hideLaunchScreen();
+    await Promise.resolve();
+    expect(gone).toBe(true);
+    await expect(launchScreenGone()).resolves.toBeUndefined();
+  });
+});
+
 describe("the page's splash going at a frame", () => {
   it('goes at the first frame to find the delay over, and leaves nothing waiting', async () => {
     const { hideLaunchScreenAfter } = await fresh();
