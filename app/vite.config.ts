@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const pkg = JSON.parse(readFileSync(resolve(import.meta.dirname, 'package.json'), 'utf8')) as {
@@ -24,6 +24,13 @@ const START_CHUNK = '/src/start.tsx';
 
 /** The engine's marking for a file whose functions all run while the page loads. */
 const COMPILE_ON_LOAD = '//# allFunctionsCalledOnLoad';
+
+/** Whether `output` is the chunk that module `entry` starts. */
+const isChunkOf = (
+  output: Rollup.OutputAsset | Rollup.OutputChunk,
+  entry: string,
+): output is Rollup.OutputChunk =>
+  output.type === 'chunk' && output.facadeModuleId?.endsWith(entry) === true;
 
 /**
  * Ionic loads its page transitions, gestures and tap handling with import() when first
@@ -78,11 +85,9 @@ function loadWithPage(entry: string): Plugin {
       order: 'post',
       handler(_html, { bundle, chunk: page }) {
         const outputs = Object.values(bundle ?? {});
-        const chunk = outputs.find(
-          (output) => output.type === 'chunk' && output.facadeModuleId?.endsWith(entry),
-        );
+        const chunk = outputs.find((output) => isChunkOf(output, entry));
         // Pages built from the app's modules for tests import no such chunk.
-        if (chunk?.type !== 'chunk' || !page?.dynamicImports.includes(chunk.fileName)) return;
+        if (!chunk || !page?.dynamicImports.includes(chunk.fileName)) return;
         const link = (rel: string, file: string): HtmlTagDescriptor => ({
           tag: 'link',
           attrs: { rel, crossorigin: true, href: base + file },
@@ -116,7 +121,7 @@ function compileOnLoad(entry: string): Plugin {
       order: 'post',
       handler(_options, bundle) {
         for (const output of Object.values(bundle)) {
-          if (output.type !== 'chunk' || !output.facadeModuleId?.endsWith(entry)) continue;
+          if (!isChunkOf(output, entry)) continue;
           output.code = `${COMPILE_ON_LOAD}\n${output.code}`;
           // The source map moves down the line the marking takes.
           const map = bundle[`${output.fileName}.map`];

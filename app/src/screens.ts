@@ -87,12 +87,10 @@ export async function openScreen<N extends ScreenName>(
 /**
  * Fetches every screen's module, and the other modules imported on first use, ahead of use,
  * once the first screen has been drawn, so no screen waits for the network when it is opened,
- * nor finds it gone. Not while the page's own splash still covers the first screen: loading
- * and running those modules would hold back the frame that shows it.
+ * nor finds it gone.
  */
 export function prefetchScreens(): void {
-  void launchScreenGone().then(() => afterNextPaint(prefetch));
-  function prefetch() {
+  afterNextPaint(function prefetch() {
     // Offline, nothing is asked for (see `loadOnce`) until the connection is back.
     if (offline()) {
       window.addEventListener('online', prefetch, { once: true });
@@ -102,12 +100,13 @@ export function prefetchScreens(): void {
       loadScreen(name).catch((error: unknown) => debugLog('screen prefetch', name, error));
     }
     loadAccountClient().catch((error: unknown) => debugLog('account client prefetch', error));
-  }
+  });
 }
 
 /**
- * Runs `task` once the frame being prepared has been drawn. A hidden page draws no frames, so
- * a timer runs it at the latest a second later.
+ * Runs `task` once the frame being prepared has been drawn, and not while the page's own splash
+ * still covers it: work done then would hold back the frame that shows the first screen. A
+ * hidden page draws no frames, so a timer runs it at the latest a second later.
  */
 function afterNextPaint(task: () => void): void {
   let done = false;
@@ -116,6 +115,9 @@ function afterNextPaint(task: () => void): void {
     done = true;
     task();
   };
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0));
-  setTimeout(once, 1000);
+  void launchScreenGone().then(() => {
+    if (typeof requestAnimationFrame === 'function')
+      requestAnimationFrame(() => setTimeout(once, 0));
+    setTimeout(once, 1000);
+  });
 }

@@ -99,7 +99,8 @@ describe('the app as the backend serves it', () => {
     const start = files.find((file) => /\/start-[^/]+\.js$/.test(file.path))!;
     // As the engine reads it: the map counts columns in its characters.
     const lines = readFileSync(start.path, 'utf8').split('\n');
-    expect(lines[0]).toBe('//# allFunctionsCalledOnLoad');
+    const marking = '//# allFunctionsCalledOnLoad';
+    expect(lines[0]).toBe(marking);
     // A text of the app's own that the bundler leaves as it is, found in the build and traced
     // back through the map to where it is written.
     const text = 'The page has no #root element';
@@ -114,7 +115,7 @@ describe('the app as the backend serves it', () => {
     expect(written.split('\n')[source.line! - 1]).toContain(text);
     // The other chunks are compiled as they are called, as most of their code is not run soon.
     for (const file of files.filter((f) => f.path.endsWith('.js') && f !== start))
-      expect.soft(file.text.startsWith('//# allFunctionsCalledOnLoad'), file.path).toBe(false);
+      expect.soft(file.text.startsWith(marking), file.path).toBe(false);
   });
 
   it('comes with its policy, compressed, hashed files kept for good, and no source map', async () => {

@@ -33,6 +33,23 @@ describe('start-up', () => {
     return seen;
   }
 
+  /**
+   * From the next load on, notes in the page when its own splash goes (`splashGone`, on the
+   * page's clock) and whether home was drawn under it (`homeUnder`).
+   */
+  async function watchSplash(page: Page): Promise<void> {
+    await page.addInitScript(() => {
+      const seen = window as unknown as { homeUnder?: boolean; splashGone?: number };
+      let shown = false;
+      new MutationObserver(() => {
+        const splash = document.getElementById('launch-screen');
+        if (splash) shown = true;
+        if (splash && document.querySelector('[data-screen="HomePage"]')) seen.homeUnder = true;
+        if (shown && !splash) seen.splashGone ??= performance.now();
+      }).observe(document, { subtree: true, childList: true });
+    });
+  }
+
   it('asks for consent first, reports nothing before "同意", then "init" at once and "start" 500 ms later', async () => {
     const { page, context, errors } = await openPhone(browser);
     const visitors = visitorRequests(page);
@@ -95,17 +112,7 @@ describe('start-up', () => {
     const { page, context, errors } = await openPhone(browser);
     await firstStartToHome(page, appUrl);
     await declineBinding(page);
-    await page.addInitScript(() => {
-      let shown = false;
-      new MutationObserver(() => {
-        const splash = document.getElementById('launch-screen');
-        const home = document.querySelector('[data-screen="HomePage"]');
-        if (splash) shown = true;
-        if (home && splash) (window as unknown as { homeUnder: boolean }).homeUnder = true;
-        if (shown && !splash)
-          (window as unknown as { splashGone: number }).splashGone ??= performance.now();
-      }).observe(document, { subtree: true, childList: true });
-    });
+    await watchSplash(page);
     await page.reload();
     await page.locator('[data-screen="HomePage"]').waitFor();
     await page.locator('#launch-screen').waitFor({ state: 'detached' });
@@ -207,15 +214,7 @@ describe('start-up', () => {
     await firstStartToHome(page, appUrl);
     // A returning user: the chunks come from the cache, or the network, but only after home.
     scripts.length = 0;
-    await page.addInitScript(() => {
-      let shown = false;
-      new MutationObserver(() => {
-        const splash = document.getElementById('launch-screen');
-        if (splash) shown = true;
-        if (shown && !splash)
-          (window as unknown as { splashGone: number }).splashGone ??= performance.now();
-      }).observe(document, { subtree: true, childList: true });
-    });
+    await watchSplash(page);
     await page.reload();
     const home = page.locator('[data-screen="HomePage"]');
     await home.waitFor();

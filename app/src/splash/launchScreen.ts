@@ -5,20 +5,18 @@
  */
 const LAUNCH_SCREEN_ID = 'launch-screen';
 
-/** Resolves the promise `launchScreenGone` handed out, if it did. */
-let markGone: (() => void) | undefined;
-let gone: Promise<void> | undefined;
+let markGone!: () => void;
+const gone = new Promise<void>((resolve) => (markGone = resolve));
 
 /** Takes the page's own splash away, once a screen of the app is there instead. */
 export function hideLaunchScreen(): void {
   document.getElementById(LAUNCH_SCREEN_ID)?.remove();
-  markGone?.();
+  markGone();
 }
 
-/** Resolves once the page's own splash is gone, and the screen under it shows. */
+/** Resolves once the page's own splash is gone (at once in a page without one). */
 export function launchScreenGone(): Promise<void> {
-  if (!document.getElementById(LAUNCH_SCREEN_ID)) return Promise.resolve();
-  return (gone ??= new Promise((resolve) => (markGone = resolve)));
+  return document.getElementById(LAUNCH_SCREEN_ID) ? gone : Promise.resolve();
 }
 
 /**
