@@ -53,9 +53,12 @@ const APP_ENV = {
   VITE_SERVICE_EMAIL: 'service@velmora.example',
 };
 
-/** A plant answer as the classification service gives it, five candidates, the first with an excerpt. */
+/**
+ * A plant answer as the classification service gives it and the app stores it: five candidates,
+ * the first with an excerpt, and the service's 64-bit log id, which a JavaScript number would round.
+ */
 const RESULT = JSON.stringify({
-  log_id: '7357081719365269362',
+  log_id: 0,
   result: [
     {
       name: '月季花',
@@ -72,7 +75,7 @@ const RESULT = JSON.stringify({
     { name: '香水月季', score: 0.0101 },
     { name: '野蔷薇', score: 0.0042 },
   ],
-});
+}).replace('"log_id":0', '"log_id":7357081719365269362');
 
 /** The seed page: consent given, a visitor id kept, and `size` records stored in one statement. */
 const SEED_ENTRY = `
