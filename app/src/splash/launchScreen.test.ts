@@ -24,6 +24,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
   document.body.innerHTML = '';
 });
 
@@ -135,6 +136,62 @@ describe("the page's splash going at a frame", () => {
     expect(splash()).toBeNull();
     expect(frames).toHaveLength(asked);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("the page's splash going where the engine orders its tasks", () => {
+  interface Posted {
+    readonly run: () => void;
+    readonly options: { priority: string; delay: number; signal: AbortSignal };
+  }
+
+  /** An engine scheduler that keeps what is posted to it, for the test to run or not. */
+  function taskScheduler(): Posted[] {
+    const posted: Posted[] = [];
+    vi.stubGlobal('scheduler', {
+      postTask: (task: () => void, options: Posted['options']) =>
+        new Promise<void>((resolve, reject) => {
+          options.signal.addEventListener('abort', () => reject(options.signal.reason));
+          posted.push({ run: () => resolve(task()), options });
+        }),
+    });
+    return posted;
+  }
+
+  it('goes by a task posted ahead of the waiting ones, due when the delay is over', async () => {
+    const { hideLaunchScreenAfter } = await fresh();
+    const posted = taskScheduler();
+    recordedPaints({ name: 'first-paint', startTime: performance.now() - 100 });
+    hideLaunchScreenAfter(300);
+    expect(posted.map(({ options }) => [options.priority, options.delay])).toEqual([
+      ['user-blocking', 200],
+    ]);
+    recordedPaints({ name: 'first-paint', startTime: performance.now() - 300 });
+    posted[0]!.run();
+    expect(document.getElementById('launch-screen')).toBeNull();
+  });
+
+  it('withdraws the task when a frame takes the splash away first', async () => {
+    const { hideLaunchScreenAfter } = await fresh();
+    const posted = taskScheduler();
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) =>
+      frames.push(callback),
+    );
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      recordedPaints({ name: 'first-paint', startTime: performance.now() - 100 });
+      hideLaunchScreenAfter(300);
+      recordedPaints({ name: 'first-paint', startTime: performance.now() - 300 });
+      frames.at(-1)!(performance.now());
+      expect(document.getElementById('launch-screen')).toBeNull();
+      expect(posted.map(({ options }) => options.signal.aborted)).toEqual([true]);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
   });
 });
 

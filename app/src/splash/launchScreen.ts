@@ -34,20 +34,49 @@ export function splashDelayLeft(delay: number, since = performance.now()): numbe
  */
 export function hideLaunchScreenAfter(delay: number): void {
   const called = performance.now();
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let cancelTimer = () => {};
   let frame = 0;
   const check = () => {
-    clearTimeout(timer);
+    cancelTimer();
     cancelAnimationFrame(frame);
     const left = splashDelayLeft(delay, called);
     if (left === 0) {
       hideLaunchScreen();
       return;
     }
-    timer = setTimeout(check, left);
+    cancelTimer = urgentTimer(check, left);
     frame = requestAnimationFrame(check);
   };
   check();
+}
+
+/** The part of the engine's task scheduler used here, where it has one. */
+interface TaskScheduler {
+  postTask(
+    task: () => void,
+    options: { priority: 'user-blocking'; delay: number; signal: AbortSignal },
+  ): Promise<void>;
+}
+
+/**
+ * Runs `task` once `delay` ms have passed, ahead of the page's other waiting tasks where the
+ * engine can order them: a start-up queues many small ones (answers from the worker and the
+ * store), and a plain timer that is due waits behind all of them. Returns its cancel.
+ */
+function urgentTimer(task: () => void, delay: number): () => void {
+  const scheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
+  if (typeof scheduler?.postTask !== 'function') {
+    const timer = setTimeout(task, delay);
+    return () => clearTimeout(timer);
+  }
+  const cancel = new AbortController();
+  scheduler
+    .postTask(task, { priority: 'user-blocking', delay, signal: cancel.signal })
+    .catch((error: unknown) => {
+      // A cancelled task rejects with the cancel; any other failure is the task's own.
+      if (!cancel.signal.aborted) throw error;
+    });
+  return () => cancel.abort();
 }
 
 /** Shows on the page, in place of its splash, why the app cannot start. */
