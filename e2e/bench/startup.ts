@@ -41,6 +41,11 @@ const APP = resolve(args.app!);
 const ROUNDS = Number(args.rounds);
 const SIZES = [10, 10_000, 50_000] as const;
 const THROTTLE = 4;
+/**
+ * How long the app's splash shows from the page's first paint before the home screen may: a
+ * fixed wait, which no faster start shortens.
+ */
+const SPLASH_MS = 300;
 
 /** Settings of the right form pointing at a closed port: the start-up makes no call that waits. */
 const APP_ENV = {
@@ -164,6 +169,8 @@ window.__paint = new Promise((done) => {
 
 interface Load {
   readonly paintMs: number;
+  /** The page's own record of its first paint, when it has one. */
+  readonly firstPaintMs?: number;
   /** JavaScript files fetched before the paint, as paths under the site. */
   readonly scripts: readonly string[];
   readonly heapBytes?: number;
@@ -185,6 +192,10 @@ async function load(target: Target, throttled: boolean, measureHeap: boolean): P
       () => (window as unknown as { __paint: Promise<number> }).__paint,
     );
     const scripts = [...fetched];
+    const firstPaintMs = await page.evaluate(
+      () =>
+        performance.getEntriesByType('paint').find(({ name }) => name === 'first-paint')?.startTime,
+    );
     let heapBytes: number | undefined;
     if (measureHeap) {
       // What the page still holds once the start-up and the reads it started are over.
@@ -192,7 +203,7 @@ async function load(target: Target, throttled: boolean, measureHeap: boolean): P
       await cdp.send('HeapProfiler.collectGarbage');
       heapBytes = (await cdp.send('Runtime.getHeapUsage')).usedSize;
     }
-    return { paintMs, scripts, heapBytes };
+    return { paintMs, firstPaintMs, scripts, heapBytes };
   } finally {
     await page.close();
   }
@@ -274,6 +285,7 @@ async function main(): Promise<void> {
     for (const target of targets) await load(target, false, false);
 
     const paints = new Map<string, number[]>();
+    const firstPaints: number[] = [];
     const heaps = new Map<string, number[]>();
     for (let round = 1; round <= ROUNDS; round++) {
       process.stdout.write(`round ${round} of ${ROUNDS}\n`);
@@ -284,6 +296,8 @@ async function main(): Promise<void> {
           const result = await load(target, throttled, !throttled);
           const key = `${target.name} ${throttled ? 'throttled' : 'plain'}`;
           paints.set(key, [...(paints.get(key) ?? []), result.paintMs]);
+          if (target.name === 'app 10' && throttled && result.firstPaintMs !== undefined)
+            firstPaints.push(result.firstPaintMs);
           if (result.heapBytes !== undefined)
             heaps.set(target.name, [...(heaps.get(target.name) ?? []), result.heapBytes]);
         }
@@ -317,6 +331,13 @@ async function main(): Promise<void> {
         `home painted, ${THROTTLE}× CPU, ÷ empty React page`,
         `${ratio(paint('app 10', true) / paint('empty', true))} (${ms(paint('app 10', true))} vs ${ms(paint('empty', true))})`,
         '≤ 2.0×',
+      ],
+      [
+        `  its floor, the splash: first paint + ${SPLASH_MS} ms, ÷ empty`,
+        firstPaints.length
+          ? `${ratio((median(firstPaints) + SPLASH_MS) / paint('empty', true))} (first paint at ${ms(median(firstPaints))})`
+          : 'no paint recorded',
+        '',
       ],
       ...SIZES.slice(1).map((size): [string, string, string] => [
         `history painted at ${size} ÷ at 10 (${THROTTLE}× / plain)`,
