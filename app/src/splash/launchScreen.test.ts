@@ -16,6 +16,13 @@ function recordedPaints(...paints: { name: string; startTime: number }[]): void 
   );
 }
 
+/** The frame callbacks the code asks for from now on, kept for the test to run. */
+function heldFrames(): FrameRequestCallback[] {
+  const frames: FrameRequestCallback[] = [];
+  vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
+  return frames;
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
   document.body.innerHTML = '<div id="launch-screen"></div><div id="root"></div>';
@@ -120,10 +127,7 @@ describe('waiting for the splash to go', () => {
 describe("the page's splash going at a frame", () => {
   it('goes at the first frame to find the delay over, and leaves nothing waiting', async () => {
     const { hideLaunchScreenAfter } = await fresh();
-    const frames: FrameRequestCallback[] = [];
-    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) =>
-      frames.push(callback),
-    );
+    const frames = heldFrames();
     recordedPaints({ name: 'first-paint', startTime: performance.now() - 100 });
     hideLaunchScreenAfter(300);
     const splash = () => document.getElementById('launch-screen');
@@ -174,10 +178,7 @@ describe("the page's splash going where the engine orders its tasks", () => {
   it('withdraws the task when a frame takes the splash away first', async () => {
     const { hideLaunchScreenAfter } = await fresh();
     const posted = taskScheduler();
-    const frames: FrameRequestCallback[] = [];
-    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) =>
-      frames.push(callback),
-    );
+    const frames = heldFrames();
     const unhandled = vi.fn();
     process.on('unhandledRejection', unhandled);
     try {
