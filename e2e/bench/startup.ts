@@ -46,6 +46,14 @@ const THROTTLE = 4;
  * fixed wait, which no faster start shortens.
  */
 const SPLASH_MS = 300;
+/**
+ * The engine's switch that records where each compiled function lies in its source as it
+ * compiles, as it does anyway for a page under a debugger. A driver's session makes the engine
+ * take a detailed stack at every Error a script creates (React creates five while it loads),
+ * and without this it compiles every function on that stack again to find those places: 100 to
+ * 200 ms at 4× in both pages, which no phone spends.
+ */
+const EAGER_SOURCE_POSITIONS = '--js-flags=--no-enable-lazy-source-positions';
 
 /** Settings of the right form pointing at a closed port: the start-up makes no call that waits. */
 const APP_ENV = {
@@ -157,6 +165,8 @@ interface Target {
   /** A script for the page that is true once what counts as painted is in the document. */
   readonly painted: string;
   readonly context: BrowserContext;
+  /** Loaded only under the CPU throttle, for the start-up figure alone. */
+  readonly throttledOnly?: boolean;
 }
 
 /** Each frame, until `painted` holds, and then the time since navigation start. */
@@ -225,6 +235,7 @@ async function main(): Promise<void> {
   if (!existsSync(join(APP, 'vite.config.ts'))) throw new Error(`${APP} holds no app`);
   const work = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
   let browser: Browser | undefined;
+  let eagerBrowser: Browser | undefined;
   let server: ServedFolder | undefined;
   try {
     const site = join(work, 'site');
@@ -233,13 +244,16 @@ async function main(): Promise<void> {
     // Served as the backend serves the built app: its own copies, headers and policy.
     await precompress(site, 9);
     server = await serveFolder(site);
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: [...QUIET_CHROMIUM_ARGS],
-    });
-    const phone = () =>
-      browser!.newContext({
+    const launch = (args: readonly string[] = []) =>
+      chromium.launch({
+        executablePath: chromiumPath(),
+        headless: true,
+        args: [...QUIET_CHROMIUM_ARGS, ...args],
+      });
+    browser = await launch();
+    eagerBrowser = await launch([EAGER_SOURCE_POSITIONS]);
+    const phone = (from: Browser = browser!) =>
+      from.newContext({
         ...devices['Pixel 7'],
         baseURL: server!.url,
         // Both pages come from the browser's cache alike; the app's offline worker is not
@@ -249,16 +263,14 @@ async function main(): Promise<void> {
         timezoneId: 'Asia/Shanghai',
       });
 
-    const targets: Target[] = [
-      {
-        name: 'empty',
-        path: '/__empty/',
-        painted: "document.querySelector('#root p')",
-        context: await phone(),
-      },
-    ];
-    for (const size of SIZES) {
-      const context = await phone();
+    const empty = async (from?: Browser): Promise<Omit<Target, 'name'>> => ({
+      path: '/__empty/',
+      painted: "document.querySelector('#root p')",
+      context: await phone(from),
+    });
+    /** A profile that holds `size` records. */
+    const seeded = async (size: number, from?: Browser): Promise<Omit<Target, 'name'>> => {
+      const context = await phone(from);
       const seeding = await context.newPage();
       await seeding.goto('/__seed/');
       process.stdout.write(`seeding ${size} records…\n`);
@@ -272,20 +284,22 @@ async function main(): Promise<void> {
       );
       // The pool of the history file belongs to one page at a time.
       await seeding.close();
-      targets.push({
-        name: `app ${size}`,
-        path: '/',
-        painted: HISTORY_SHOWN,
-        context,
-      });
-    }
+      return { path: '/', painted: HISTORY_SHOWN, context };
+    };
+    const targets: Target[] = [{ name: 'empty', ...(await empty()) }];
+    for (const size of SIZES) targets.push({ name: `app ${size}`, ...(await seeded(size)) });
+    targets.push(
+      { name: 'empty, eager', throttledOnly: true, ...(await empty(eagerBrowser)) },
+      { name: 'app 10, eager', throttledOnly: true, ...(await seeded(10, eagerBrowser)) },
+    );
 
     // A returning user: the files are in the browser's cache and the history file has been
     // opened by this version before.
     for (const target of targets) await load(target, false, false);
 
     const paints = new Map<string, number[]>();
-    const firstPaints: number[] = [];
+    /** The app's own records of its first paint, by target. */
+    const firstPaints = new Map<string, number[]>();
     const heaps = new Map<string, number[]>();
     for (let round = 1; round <= ROUNDS; round++) {
       process.stdout.write(`round ${round} of ${ROUNDS}\n`);
@@ -293,11 +307,15 @@ async function main(): Promise<void> {
       const order = targets.map((_, i) => targets[(i + round) % targets.length]!);
       for (const throttled of [true, false]) {
         for (const target of order) {
+          if (target.throttledOnly && !throttled) continue;
           const result = await load(target, throttled, !throttled);
           const key = `${target.name} ${throttled ? 'throttled' : 'plain'}`;
           paints.set(key, [...(paints.get(key) ?? []), result.paintMs]);
-          if (target.name === 'app 10' && throttled && result.firstPaintMs !== undefined)
-            firstPaints.push(result.firstPaintMs);
+          if (throttled && result.firstPaintMs !== undefined)
+            firstPaints.set(target.name, [
+              ...(firstPaints.get(target.name) ?? []),
+              result.firstPaintMs,
+            ]);
           if (result.heapBytes !== undefined)
             heaps.set(target.name, [...(heaps.get(target.name) ?? []), result.heapBytes]);
         }
@@ -310,6 +328,12 @@ async function main(): Promise<void> {
     const ms = (value: number) => `${value.toFixed(0)} ms`;
     const mb = (value: number) => `${(value / 1e6).toFixed(1)} MB`;
     const ratio = (value: number) => `${value.toFixed(2)}×`;
+    /** The splash's floor under the throttled home paint of `app`, against `baseline`'s paint. */
+    const floor = (app: string, baseline: string) => {
+      const firstPaint = firstPaints.get(app);
+      if (!firstPaint) return 'unknown: no first paint recorded';
+      return `${ratio((median(firstPaint) + SPLASH_MS) / paint(baseline, true))} (first paint at ${ms(median(firstPaint))})`;
+    };
 
     // Cached files are not fetched again, so the first screen's files are read from a cold
     // load's list: what the warm loads asked for is the same set.
@@ -334,9 +358,12 @@ async function main(): Promise<void> {
       ],
       [
         `  its floor, the splash: first paint + ${SPLASH_MS} ms, ÷ empty`,
-        firstPaints.length
-          ? `${ratio((median(firstPaints) + SPLASH_MS) / paint('empty', true))} (first paint at ${ms(median(firstPaints))})`
-          : 'no paint recorded',
+        floor('app 10', 'empty'),
+        '',
+      ],
+      [
+        "  both with no driver's recompiling, ÷ empty",
+        `${ratio(paint('app 10, eager', true) / paint('empty, eager', true))} (${ms(paint('app 10, eager', true))} vs ${ms(paint('empty, eager', true))}), floor ${floor('app 10, eager', 'empty, eager')}`,
         '',
       ],
       ...SIZES.slice(1).map((size): [string, string, string] => [
@@ -358,6 +385,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await browser?.close();
+    await eagerBrowser?.close();
     await server?.close();
     rmSync(work, { recursive: true, force: true });
   }
