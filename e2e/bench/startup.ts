@@ -50,8 +50,8 @@ const SPLASH_MS = 300;
  * The engine's switch that records where each compiled function lies in its source as it
  * compiles, as it does anyway for a page under a debugger. A driver's session makes the engine
  * take a detailed stack at every Error a script creates (React creates five while it loads),
- * and without this it compiles every function on that stack again to find those places: 100 to
- * 200 ms at 4× in both pages, which no phone spends.
+ * and without this it compiles every function on that stack again to find those places: at 4×,
+ * 60 to 140 ms in the empty page and up to 220 ms in the app's start-up, which no phone spends.
  */
 const EAGER_SOURCE_POSITIONS = '--js-flags=--no-enable-lazy-source-positions';
 
