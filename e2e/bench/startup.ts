@@ -219,6 +219,24 @@ async function load(target: Target, throttled: boolean, measureHeap: boolean): P
   }
 }
 
+/** Stores `size` records, consent and a visitor id in `context`'s profile, through the seed page. */
+async function seed(context: BrowserContext, size: number): Promise<void> {
+  const seeding = await context.newPage();
+  await seeding.goto('/__seed/');
+  await seeding.evaluate(
+    ([count, result]) =>
+      (window as unknown as { seed: (n: number, r: string) => Promise<void> }).seed(count, result),
+    [size, RESULT] as const,
+  );
+  // The pool of the history file belongs to one page at a time.
+  await seeding.close();
+}
+
+/** Adds `value` to the samples kept under `key`. */
+function addSample(samples: Map<string, number[]>, key: string, value: number): void {
+  samples.set(key, [...(samples.get(key) ?? []), value]);
+}
+
 const median = (values: readonly number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = sorted.length >> 1;
@@ -271,19 +289,8 @@ async function main(): Promise<void> {
     /** A profile that holds `size` records. */
     const seeded = async (size: number, from?: Browser): Promise<Omit<Target, 'name'>> => {
       const context = await phone(from);
-      const seeding = await context.newPage();
-      await seeding.goto('/__seed/');
       process.stdout.write(`seeding ${size} records…\n`);
-      await seeding.evaluate(
-        ([count, result]) =>
-          (window as unknown as { seed: (n: number, r: string) => Promise<void> }).seed(
-            count,
-            result,
-          ),
-        [size, RESULT] as const,
-      );
-      // The pool of the history file belongs to one page at a time.
-      await seeding.close();
+      await seed(context, size);
       return { path: '/', painted: HISTORY_SHOWN, context };
     };
     const targets: Target[] = [{ name: 'empty', ...(await empty()) }];
@@ -310,14 +317,10 @@ async function main(): Promise<void> {
           if (target.throttledOnly && !throttled) continue;
           const result = await load(target, throttled, !throttled);
           const key = `${target.name} ${throttled ? 'throttled' : 'plain'}`;
-          paints.set(key, [...(paints.get(key) ?? []), result.paintMs]);
+          addSample(paints, key, result.paintMs);
           if (throttled && result.firstPaintMs !== undefined)
-            firstPaints.set(target.name, [
-              ...(firstPaints.get(target.name) ?? []),
-              result.firstPaintMs,
-            ]);
-          if (result.heapBytes !== undefined)
-            heaps.set(target.name, [...(heaps.get(target.name) ?? []), result.heapBytes]);
+            addSample(firstPaints, target.name, result.firstPaintMs);
+          if (result.heapBytes !== undefined) addSample(heaps, target.name, result.heapBytes);
         }
       }
     }
@@ -328,6 +331,9 @@ async function main(): Promise<void> {
     const ms = (value: number) => `${value.toFixed(0)} ms`;
     const mb = (value: number) => `${(value / 1e6).toFixed(1)} MB`;
     const ratio = (value: number) => `${value.toFixed(2)}×`;
+    /** The throttled home paint of `app` against `baseline`'s, with both times. */
+    const homeRatio = (app: string, baseline: string) =>
+      `${ratio(paint(app, true) / paint(baseline, true))} (${ms(paint(app, true))} vs ${ms(paint(baseline, true))})`;
     /** The splash's floor under the throttled home paint of `app`, against `baseline`'s paint. */
     const floor = (app: string, baseline: string) => {
       const firstPaint = firstPaints.get(app);
@@ -353,7 +359,7 @@ async function main(): Promise<void> {
       ],
       [
         `home painted, ${THROTTLE}× CPU, ÷ empty React page`,
-        `${ratio(paint('app 10', true) / paint('empty', true))} (${ms(paint('app 10', true))} vs ${ms(paint('empty', true))})`,
+        homeRatio('app 10', 'empty'),
         '≤ 2.0×',
       ],
       [
@@ -363,7 +369,7 @@ async function main(): Promise<void> {
       ],
       [
         "  both with no driver's recompiling, ÷ empty",
-        `${ratio(paint('app 10, eager', true) / paint('empty, eager', true))} (${ms(paint('app 10, eager', true))} vs ${ms(paint('empty, eager', true))}), floor ${floor('app 10, eager', 'empty, eager')}`,
+        `${homeRatio('app 10, eager', 'empty, eager')}, floor ${floor('app 10, eager', 'empty, eager')}`,
         '',
       ],
       ...SIZES.slice(1).map((size): [string, string, string] => [
@@ -399,17 +405,7 @@ async function coldScripts(browser: Browser, url: string): Promise<string[]> {
     serviceWorkers: 'block',
   });
   try {
-    const seeding = await context.newPage();
-    await seeding.goto('/__seed/');
-    await seeding.evaluate(
-      ([count, result]) =>
-        (window as unknown as { seed: (n: number, r: string) => Promise<void> }).seed(
-          count,
-          result,
-        ),
-      [10, RESULT] as const,
-    );
-    await seeding.close();
+    await seed(context, 10);
     const target: Target = {
       name: 'cold',
       path: '/',
