@@ -307,6 +307,8 @@ async function main(): Promise<void> {
     const paints = new Map<string, number[]>();
     /** The app's own records of its first paint, by target. */
     const firstPaints = new Map<string, number[]>();
+    /** How long after its splash's floor (first paint + the splash) each home showed, by target. */
+    const pastFloor = new Map<string, number[]>();
     const heaps = new Map<string, number[]>();
     for (let round = 1; round <= ROUNDS; round++) {
       process.stdout.write(`round ${round} of ${ROUNDS}\n`);
@@ -318,8 +320,10 @@ async function main(): Promise<void> {
           const result = await load(target, throttled, !throttled);
           const key = `${target.name} ${throttled ? 'throttled' : 'plain'}`;
           addSample(paints, key, result.paintMs);
-          if (throttled && result.firstPaintMs !== undefined)
+          if (throttled && result.firstPaintMs !== undefined) {
             addSample(firstPaints, target.name, result.firstPaintMs);
+            addSample(pastFloor, target.name, result.paintMs - result.firstPaintMs - SPLASH_MS);
+          }
           if (result.heapBytes !== undefined) addSample(heaps, target.name, result.heapBytes);
         }
       }
@@ -334,11 +338,14 @@ async function main(): Promise<void> {
     /** The throttled home paint of `app` against `baseline`'s, with both times. */
     const homeRatio = (app: string, baseline: string) =>
       `${ratio(paint(app, true) / paint(baseline, true))} (${ms(paint(app, true))} vs ${ms(paint(baseline, true))})`;
-    /** The splash's floor under the throttled home paint of `app`, against `baseline`'s paint. */
+    /**
+     * The splash's floor under the throttled home paint of `app`, against `baseline`'s paint, and
+     * how long after it home showed: what a faster start can still take away.
+     */
     const floor = (app: string, baseline: string) => {
       const firstPaint = firstPaints.get(app);
       if (!firstPaint) return 'unknown: no first paint recorded';
-      return `${ratio((median(firstPaint) + SPLASH_MS) / paint(baseline, true))} (first paint at ${ms(median(firstPaint))})`;
+      return `${ratio((median(firstPaint) + SPLASH_MS) / paint(baseline, true))} (first paint at ${ms(median(firstPaint))}; home ${ms(median(pastFloor.get(app)!))} after it)`;
     };
 
     // Cached files are not fetched again, so the first screen's files are read from a cold
