@@ -168,6 +168,7 @@ async function register(
 
   await app.register(userRoutes, {
     repository,
+    analytics,
     wechat: new WeChatOAuthClient(
       config.wechatApiBaseUrl,
       config.wechatAppId,

@@ -167,4 +167,57 @@ describe.each(BACKENDS)('the account API on $name', (backend) => {
       expect(await h.repository.boundVisitor(wx)).toBe(winner);
     });
   });
+
+  describe('POST /user/delete', () => {
+    async function sendEvents(visitorId: string, ids: readonly string[]) {
+      const response = await fetch(`${h.serverUrl}/analytics/events${COMMON}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          visitorId,
+          appVersion: '1.0.0',
+          events: ids.map((id, n) => ({ id, method: 'init', personalised: null, time: n })),
+        }),
+      });
+      expect(response.status).toBe(200);
+    }
+
+    async function remove(openId: string | undefined) {
+      const response = await h.post(`/user/delete${COMMON}`, { openId });
+      return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+    }
+
+    it('deletes the visitor, its binding and its events, answers a second call the same and leaves another visitor alone', async () => {
+      const [gone, kept] = [await visitor(), await visitor()];
+      const [wxGone, wxKept] = [await loggedInOpenId(0), await loggedInOpenId(1)];
+      expect((await bind(gone, wxGone)).body.ret).toBe(200);
+      expect((await bind(kept, wxKept)).body.ret).toBe(200);
+      await sendEvents(gone, ['gone-event-1', 'gone-event-2']);
+      await sendEvents(kept, ['kept-event-1']);
+
+      const first = await remove(gone);
+      expect(first).toEqual({ status: 200, body: { ret: 200, serverTime: h.clock } });
+      expect(await remove(gone)).toEqual(first);
+
+      expect(await h.repository.hasVisitor(gone)).toBe(false);
+      expect(await h.repository.boundVisitor(wxGone)).toBeUndefined();
+      expect(await h.analytics.eventsOf(gone)).toEqual([]);
+      // The WeChat account's login went with it, and the old id is refused from now on.
+      expect((await bind(kept, wxGone)).body.ret).toBe(9004);
+      expect((await bind(gone, await loggedInOpenId(0))).body.ret).toBe(9002);
+
+      expect(await h.repository.hasVisitor(kept)).toBe(true);
+      expect(await h.repository.boundVisitor(wxKept)).toBe(kept);
+      expect((await h.analytics.eventsOf(kept)).map((event) => event.id)).toEqual(['kept-event-1']);
+    });
+
+    it('answers an id never issued as a deleted one, and refuses a form without an id', async () => {
+      expect(await remove('ffffffffffffffffffffffffffffffff')).toEqual({
+        status: 200,
+        body: { ret: 200, serverTime: h.clock },
+      });
+      expect(await remove(undefined)).toMatchObject({ status: 400, body: { ret: 400 } });
+      expect(await remove('not an id!')).toMatchObject({ status: 400, body: { ret: 400 } });
+    });
+  });
 });

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, ResultCode } from '../ResultCode';
 import type { AccountRepository } from '../storage/AccountRepository';
+import type { AnalyticsStore } from '../storage/AnalyticsStore';
 import {
   WeChatRefusedError,
   WeChatUnavailableError,
@@ -12,6 +13,8 @@ import { FORM_BODY_LIMIT, formBoundary, parseForm } from './formBody';
 
 export interface UserRoutesOptions {
   readonly repository: AccountRepository;
+  /** Where the visitor's usage events are, so that deleting the visitor deletes them too. */
+  readonly analytics: AnalyticsStore;
   readonly wechat: WeChatOAuthClient;
   readonly allowedPackages: readonly string[];
   readonly now: () => number;
@@ -53,6 +56,12 @@ const BIND_BODY = {
   },
 } as const;
 
+const DELETE_BODY = {
+  type: 'object',
+  required: ['openId'],
+  properties: { openId: BIND_BODY.properties.openId },
+} as const;
+
 const nullable = (type: string) => ({ type: [type, 'null'] });
 
 const REFUSAL = {
@@ -88,6 +97,10 @@ interface LoginBody {
   code: string;
 }
 
+interface DeleteBody {
+  openId: string;
+}
+
 interface BindBody {
   openId?: string;
   wxOpenId: string;
@@ -112,9 +125,9 @@ function requireForm(
   done();
 }
 
-/** "/user/visitor", "/user/login" and "/user/bind". */
+/** "/user/visitor", "/user/login", "/user/bind" and "/user/delete". */
 export const userRoutes: FastifyPluginAsync<UserRoutesOptions> = async (app, options) => {
-  const { repository, wechat, allowedPackages, now } = options;
+  const { repository, analytics, wechat, allowedPackages, now } = options;
 
   // These routes take nothing but the app's small forms, read whole (up to a few kilobytes) and
   // parsed at once; no other parser runs here.
@@ -221,6 +234,25 @@ export const userRoutes: FastifyPluginAsync<UserRoutesOptions> = async (app, opt
         case 'unknown-visitor':
           return answer(ResultCode.UNKNOWN_VISITOR, 'Unknown visitor id');
       }
+    },
+  );
+
+  // The visitor id is what the app holds and what a bind is authorised by: 128 random bits no
+  // one else has seen. An id never issued, or deleted before, gets the same answer, so a retry
+  // after a lost answer finishes the job instead of failing; the events go first, so a failure
+  // half-way leaves the visitor there for that retry to find.
+  app.post<{ Body: DeleteBody }>(
+    '/user/delete',
+    {
+      preValidation: requireForm,
+      schema: { querystring: COMMON_QUERY, body: DELETE_BODY, response: { 200: REFUSAL } },
+    },
+    async (request) => {
+      const { openId: visitorId } = request.body;
+      const events = await analytics.deleteEventsOf(visitorId);
+      await repository.deleteVisitor(visitorId);
+      request.log.info({ events }, 'visitor deleted');
+      return answer(ResultCode.OK);
     },
   );
 };

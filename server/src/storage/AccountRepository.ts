@@ -37,5 +37,10 @@ export interface AccountRepository {
   ): Promise<BindOutcome>;
   /** The visitor id `wxOpenId` is bound to, if any. */
   boundVisitor(wxOpenId: string): Promise<string | undefined>;
+  /**
+   * Forgets the visitor id `id` in one transaction: the visitor, its WeChat binding and that
+   * WeChat account's login. An id never issued, or already deleted, changes nothing.
+   */
+  deleteVisitor(id: string): Promise<void>;
   close(): Promise<void>;
 }

@@ -33,6 +33,8 @@ export interface AnalyticsStore {
   addEvents(batch: AnalyticsBatch, receivedAt: number): Promise<number>;
   /** The stored events of `visitorId`, oldest first. */
   eventsOf(visitorId: string): Promise<StoredAnalyticsEvent[]>;
+  /** Deletes every stored event of `visitorId`; yields how many there were. */
+  deleteEventsOf(visitorId: string): Promise<number>;
   close(): Promise<void>;
 }
 

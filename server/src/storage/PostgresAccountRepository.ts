@@ -129,6 +129,21 @@ export class PostgresAccountRepository implements AccountRepository {
     return rows[0]?.visitor_id;
   }
 
+  async deleteVisitor(id: string): Promise<void> {
+    await this.transaction(async (client) => {
+      // The visitor row first, as a bind locks it, so a bind racing the deletion waits for it
+      // and then finds no visitor.
+      await client.query('SELECT 1 FROM visitors WHERE id = $1 FOR UPDATE', [id]);
+      await client.query(
+        `DELETE FROM wechat_logins WHERE wx_open_id IN
+         (SELECT wx_open_id FROM wechat_bindings WHERE visitor_id = $1)`,
+        [id],
+      );
+      await client.query('DELETE FROM wechat_bindings WHERE visitor_id = $1', [id]);
+      await client.query('DELETE FROM visitors WHERE id = $1', [id]);
+    });
+  }
+
   async close(): Promise<void> {
     await this.visitors.flush();
     await this.pool.end();

@@ -63,6 +63,13 @@ export class PostgresAnalyticsStore implements AnalyticsStore {
     return rows.map(storedEvent);
   }
 
+  async deleteEventsOf(visitorId: string): Promise<number> {
+    const result = await this.pool.query('DELETE FROM analytics_events WHERE visitor_id = $1', [
+      visitorId,
+    ]);
+    return result.rowCount ?? 0;
+  }
+
   async close(): Promise<void> {
     await this.pool.end();
   }

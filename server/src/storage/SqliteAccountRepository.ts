@@ -27,6 +27,7 @@ export class SqliteAccountRepository implements AccountRepository {
   private readonly visitors: CommitBatcher<NewVisitor>;
   // Prepared once: every request runs one of them.
   private readonly statements;
+  private readonly deleteTransaction: (id: string) => void;
   private readonly bindTransaction: (
     visitorId: string,
     wxOpenId: string,
@@ -54,6 +55,11 @@ export class SqliteAccountRepository implements AccountRepository {
       insertBinding: db.prepare(
         'INSERT INTO wechat_bindings (wx_open_id, visitor_id, bound_at) VALUES (?, ?, ?)',
       ),
+      deleteLogin: db.prepare(
+        'DELETE FROM wechat_logins WHERE wx_open_id IN (SELECT wx_open_id FROM wechat_bindings WHERE visitor_id = ?)',
+      ),
+      deleteBinding: db.prepare('DELETE FROM wechat_bindings WHERE visitor_id = ?'),
+      deleteVisitor: db.prepare('DELETE FROM visitors WHERE id = ?'),
     };
     this.statements = statements;
     const transaction = db.transaction(
@@ -72,6 +78,11 @@ export class SqliteAccountRepository implements AccountRepository {
       db.transaction((visitors: readonly NewVisitor[]) => visitors.forEach(addVisitor)),
       addVisitor,
     );
+    this.deleteTransaction = db.transaction((id: string) => {
+      statements.deleteLogin.run(id);
+      statements.deleteBinding.run(id);
+      statements.deleteVisitor.run(id);
+    }).immediate;
     // IMMEDIATE takes the write lock before the check, so a bind from another process on the
     // same file cannot slip in between the check and the write.
     this.bindTransaction = transaction.immediate;
@@ -108,6 +119,10 @@ export class SqliteAccountRepository implements AccountRepository {
   async boundVisitor(wxOpenId: string): Promise<string | undefined> {
     const row = this.statements.owner.get(wxOpenId) as { visitor_id: string } | undefined;
     return row?.visitor_id;
+  }
+
+  async deleteVisitor(id: string): Promise<void> {
+    this.deleteTransaction(id);
   }
 
   async close(): Promise<void> {

@@ -20,6 +20,7 @@ export class SqliteAnalyticsStore implements AnalyticsStore {
   private readonly db: Database.Database;
   private readonly insertBatch: (batch: AnalyticsBatch, receivedAt: number) => number;
   private readonly selectOf: Database.Statement<[string], EventRow>;
+  private readonly deleteOf: Database.Statement<[string]>;
 
   /** Opens (creating when missing) the file at `path`; ":memory:" keeps it in memory. */
   constructor(path: string) {
@@ -41,6 +42,7 @@ export class SqliteAnalyticsStore implements AnalyticsStore {
     this.selectOf = db.prepare(
       `${SELECT_EVENTS} WHERE visitor_id = ? ORDER BY occurred_at, event_id`,
     );
+    this.deleteOf = db.prepare('DELETE FROM analytics_events WHERE visitor_id = ?');
   }
 
   async addEvents(batch: AnalyticsBatch, receivedAt: number): Promise<number> {
@@ -49,6 +51,10 @@ export class SqliteAnalyticsStore implements AnalyticsStore {
 
   async eventsOf(visitorId: string): Promise<StoredAnalyticsEvent[]> {
     return this.selectOf.all(visitorId).map(storedEvent);
+  }
+
+  async deleteEventsOf(visitorId: string): Promise<number> {
+    return this.deleteOf.run(visitorId).changes;
   }
 
   async close(): Promise<void> {
