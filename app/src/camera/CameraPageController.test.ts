@@ -309,6 +309,21 @@ describe('the album button', () => {
     }
   });
 
+  it('opens the picker without asking where the platform picker needs no permission', async () => {
+    fakes.permissions.albumNeedsStorage = false;
+    fakes.permissions.statuses.set('storage', 'permanentlyDenied');
+    fakes.permissions.answers.set('storage', 'permanentlyDenied');
+    fakes.album.picks.push('/album/2.jpg');
+    await openPage(ScanMode.plant);
+    await page.onAlbumButtonPressed();
+    expect(fakes.permissions.requested).toEqual([]);
+    expect(topScreen()).toEqual({
+      name: 'ImagePreViewPage',
+      props: { imagePath: '/album/2.jpg', scanMode: ScanMode.plant },
+    });
+    expect(fakes.toast.texts()).toEqual([]);
+  });
+
   it.each([
     ['a cancelled pick', () => void fakes.album.picks.push(undefined)],
     [

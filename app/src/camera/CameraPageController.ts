@@ -201,10 +201,13 @@ export class CameraPageController extends ScreenState {
     await openScreen('ImageScanResultPage', path, this.scanMode, false);
   }
 
-  /** The picked image's path after the storage permission, or undefined. */
+  /**
+   * The picked image's path after the storage permission where the platform's picker needs
+   * one, or undefined.
+   */
   async _checkStoragePermission(): Promise<string | undefined> {
     const permissions = platform().permissions;
-    if (!usable(await permissions.status('storage'))) {
+    if (permissions.albumNeedsStorage && !usable(await permissions.status('storage'))) {
       if (!usable(await permissions.request('storage'))) {
         platform().toast.show(STORAGE_PERMISSION_TOAST);
         return undefined;

@@ -137,6 +137,11 @@ export class FakePreferences implements PreferencesStore {
     this.check();
     return this.values.has(key);
   }
+  async clear(): Promise<void> {
+    this.check();
+    this.writes += 1;
+    this.values.clear();
+  }
   private check(): void {
     if (this.failure) throw this.failure;
   }
@@ -179,6 +184,10 @@ export class FakeDevice implements DeviceService {
   async exit(code: number): Promise<void> {
     this.exitCode = code;
   }
+  restarts = 0;
+  async restart(): Promise<void> {
+    this.restarts += 1;
+  }
 }
 
 export class FakeLifecycle implements AppLifecycle {
@@ -208,6 +217,8 @@ export class FakeUrlLauncher implements UrlLauncher {
 }
 
 export class FakePermissions implements Permissions {
+  /** As on a platform whose album needs the storage permission, unless a test says not. */
+  albumNeedsStorage = true;
   readonly statuses = new Map<PermissionKind, PermissionStatus>();
   /** What a request turns the status into; by default it grants. */
   readonly answers = new Map<PermissionKind, PermissionStatus>();

@@ -8,10 +8,18 @@ import type { Screen } from '../platform/navigation/definitions';
 import { SettingPageController } from './SettingPageController';
 import './SettingPage.css';
 
-function Row({ label, onTap }: { label: string; onTap: () => void }) {
+function Row({
+  label,
+  onTap,
+  disabled,
+}: {
+  label: string;
+  onTap: () => void;
+  disabled?: boolean;
+}) {
   return (
     <li>
-      <button type="button" className="setting-page__row" onClick={onTap}>
+      <button type="button" className="setting-page__row" onClick={onTap} disabled={disabled}>
         <span>{label}</span>
         <IonIcon icon={chevronForward} className="setting-page__arrow" aria-hidden="true" />
       </button>
@@ -87,6 +95,12 @@ export function SettingPage() {
               onIonChange={(event) => page.onToggleChange(event.detail.checked)}
             />
           </li>
+          <Row label="撤回同意" onTap={() => page.confirmConsentWithdrawal()} />
+          <Row
+            label={state.deleting ? '正在注销…' : '注销账号'}
+            onTap={() => page.confirmAccountDeletion()}
+            disabled={state.deleting}
+          />
         </ul>
         <p slot="fixed" className="setting-page__version" data-testid="version">
           {`V ${state.versionName ?? ''}`}

@@ -1,4 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { act, cleanup, waitFor } from '@testing-library/react';
@@ -9,12 +11,18 @@ import { EventBusUtils } from '../eventbus/EventBusUtils';
 import { HomePageController } from '../home/HomePageController';
 import { DatabaseWrapper } from '../db/DatabaseWrapper';
 import { RecognizeDao } from '../db/RecognizeDao';
+import { RecognizeWrapper } from '../db/RecognizeWrapper';
 import { installPlatform, resetPlatform } from '../platform';
 import { installFakes, nodeSqlite, type Fakes, testAppConfig } from '../platform/fakes';
 import { ReportHelper } from '../report/ReportHelper';
 import { SpConfig } from '../sharedpreferences/SpConfig';
 import { WeChatDio } from '../wechat/account/WeChatDio';
 import { WeChatUtils } from '../wechat/WeChatUtils';
+import {
+  ACCOUNT_DELETION,
+  CONSENT_WITHDRAWAL,
+  DELETION_FAILED_TOAST,
+} from './AccountDeletion';
 import { SettingPageController } from './SettingPageController';
 import { WechatAccountBoundEvent } from './WechatAccountBoundEvent';
 import { loadScreen } from '../screens';
@@ -306,5 +314,214 @@ describe('a binding answered while the home screen lies beneath', () => {
       expect(account()).toMatchObject({ displayName: '测试用户小蓝', bound: true }),
     );
     expect(fakes.toast.texts()).toEqual([]);
+  });
+});
+
+/**
+ * A loopback peer in the backend's place that answers "/user/delete" badly, one way per mode;
+ * "pass" hands every request on to the real backend.
+ */
+async function startPeer(backendUrl: string) {
+  const peer = { mode: 'pass' as 'pass' | 'cut' | 'error' | 'garbled' | 'refused', url: '' };
+  const server: Server = createServer(async (incoming, outgoing) => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of incoming) chunks.push(chunk as Buffer);
+    // The page under test is of another origin.
+    const cors = { 'access-control-allow-origin': incoming.headers.origin ?? '*' };
+    if (incoming.method === 'OPTIONS') {
+      return void outgoing
+        .writeHead(204, {
+          ...cors,
+          'access-control-allow-methods': 'GET, POST',
+          'access-control-allow-headers': incoming.headers['access-control-request-headers'] ?? '',
+        })
+        .end();
+    }
+    if (peer.mode === 'cut') return void incoming.socket.destroy();
+    if (peer.mode === 'error') return void outgoing.writeHead(503, cors).end('{"ret":503}');
+    if (peer.mode === 'garbled') return void outgoing.writeHead(200, cors).end('<html>');
+    if (peer.mode === 'refused') return void outgoing.writeHead(200, cors).end('{"ret":9002}');
+    const answer = await fetch(backendUrl + incoming.url, {
+      method: incoming.method,
+      headers: { 'content-type': incoming.headers['content-type'] ?? '' },
+      body: incoming.method === 'GET' ? undefined : Buffer.concat(chunks),
+    });
+    outgoing.writeHead(answer.status, cors).end(Buffer.from(await answer.arrayBuffer()));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  peer.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const close = () => {
+    server.closeAllConnections();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  };
+  return Object.assign(peer, { close });
+}
+
+describe('deleting the account', () => {
+  let h: Harness;
+  let peer: Awaited<ReturnType<typeof startPeer>>;
+  let databases: string;
+  let visitorId: string;
+
+  beforeEach(async () => {
+    h = await startHarness(BACKENDS[0]!);
+    peer = await startPeer(h.serverUrl);
+    setAppConfig({ ...CONFIG, accountBaseUrl: peer.url });
+    databases = mkdtempSync(join(tmpdir(), 'deletion-'));
+    installPlatform({ sqlite: await nodeSqlite(databases) });
+    visitorId = ((await (await fetch(`${h.serverUrl}/user/visitor`)).json()) as { result: string })
+      .result;
+    const wx = await h.post('/user/login', { pkg: 'com.velmora.app', code: await h.mintCode(0) });
+    const wxOpenId = ((await wx.json()) as { result: { openId: string } }).result.openId;
+    await h.post('/user/bind', { openId: visitorId, wxOpenId });
+    await h.analytics.addEvents(
+      {
+        visitorId,
+        appVersion: '1.0.0',
+        events: [{ id: 'event-0001', method: 'init', personalised: null, time: 1 }],
+      },
+      1,
+    );
+    // What the phone holds: a record with its photo, a record on its way in, the preferences.
+    const photo = await fakes.files.save(new Uint8Array([1, 2, 3]), 'jpg');
+    await fakes.files.save(new Uint8Array([4]), 'json', 'pending');
+    const dao = new RecognizeDao();
+    await dao.open();
+    await dao.insert(
+      new RecognizeWrapper({
+        recognizeType: 1,
+        imagePath: photo,
+        recordTime: 1_000,
+        recognizeResult: '{}',
+      }),
+    );
+    for (const [key, value] of Object.entries({
+      key_constellat_privacy_policy_enable: true,
+      visitor_id: visitorId,
+      wx_status: wxStatus({ nickname: '小蓝' }),
+      key_tamvel_toggle: false,
+    }))
+      fakes.preferences.values.set(key, value);
+  });
+
+  afterEach(async () => {
+    await peer.close();
+    await h.close();
+    WeChatDio.resetInstance();
+    DatabaseWrapper.resetInstance();
+    RecognizeDao.resetInstance();
+    rmSync(databases, { recursive: true, force: true });
+  });
+
+  /** What is left of the account, on the backend and on the phone. */
+  async function remaining() {
+    const dao = new RecognizeDao();
+    await dao.open();
+    return {
+      visitor: await h.repository.hasVisitor(visitorId),
+      events: (await h.analytics.eventsOf(visitorId)).length,
+      records: (await dao.getRecognizeRecords())?.length ?? 0,
+      files: fakes.files.files.size,
+      preferences: fakes.preferences.values.size,
+    };
+  }
+
+  const everything = { visitor: true, events: 1, records: 1, files: 2, preferences: 4 };
+  const nothing = { visitor: false, events: 0, records: 0, files: 0, preferences: 0 };
+
+  async function confirmDeletion() {
+    await open();
+    act(() => page.confirmAccountDeletion());
+    expect(dialogTexts()).toEqual([
+      ACCOUNT_DELETION.title,
+      ACCOUNT_DELETION.content,
+      ACCOUNT_DELETION.cancelLabel,
+      ACCOUNT_DELETION.confirmLabel,
+    ]);
+    await press('注销');
+    expect(dialog()).toBeNull();
+  }
+
+  it('"取消" only closes the confirmation', async () => {
+    await open();
+    act(() => page.confirmAccountDeletion());
+    await press('取消');
+    expect(dialog()).toBeNull();
+    expect(await remaining()).toEqual(everything);
+    expect(fakes.analytics.calls).toEqual([]);
+  });
+
+  it('"注销" deletes on the backend, then on the phone, then starts the app again', async () => {
+    await confirmDeletion();
+    await waitFor(() => expect(fakes.device.restarts).toBe(1));
+    expect(await remaining()).toEqual(nothing);
+    // Analytics was held before the backend was asked, so no batch could follow the deletion.
+    expect(fakes.analytics.calls.map((call) => call.method)).toEqual(['pause']);
+    expect(fakes.toast.texts()).toEqual([]);
+  });
+
+  it.each([
+    ['the connection is cut', 'cut'],
+    ['the backend answers an error status', 'error'],
+    ['the answer is not JSON', 'garbled'],
+    ['the answer refuses', 'refused'],
+  ] as const)(
+    'when %s it tells so, removes nothing, and a retry finishes',
+    async (_case, mode) => {
+      peer.mode = mode;
+      await confirmDeletion();
+      await waitFor(() => expect(fakes.toast.texts()).toEqual([DELETION_FAILED_TOAST]));
+      expect(await remaining()).toEqual(everything);
+      expect(fakes.device.restarts).toBe(0);
+      expect(page.state().deleting).toBe(false);
+      expect(fakes.analytics.calls.map((call) => call.method)).toEqual(['pause', 'resume']);
+
+      peer.mode = 'pass';
+      act(() => page.confirmAccountDeletion());
+      await press('注销');
+      await waitFor(() => expect(fakes.device.restarts).toBe(1));
+      expect(await remaining()).toEqual(nothing);
+    },
+  );
+
+  it('a retry after the phone failed part-way finishes, the backend confirming the repeat', async () => {
+    const clear = fakes.preferences.clear;
+    fakes.preferences.clear = () => Promise.reject(new Error('store unavailable'));
+    await confirmDeletion();
+    await waitFor(() => expect(fakes.toast.texts()).toEqual([DELETION_FAILED_TOAST]));
+    expect(await h.repository.hasVisitor(visitorId)).toBe(false);
+    expect(fakes.preferences.values.get('visitor_id')).toBe(visitorId);
+    fakes.preferences.clear = clear;
+    act(() => page.confirmAccountDeletion());
+    await press('注销');
+    await waitFor(() => expect(fakes.device.restarts).toBe(1));
+    expect(await remaining()).toEqual(nothing);
+  });
+});
+
+describe('withdrawing the consent', () => {
+  it('"撤回" stops analytics, forgets the consent and shows the consent screen alone', async () => {
+    await open({ key_constellat_privacy_policy_enable: true, visitor_id: VISITOR });
+    act(() => page.confirmConsentWithdrawal());
+    expect(dialogTexts()).toEqual([
+      CONSENT_WITHDRAWAL.title,
+      CONSENT_WITHDRAWAL.content,
+      CONSENT_WITHDRAWAL.cancelLabel,
+      CONSENT_WITHDRAWAL.confirmLabel,
+    ]);
+    await press('撤回');
+    await waitFor(() => expect(fakes.navigation.names()).toEqual(['ChinesePrivacyPage']));
+    expect(fakes.analytics.calls.map((call) => call.method)).toEqual(['withdraw']);
+    expect(fakes.preferences.values.has('key_constellat_privacy_policy_enable')).toBe(false);
+    expect(fakes.preferences.values.get('visitor_id')).toBe(VISITOR);
+  });
+
+  it('"取消" keeps the consent', async () => {
+    await open({ key_constellat_privacy_policy_enable: true });
+    act(() => page.confirmConsentWithdrawal());
+    await press('取消');
+    expect(fakes.preferences.values.get('key_constellat_privacy_policy_enable')).toBe(true);
+    expect(fakes.analytics.calls).toEqual([]);
+    expect(fakes.navigation.names()).toEqual(['HomePage', 'SettingPage']);
   });
 });

@@ -16,6 +16,12 @@ import {
   wechatAuth,
   wechatAuthIfInstalled,
 } from '../wechat/wechatBinding';
+import {
+  ACCOUNT_DELETION,
+  CONSENT_WITHDRAWAL,
+  deleteAccount,
+  withdrawConsent,
+} from './AccountDeletion';
 import { PRIVACY_POLICY_PATH, SERVICE_TERMS_PATH } from './ChinesePrivacyPage';
 import { WechatAccountBoundEvent } from './WechatAccountBoundEvent';
 
@@ -30,6 +36,8 @@ export interface SettingState {
   readonly bound: boolean;
   /** Absent until the package-info service has answered. */
   readonly versionName: string | undefined;
+  /** While the account is being deleted: the row says so and takes no second tap. */
+  readonly deleting: boolean;
 }
 
 export const INITIAL_SETTING_STATE: SettingState = {
@@ -38,6 +46,7 @@ export const INITIAL_SETTING_STATE: SettingState = {
   avatarUrl: undefined,
   bound: false,
   versionName: undefined,
+  deleting: false,
 };
 
 export const CUSTOMER_SERVICE = {
@@ -234,6 +243,38 @@ export class SettingPageController {
       .catch((error: unknown) => debugLog('recommendation switch', error));
     this.set({ toggle: enabled });
     void new ReportHelper().toggleEvent(enabled);
+  }
+
+  /** "注销账号": the confirmation; its "注销" closes it and deletes the account. */
+  confirmAccountDeletion(): void {
+    if (this.current.deleting) return;
+    const dialog = showGeneralDialog({
+      ...ACCOUNT_DELETION,
+      onCancelButtonCallback: () => dialog.close(),
+      onConfirmButtonCallback: () => {
+        dialog.close();
+        void this.deleteAccount();
+      },
+    });
+  }
+
+  private async deleteAccount(): Promise<void> {
+    if (this.current.deleting) return;
+    this.set({ deleting: true });
+    // On success the app starts again; the row stays busy until it has.
+    if (!(await deleteAccount())) this.set({ deleting: false });
+  }
+
+  /** "撤回同意": the confirmation; its "撤回" closes it and withdraws the consent. */
+  confirmConsentWithdrawal(): void {
+    const dialog = showGeneralDialog({
+      ...CONSENT_WITHDRAWAL,
+      onCancelButtonCallback: () => dialog.close(),
+      onConfirmButtonCallback: () => {
+        dialog.close();
+        void withdrawConsent();
+      },
+    });
   }
 
   /** The back arrow. */

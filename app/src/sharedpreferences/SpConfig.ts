@@ -32,9 +32,22 @@ export class SpConfig {
     return read(KEY_PRIVACY_POLICY_ENABLE, 'boolean');
   }
 
-  /** Records the consent; consent is never withdrawn, so there is no way to write false. */
+  /** Records the consent. */
   async setPrivacyPolicyEnable(): Promise<boolean> {
     return platform().preferences.set(KEY_PRIVACY_POLICY_ENABLE, true);
+  }
+
+  /**
+   * Forgets the consent, when the user withdraws it: the next start asks again. Consent is
+   * never stored as false, so absent stays the one form of "not given".
+   */
+  async removePrivacyPolicyEnable(): Promise<boolean> {
+    return remove(KEY_PRIVACY_POLICY_ENABLE);
+  }
+
+  /** Forgets every preference, when the user deletes the account: as on a fresh install. */
+  async clearAll(): Promise<void> {
+    return platform().preferences.clear();
   }
 
   /** The visitor id the account backend issued for this installation. */

@@ -250,6 +250,42 @@ describe('the analytics queue against the account backend', () => {
     expect(heard).toEqual(['the backend refused an analytics batch']);
   });
 
+  it('drops what it has not sent when consent is withdrawn, and takes nothing until "init"', async () => {
+    const analytics = queue();
+    gateway.mode = 'down';
+    await call(analytics, 'init');
+    await call(analytics, 'report', { eventName: 'start' });
+    await until(() => gateway.requests.length >= 1, 'a delivery failed');
+    await call(analytics, 'withdraw');
+    expect(await analytics.pending()).toEqual([]);
+    expect(JSON.parse(store.values.get(QUEUE_KEY) as string)).toEqual([]);
+    await expect(call(analytics, 'toggle', { isToggle: true })).rejects.toThrow(/before "init"/);
+    gateway.mode = 'up';
+    const attempts = gateway.requests.length;
+    // Longer than every retry delay: the retry planned before the withdrawal never comes.
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(gateway.requests.length).toBe(attempts);
+    expect(await h.analytics.eventsOf(VISITOR)).toEqual([]);
+  });
+
+  it('holds deliveries while paused, after the one under way, and sends them on resume', async () => {
+    const analytics = queue();
+    await call(analytics, 'init');
+    // The first delivery is under way; the pause settles only once it is over.
+    await call(analytics, 'pause');
+    expect(await analytics.pending()).toEqual([]);
+    expect(await h.analytics.eventsOf(VISITOR)).toHaveLength(1);
+    await call(analytics, 'report', { eventName: 'start' });
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(gateway.requests).toHaveLength(1);
+    await call(analytics, 'resume');
+    await until(async () => (await analytics.pending()).length === 0, 'the queue emptied');
+    expect((await h.analytics.eventsOf(VISITOR)).map((event) => event.method)).toEqual([
+      'init',
+      'report',
+    ]);
+  });
+
   it.each([
     ['report', {}],
     ['report', { eventName: 7 }],

@@ -50,6 +50,7 @@ const DEFAULT_RETRY_DELAYS_MS = [1_000, 5_000, 30_000, 120_000];
 export class AnalyticsQueue implements AnalyticTamvelPlugin {
   private started = false;
   private stopped = false;
+  private paused = false;
   private events: AnalyticsEvent[] = [];
   private loaded: Promise<void> | undefined;
   /** Writes of the queue, one after another, so a late write never undoes a newer one. */
@@ -77,6 +78,19 @@ export class AnalyticsQueue implements AnalyticTamvelPlugin {
     arguments: Readonly<Record<string, unknown>>;
   }): Promise<{ result?: unknown }> {
     const { method, arguments: args } = options;
+    if (method === 'withdraw') {
+      await this.withdraw();
+      return {};
+    }
+    if (method === 'pause') {
+      await this.pause();
+      return {};
+    }
+    if (method === 'resume') {
+      this.paused = false;
+      void this.flush();
+      return {};
+    }
     if (method === 'init') {
       this.started = true;
       await this.enqueue({ method: 'init' });
@@ -104,11 +118,38 @@ export class AnalyticsQueue implements AnalyticTamvelPlugin {
     return [...this.events];
   }
 
+  /**
+   * The user withdrew consent: the queued events are dropped unsent, and no call is taken any
+   * more until the next "init" (which comes only with a new consent).
+   */
+  private async withdraw(): Promise<void> {
+    await this.load();
+    this.started = false;
+    this.paused = false;
+    this.events = [];
+    this.cancelRetry();
+    await this.save();
+  }
+
+  /**
+   * Holds every delivery until "resume", and settles once none is under way any more: while
+   * the account is being deleted no batch may reach the backend after the deletion.
+   */
+  private async pause(): Promise<void> {
+    this.paused = true;
+    this.cancelRetry();
+    await this.flushing;
+  }
+
+  private cancelRetry(): void {
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+  }
+
   /** Stops delivering, for good; queued events stay stored for the next start. */
   stop(): void {
     this.stopped = true;
-    clearTimeout(this.retryTimer);
-    this.retryTimer = undefined;
+    this.cancelRetry();
   }
 
   /** Sends what is queued now, unless a delivery is already under way (it then goes on). */
@@ -175,7 +216,12 @@ export class AnalyticsQueue implements AnalyticTamvelPlugin {
   /** Sends batch after batch until the queue is empty or a delivery fails. */
   private async deliver(): Promise<void> {
     await this.load();
-    while (this.events.length > 0 && this.retryTimer === undefined && !this.stopped) {
+    while (
+      this.events.length > 0 &&
+      this.retryTimer === undefined &&
+      !this.stopped &&
+      !this.paused
+    ) {
       const [visitorId, appVersion] = await Promise.all([
         this.options.device.visitorId().catch(() => undefined),
         this.options.device.appVersion(),
@@ -198,7 +244,7 @@ export class AnalyticsQueue implements AnalyticTamvelPlugin {
 
   private retryLater(error: unknown): void {
     this.options.onError?.('analytics delivery failed; retrying later', error);
-    if (this.stopped) return;
+    if (this.stopped || this.paused) return;
     const delays = this.retryDelaysMs;
     const delay = delays[Math.min(this.failures, delays.length - 1)] ?? 0;
     this.failures++;

@@ -18,4 +18,6 @@ export interface DeviceService {
   lockPortrait(): Promise<void>;
   /** Ends the process with `code`. */
   exit(code: number): Promise<void>;
+  /** Starts the app again from its entry, as a fresh launch would, with nothing kept in memory. */
+  restart(): Promise<void>;
 }

@@ -1,3 +1,4 @@
+import { CapacitorSQLite } from '@capacitor-community/sqlite';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
@@ -29,5 +30,15 @@ export class NativeDevice implements DeviceService {
 
   async exit(_code: number): Promise<void> {
     await App.exitApp();
+  }
+
+  /** Loads the web view's page again; the shell and its plugins stay. */
+  async restart(): Promise<void> {
+    // The SQLite plugin's connections live on in the shell across a reload, and the reloaded
+    // page would be refused a new one of the same name: close them all first.
+    await CapacitorSQLite.checkConnectionsConsistency({ dbNames: [], openModes: [] }).catch(
+      () => undefined,
+    );
+    this.window.location.reload();
   }
 }

@@ -43,6 +43,10 @@ export class BrowserDevice implements DeviceService {
     await orientation.lock('portrait');
   }
 
+  async restart(): Promise<void> {
+    this.window.location.reload();
+  }
+
   async exit(_code: number): Promise<void> {
     // A page may close only a window it opened itself; otherwise nothing of the app must stay
     // usable, so the page goes blank.

@@ -19,6 +19,12 @@ function toStatus(state: CameraPermissionState): PermissionStatus {
 
 /** Runtime permissions of the phone, the camera and the photo library, through the camera plugin. */
 export class NativePermissions implements Permissions {
+  // The album goes through the camera plugin's chooseFromGallery: PHPicker on iOS, the Photo
+  // Picker on Android (the system's document picker where that is missing). Asking for "photos"
+  // first would ask iOS for full library access the picker never uses, and a refusal would then
+  // keep the user from a picker that needs no permission at all.
+  readonly albumNeedsStorage = false;
+
   async status(kind: PermissionKind): Promise<PermissionStatus> {
     return toStatus((await Camera.checkPermissions())[ALIAS[kind]]);
   }

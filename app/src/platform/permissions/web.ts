@@ -5,6 +5,9 @@ type PermissionsLike = Pick<globalThis.Permissions, 'query'>;
 
 /** Runtime permissions of a browser: the Permissions API and the camera prompt. */
 export class BrowserPermissions implements Permissions {
+  // The file chooser hands the page only the file the user picked.
+  readonly albumNeedsStorage = false;
+
   constructor(
     private readonly permissions: PermissionsLike | undefined,
     private readonly media: MediaDevicesLike | undefined,

@@ -11,4 +11,6 @@ export interface PreferencesStore {
   remove(key: string): Promise<boolean>;
   /** Whether `key` holds a value. */
   containsKey(key: string): Promise<boolean>;
+  /** Removes every key the app stored. */
+  clear(): Promise<void>;
 }

@@ -6,4 +6,6 @@ export const capacitorTextStore: TextStore = {
   get: async (key) => (await Preferences.get({ key })).value,
   set: (key, value) => Preferences.set({ key, value }),
   remove: (key) => Preferences.remove({ key }),
+  // The plugin clears only its own group of the device's defaults.
+  clear: () => Preferences.clear(),
 };

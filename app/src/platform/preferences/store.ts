@@ -8,6 +8,8 @@ export interface TextStore {
   set(key: string, value: string): Promise<void>;
   /** Removes `key`. */
   remove(key: string): Promise<void>;
+  /** Removes every key of this store, and nothing else the device keeps there. */
+  clear(): Promise<void>;
 }
 
 /**
@@ -37,6 +39,10 @@ export class JsonPreferencesStore implements PreferencesStore {
 
   async containsKey(key: string): Promise<boolean> {
     return (await this.texts.get(key)) !== null;
+  }
+
+  clear(): Promise<void> {
+    return this.texts.clear();
   }
 }
 

@@ -48,6 +48,16 @@ describe('preferences in a browser', () => {
     expect(await store.get('key_constellat_privacy_policy_enable')).toBe(true);
   });
 
+  it("clears every preference and leaves the origin's other keys alone", async () => {
+    const storage = new MemoryStorage();
+    const store = new JsonPreferencesStore(localTextStore(storage));
+    for (const key of ['a', 'b', 'c']) await store.set(key, key);
+    storage.setItem('someone-else', 'kept');
+    await store.clear();
+    expect([storage.length, storage.getItem('someone-else')]).toEqual([1, 'kept']);
+    expect(await store.containsKey('b')).toBe(false);
+  });
+
   it('fails a read of a value that is not a preference', async () => {
     const storage = new MemoryStorage();
     storage.setItem('CapacitorStorage.visitor_id', '{"a":1}');

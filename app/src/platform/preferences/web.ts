@@ -15,5 +15,10 @@ export function localTextStore(storage: Storage): TextStore {
     get: async (key) => storage.getItem(PREFIX + key),
     set: async (key, value) => storage.setItem(PREFIX + key, value),
     remove: async (key) => storage.removeItem(PREFIX + key),
+    // Only the preferences' own keys: the origin's storage may hold others' too.
+    clear: async () => {
+      const keys = Array.from({ length: storage.length }, (_, i) => storage.key(i));
+      for (const key of keys) if (key?.startsWith(PREFIX)) storage.removeItem(key);
+    },
   };
 }

@@ -75,6 +75,17 @@ export class WeChatDio {
     return WechatAccountStatus.fromJson(decode(response.data));
   }
 
+  /**
+   * Deletes the account of the visitor id `openId` on the backend, with its WeChat binding
+   * and its analytics events. Resolves once the backend confirmed it; fails otherwise. A
+   * repeat after a lost answer is confirmed the same.
+   */
+  async deleteAccount(openId: string): Promise<void> {
+    const response = await this.client.post<unknown>('/user/delete', form({ openId }), AS_TEXT);
+    const ret = (decode(response.data) as { ret?: unknown } | null)?.ret;
+    if (ret !== 200) throw new Error(`The backend did not confirm the deletion (ret ${String(ret)})`);
+  }
+
   /** Binds the WeChat account `wxOpenId` to the visitor id `openId`; yields the answer unread. */
   async associateWechatAccount(
     openId: string | undefined,
