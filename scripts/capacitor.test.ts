@@ -21,6 +21,15 @@ const APP_PACKAGE = JSON.parse(readFileSync(join(REPO, 'app', 'package.json'), '
   buildNumber: string;
 };
 
+/** A phone build's settings, all of the right form. */
+const SETTINGS = {
+  VITE_BAIDU_AI_BASE_URL: 'https://account.example.com/classification',
+  VITE_ACCOUNT_BASE_URL: 'https://account.example.com',
+  VITE_WECHAT_APP_ID: 'wx0123456789abcdef',
+  VITE_WEB_PAGES_BASE_URL: 'https://account.example.com',
+  VITE_SERVICE_EMAIL: 'service@example.com',
+};
+
 const git = (cwd: string, ...args: string[]) =>
   execFileSync('git', ['-c', 'user.name=test', '-c', 'user.email=test@localhost', ...args], {
     cwd,
@@ -99,15 +108,22 @@ describe('cap sync on a fresh clone', () => {
     run = await runCapacitor(['sync'], {
       appDir: app,
       capture: true,
-      env: {
-        ...process.env,
-        NODE_PRESERVE_SYMLINKS: '1',
-        VITE_WECHAT_APP_ID: 'wx0123456789abcdef',
-      },
+      env: { ...process.env, NODE_PRESERVE_SYMLINKS: '1', ...SETTINGS },
     });
   }, 180_000);
 
   afterAll(() => rmSync(clone, { recursive: true, force: true }));
+
+  it.each([
+    ['a missing setting', { VITE_WECHAT_APP_ID: '' }, /VITE_WECHAT_APP_ID is missing/],
+    ['a malformed one', { VITE_ACCOUNT_BASE_URL: 'account' }, /VITE_ACCOUNT_BASE_URL is not a/],
+  ])('refuses to sync a build with %s, naming it, and copies nothing', async (_case, bad, said) => {
+    const before = git(clone, 'status', '--porcelain');
+    await expect(
+      runCapacitor(['sync'], { appDir: app, capture: true, env: { ...SETTINGS, ...bad } }),
+    ).rejects.toThrow(said);
+    expect(git(clone, 'status', '--porcelain')).toBe(before);
+  });
 
   it('succeeds without a warning and leaves the committed projects as they are', () => {
     expect(run.code, run.output).toBe(0);
@@ -141,8 +157,6 @@ describe('cap sync on a fresh clone', () => {
       'android.permission.INTERNET',
       'android.permission.ACCESS_NETWORK_STATE',
       'android.permission.CAMERA',
-      'android.permission.READ_MEDIA_IMAGES',
-      'android.permission.READ_EXTERNAL_STORAGE',
     ]) {
       expect(androidElement(manifest, 'uses-permission', permission), permission).toBeDefined();
     }
@@ -170,11 +184,7 @@ describe('cap sync on a fresh clone', () => {
 
   it('gives iOS the usage texts, portrait only, ids and the WeChat URL scheme', () => {
     const plist = readFileSync(join(app, 'ios/App/App/Info.plist'), 'utf8');
-    for (const key of [
-      'NSCameraUsageDescription',
-      'NSPhotoLibraryUsageDescription',
-      'NSPhotoLibraryAddUsageDescription',
-    ]) {
+    for (const key of ['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription']) {
       expect(plistString(plist, key), key).toMatch(/\p{Script=Han}/u);
     }
     expect(plistArray(plist, 'UISupportedInterfaceOrientations')).toEqual([

@@ -11,6 +11,7 @@ import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'no
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { loadEnv } from 'vite';
+import { ConfigError, readConfig } from '../app/src/config';
 
 /** The app workspace of this checkout. */
 export const APP_DIR = resolve(import.meta.dirname, '..', 'app');
@@ -88,6 +89,22 @@ export function writeWeChatXcconfig(appDir: string, env: NodeJS.ProcessEnv): voi
   );
 }
 
+/**
+ * Refuses a copy of a build whose settings the app would refuse at start (a missing
+ * VITE_WECHAT_APP_ID, a malformed URL): such a build installs and then fails on the phone. The
+ * settings are read as the native build reads them, from app/'s env files and the environment.
+ */
+export function checkNativeSettings(appDir: string, env: NodeJS.ProcessEnv): void {
+  try {
+    readConfig({ ...loadEnv('production', appDir, 'VITE_'), ...pickVite(env) });
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    throw new Error(
+      `Not syncing: the app would not start. ${error.message}, then build again (npm run cap:sync).`,
+    );
+  }
+}
+
 function pickVite(env: NodeJS.ProcessEnv): Record<string, string> {
   return Object.fromEntries(
     Object.entries(env).filter(
@@ -131,8 +148,9 @@ export async function runCapacitor(
 ): Promise<CapacitorRun> {
   const appDir = options.appDir ?? APP_DIR;
   const env = options.env ?? process.env;
-  const { node, cli } = ensureCli();
   const copies = args[0] === 'sync' || args[0] === 'copy';
+  if (copies) checkNativeSettings(appDir, env);
+  const { node, cli } = ensureCli();
   if (copies || args[0] === 'update') writeWeChatXcconfig(appDir, env);
   const child = spawn(node, [cli, ...args], {
     cwd: appDir,
