@@ -202,6 +202,17 @@ describe('accessibility', () => {
 
     await screenOf(page, 'HomePage').getByLabel('我的').click();
     await check('settings', screenOf(page, 'SettingPage'));
+    for (const [row, name] of [
+      ['撤回同意', 'consent withdrawal dialog'],
+      ['注销账号', 'account deletion dialog'],
+    ] as const) {
+      await screenOf(page, 'SettingPage').getByRole('button', { name: row }).click();
+      const dialog = page.locator('.general-dialog');
+      await dialog.waitFor();
+      await check(name, dialog);
+      await dialog.getByText('取消', { exact: true }).click();
+      await dialog.waitFor({ state: 'detached' });
+    }
     await screenOf(page, 'SettingPage').getByText('用户协议').click();
     const web = screenOf(page, 'WebViewPage');
     await expect.poll(() => web.locator('iframe').contentFrame().locator('body').count()).toBe(1);
