@@ -101,6 +101,7 @@ export function checkNativeSettings(appDir: string, env: NodeJS.ProcessEnv): voi
     if (!(error instanceof ConfigError)) throw error;
     throw new Error(
       `Not syncing: the app would not start. ${error.message}, then build again (npm run cap:sync).`,
+      { cause: error },
     );
   }
 }

@@ -8,15 +8,7 @@ import type { Screen } from '../platform/navigation/definitions';
 import { SettingPageController } from './SettingPageController';
 import './SettingPage.css';
 
-function Row({
-  label,
-  onTap,
-  disabled,
-}: {
-  label: string;
-  onTap: () => void;
-  disabled?: boolean;
-}) {
+function Row({ label, onTap, disabled }: { label: string; onTap: () => void; disabled?: boolean }) {
   return (
     <li>
       <button type="button" className="setting-page__row" onClick={onTap} disabled={disabled}>

@@ -18,11 +18,7 @@ import { ReportHelper } from '../report/ReportHelper';
 import { SpConfig } from '../sharedpreferences/SpConfig';
 import { WeChatDio } from '../wechat/account/WeChatDio';
 import { WeChatUtils } from '../wechat/WeChatUtils';
-import {
-  ACCOUNT_DELETION,
-  CONSENT_WITHDRAWAL,
-  DELETION_FAILED_TOAST,
-} from './AccountDeletion';
+import { ACCOUNT_DELETION, CONSENT_WITHDRAWAL, DELETION_FAILED_TOAST } from './AccountDeletion';
 import { SettingPageController } from './SettingPageController';
 import { WechatAccountBoundEvent } from './WechatAccountBoundEvent';
 import { loadScreen } from '../screens';
@@ -465,24 +461,21 @@ describe('deleting the account', () => {
     ['the backend answers an error status', 'error'],
     ['the answer is not JSON', 'garbled'],
     ['the answer refuses', 'refused'],
-  ] as const)(
-    'when %s it tells so, removes nothing, and a retry finishes',
-    async (_case, mode) => {
-      peer.mode = mode;
-      await confirmDeletion();
-      await waitFor(() => expect(fakes.toast.texts()).toEqual([DELETION_FAILED_TOAST]));
-      expect(await remaining()).toEqual(everything);
-      expect(fakes.device.restarts).toBe(0);
-      expect(page.state().deleting).toBe(false);
-      expect(fakes.analytics.calls.map((call) => call.method)).toEqual(['pause', 'resume']);
+  ] as const)('when %s it tells so, removes nothing, and a retry finishes', async (_case, mode) => {
+    peer.mode = mode;
+    await confirmDeletion();
+    await waitFor(() => expect(fakes.toast.texts()).toEqual([DELETION_FAILED_TOAST]));
+    expect(await remaining()).toEqual(everything);
+    expect(fakes.device.restarts).toBe(0);
+    expect(page.state().deleting).toBe(false);
+    expect(fakes.analytics.calls.map((call) => call.method)).toEqual(['pause', 'resume']);
 
-      peer.mode = 'pass';
-      act(() => page.confirmAccountDeletion());
-      await press('注销');
-      await waitFor(() => expect(fakes.device.restarts).toBe(1));
-      expect(await remaining()).toEqual(nothing);
-    },
-  );
+    peer.mode = 'pass';
+    act(() => page.confirmAccountDeletion());
+    await press('注销');
+    await waitFor(() => expect(fakes.device.restarts).toBe(1));
+    expect(await remaining()).toEqual(nothing);
+  });
 
   it('a retry after the phone failed part-way finishes, the backend confirming the repeat', async () => {
     const clear = fakes.preferences.clear;

@@ -83,7 +83,8 @@ export class WeChatDio {
   async deleteAccount(openId: string): Promise<void> {
     const response = await this.client.post<unknown>('/user/delete', form({ openId }), AS_TEXT);
     const ret = (decode(response.data) as { ret?: unknown } | null)?.ret;
-    if (ret !== 200) throw new Error(`The backend did not confirm the deletion (ret ${String(ret)})`);
+    if (ret !== 200)
+      throw new Error(`The backend did not confirm the deletion (ret ${String(ret)})`);
   }
 
   /** Binds the WeChat account `wxOpenId` to the visitor id `openId`; yields the answer unread. */
