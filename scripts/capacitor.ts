@@ -177,7 +177,14 @@ export async function runCapacitor(
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  runCapacitor(process.argv.slice(2)).then(
+  // `check-settings` only checks, so that cap:sync refuses before it spends a build.
+  const checkOnly = async (): Promise<CapacitorRun> => {
+    checkNativeSettings(APP_DIR, process.env);
+    return { code: 0, output: '' };
+  };
+  const run =
+    process.argv[2] === 'check-settings' ? checkOnly() : runCapacitor(process.argv.slice(2));
+  run.then(
     ({ code }) => process.exit(code),
     (error: unknown) => {
       console.error(error instanceof Error ? error.message : error);
