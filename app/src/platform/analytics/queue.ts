@@ -45,7 +45,8 @@ const DEFAULT_RETRY_DELAYS_MS = [1_000, 5_000, 30_000, 120_000];
  * becomes an event in a queue kept in the preferences store, and the queue is sent to the
  * account backend in batches. A delivery that fails stays queued and is retried later; an
  * event leaves the queue only when the backend has stored it, so none is lost, and none is sent
- * again after its delivery succeeded.
+ * again after its delivery succeeded. Three calls steer it and queue nothing: "withdraw" (the
+ * user withdrew consent), "pause" and "resume" (around an account deletion).
  */
 export class AnalyticsQueue implements AnalyticTamvelPlugin {
   private started = false;
