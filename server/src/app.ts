@@ -4,8 +4,8 @@ import type { ServerConfig } from './config';
 import { classificationRoutes } from './classification/classificationRoutes';
 import { appFiles } from './frontDoor/appFiles';
 import { originMatcher } from './originMatcher';
-import { rateLimit } from './rateLimit';
-import { bufferedStdout, OneLinePerRequest, requestLogger } from './requestLog';
+import { registerRateLimits } from './rateLimits';
+import { bufferedStdout, OneLinePerRequest } from './requestLog';
 import { ApiError, ResultCode } from './ResultCode';
 import { analyticsRoutes } from './routes/analyticsRoutes';
 import { pageRoutes } from './routes/pageRoutes';
@@ -42,6 +42,21 @@ const UPLOAD_PATHS = `${CLASSIFICATION_PREFIX}/`;
  */
 const checkEvery = (ms: number) => Math.min(1000, Math.ceil(ms / 4));
 
+/**
+ * Where a secret could sit in a logged object. Requests are logged by method and path alone,
+ * so these guard what a handler or a library adds to a line.
+ */
+const REDACTED = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  '*.access_token',
+  '*.client_secret',
+  '*.secret',
+  '*.secretKey',
+  '*.appSecret',
+  '*.password',
+];
+
 /** Builds the account backend with every plugin registered in one place. */
 export async function buildServer(
   config: ServerConfig,
@@ -68,6 +83,7 @@ export async function buildServer(
     logger: {
       level: config.logLevel,
       stream: logStream,
+      redact: { paths: REDACTED, censor: '[redacted]' },
       serializers: {
         // Only the path: query strings are the client's business and stay out of the logs.
         req: (request: { method: string; url: string; ip?: string }) => ({
@@ -78,7 +94,9 @@ export async function buildServer(
       },
     },
     logController: new OneLinePerRequest(),
-    childLoggerFactory: requestLogger,
+    // Off unless the operator names the proxies: otherwise any client could choose the address
+    // it is counted under by sending an X-Forwarded-For of its own.
+    trustProxy: config.trustProxy && [...config.trustProxy],
   });
   if (stdout) app.addHook('onClose', async () => stdout.close());
   requestDeadline(app, timeouts.requestMs);
@@ -103,28 +121,14 @@ async function register(
   now: () => number,
 ): Promise<void> {
   const allowedOrigin = originMatcher(config.corsOrigins);
-  // Browsers' preflights (OPTIONS) go to the CORS plugin, which answers them in full; it sits
-  // in a context of its own, where it sees nothing else. Every other request only needs to
-  // tell the browser whether its origin may read the answer, which this hook does for a
-  // fraction of what the plugin costs on each request.
-  await app.register(async (preflights) => {
-    await preflights.register(cors, {
-      origin: (origin, callback) => callback(null, origin === undefined || allowedOrigin(origin)),
-      methods: ['GET', 'POST'],
-    });
+  await app.register(cors, {
+    origin: (origin, callback) => callback(null, origin === undefined || allowedOrigin(origin)),
+    methods: ['GET', 'POST'],
   });
-  app.addHook('onRequest', (request, reply, done) => {
-    if (request.method !== 'OPTIONS') {
-      // The answer depends on the origin asked from, so caches must keep one per origin.
-      reply.header('vary', 'Origin');
-      const { origin } = request.headers;
-      if (origin !== undefined && allowedOrigin(origin)) {
-        reply.header('access-control-allow-origin', origin);
-      }
-    }
-    done();
+  await registerRateLimits(app, {
+    perMinute: config.rateLimitPerMinute,
+    ...(config.redisUrl !== undefined && { redisUrl: config.redisUrl }),
   });
-  rateLimit(app, { max: config.rateLimitPerMinute, timeWindow: 60_000 });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     const serverTime = now();

@@ -1,4 +1,6 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import proxyAddr from '@fastify/proxy-addr';
 import { readClassificationConfig, type ClassificationConfig } from './classification/config';
 import { readAppFilesConfig, type AppFilesConfig } from './frontDoor/config';
 
@@ -27,6 +29,13 @@ export interface ServerConfig {
   readonly logLevel: LogLevel;
   /** Requests per minute from one client address. */
   readonly rateLimitPerMinute: number;
+  /**
+   * The addresses and networks of the reverse proxies whose X-Forwarded-For is believed, as
+   * Fastify's `trustProxy` takes them; false when there are none.
+   */
+  readonly trustProxy: false | readonly string[];
+  /** The Redis server that instances share their limits through; each counts alone without. */
+  readonly redisUrl?: string;
   readonly timeouts: ServerTimeouts;
   /** The built app, when this backend serves it. */
   readonly appFiles?: AppFilesConfig;
@@ -186,6 +195,37 @@ function timeouts(env: NodeJS.ProcessEnv): ServerTimeouts {
   };
 }
 
+/**
+ * SERVER_TRUST_PROXY: a comma-separated list of the proxies' addresses and networks (CIDR, or
+ * proxy-addr's "loopback", "linklocal", "uniquelocal"). Neither "trust everyone" nor a bare
+ * number of hops: either lets a client that reaches the backend directly name any address it
+ * likes, which is why Fastify itself trusts no one when given a number.
+ */
+function trustProxy(env: NodeJS.ProcessEnv): false | string[] {
+  if (text(env, 'SERVER_TRUST_PROXY') === undefined) return false;
+  const items = list(env, 'SERVER_TRUST_PROXY', []);
+  const named = (item: string) => ['loopback', 'linklocal', 'uniquelocal'].includes(item);
+  try {
+    // proxy-addr reads "1" as 0.0.0.1; only an address in full, with its prefix, is one here.
+    if (!items.every((item) => named(item) || isIP(item.split('/')[0]!) !== 0)) throw new Error();
+    proxyAddr.compile(items);
+  } catch {
+    throw new ServerConfigError(
+      'SERVER_TRUST_PROXY must be a comma-separated list of the proxies\' addresses or networks',
+    );
+  }
+  return items;
+}
+
+function redisUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const url = text(env, 'REDIS_URL');
+  // The URL may carry a password, so it never goes into the message.
+  if (url !== undefined && !/^rediss?:\/\/[^\s]+$/.test(url)) {
+    throw new ServerConfigError('REDIS_URL must be a redis:// or rediss:// URL');
+  }
+  return url;
+}
+
 /** Reads and checks every setting; throws a {@link ServerConfigError} for the first bad one. */
 export function readServerConfig(env: NodeJS.ProcessEnv): ServerConfig {
   const wechatAppId = required(env, 'WECHAT_APP_ID');
@@ -221,6 +261,8 @@ export function readServerConfig(env: NodeJS.ProcessEnv): ServerConfig {
     corsOrigins: origins(env),
     logLevel,
     rateLimitPerMinute,
+    trustProxy: trustProxy(env),
+    ...(redisUrl(env) !== undefined && { redisUrl: redisUrl(env) }),
     timeouts: timeouts(env),
     appFiles: readAppFilesConfig(env),
     classification: readClassificationConfig(env),

@@ -13,6 +13,7 @@ describe('readServerConfig', () => {
       wechatApiBaseUrl: 'https://api.weixin.qq.com',
       allowedPackages: ['com.velmora.app'],
       logLevel: 'info',
+      trustProxy: false,
       timeouts: { headersMs: 10_000, requestMs: 15_000, idleMs: 30_000, keepAliveMs: 5_000 },
     });
   });
@@ -25,6 +26,16 @@ describe('readServerConfig', () => {
     });
   });
 
+  it('trusts the proxies SERVER_TRUST_PROXY names', () => {
+    const value = 'loopback, 10.0.0.0/8 ,192.0.2.1,::1';
+    expect(readServerConfig({ ...BASE, SERVER_TRUST_PROXY: value }).trustProxy).toEqual([
+      'loopback',
+      '10.0.0.0/8',
+      '192.0.2.1',
+      '::1',
+    ]);
+  });
+
   it.each([
     ['no app id', { WECHAT_APP_ID: '' }, 'WECHAT_APP_ID is missing'],
     ['no secret', { WECHAT_APP_SECRET: '' }, 'WECHAT_APP_SECRET is missing'],
@@ -35,6 +46,10 @@ describe('readServerConfig', () => {
     ['a bad origin', { CORS_ORIGINS: 'localhost' }, 'CORS_ORIGINS entry "localhost"'],
     ['a bad package', { ALLOWED_PACKAGES: 'velmora' }, 'ALLOWED_PACKAGES entry "velmora"'],
     ['a bad log level', { SERVER_LOG_LEVEL: 'loud' }, 'SERVER_LOG_LEVEL must be one of'],
+    ['a number of proxy hops', { SERVER_TRUST_PROXY: '1' }, 'SERVER_TRUST_PROXY must be'],
+    ['a trusted proxy of all', { SERVER_TRUST_PROXY: 'true' }, 'SERVER_TRUST_PROXY must be'],
+    ['a bad proxy network', { SERVER_TRUST_PROXY: '10.0.0.0/99' }, 'SERVER_TRUST_PROXY must'],
+    ['a bad Redis URL', { REDIS_URL: 'http://u:topsecret@h' }, 'REDIS_URL must be'],
     ['a time-out of zero', { SERVER_IDLE_TIMEOUT_MS: '0' }, 'SERVER_IDLE_TIMEOUT_MS must be'],
     [
       'headers allowed longer than the request',
@@ -49,6 +64,7 @@ describe('readServerConfig', () => {
     const attempts = [
       { WECHAT_APP_SECRET: 'has space topsecret' },
       { DATABASE_URL: 'mysql://u:topsecret@h/db' },
+      { REDIS_URL: 'http://u:topsecret@h' },
     ];
     for (const env of attempts) {
       expect(() => readServerConfig({ ...BASE, ...env })).toThrow(

@@ -1,14 +1,14 @@
 import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { rateLimit } from '../src/rateLimit';
+import { registerRateLimits } from '../src/rateLimits';
 import { BACKENDS, startHarness, type Harness } from './helper';
 
-/** A server of two requests per client and window, with a route counted apart and one not at all. */
-async function limited(timeWindow = 60_000) {
+/** A server of two requests per client a minute, with a route counted apart and one not at all. */
+async function limited() {
   const app = Fastify();
-  rateLimit(app, { max: 2, timeWindow });
+  await registerRateLimits(app, { perMinute: 2 });
   app.get('/counted', async () => 'ok');
-  app.get('/own', { config: { rateLimit: { max: 1, timeWindow } } }, async () => 'ok');
+  app.get('/own', { config: { rateLimit: { max: 1, timeWindow: 200 } } }, async () => 'ok');
   app.get('/free', { config: { rateLimit: false } }, async () => 'ok');
   await app.ready();
   const status = (remoteAddress: string, url = '/counted') =>
@@ -30,7 +30,7 @@ describe('the rate limit', () => {
     await app.close();
   });
 
-  it("counts a route's own limit apart, and none on an exempt route", async () => {
+  it("counts a route's own limit apart, none on an exempt route, and lets a client in again", async () => {
     const { app, status } = await limited();
     const client = '192.0.2.7';
     expect([await status(client, '/own'), await status(client, '/own')]).toEqual([200, 429]);
@@ -38,17 +38,8 @@ describe('the rate limit', () => {
       200, 200, 429,
     ]);
     expect(await status(client, '/free')).toBe(200);
-    await app.close();
-  });
-
-  it('lets a client in again once its window has passed', async () => {
-    const { app, status } = await limited(200);
-    const client = '192.0.2.7';
-    expect([await status(client), await status(client), await status(client)]).toEqual([
-      200, 200, 429,
-    ]);
     await new Promise((resolve) => setTimeout(resolve, 250));
-    expect(await status(client)).toBe(200);
+    expect(await status(client, '/own')).toBe(200);
     await app.close();
   });
 });
@@ -74,5 +65,13 @@ describe('a client over the limit', () => {
       serverTime: h.clock,
       message: 'Rate limit exceeded, retry in 1 minute',
     });
+  });
+
+  it('is counted by its own address, not one it names in X-Forwarded-For, without a trusted proxy', async () => {
+    h = await startHarness(BACKENDS[0]!, { SERVER_RATE_LIMIT_PER_MINUTE: '1' });
+    const visit = (forwardedFor: string) =>
+      fetch(`${h.serverUrl}/user/visitor`, { headers: { 'x-forwarded-for': forwardedFor } });
+    expect((await visit('198.51.100.1')).status).toBe(200);
+    expect((await visit('198.51.100.2')).status).toBe(429);
   });
 });

@@ -1,6 +1,7 @@
 import type { IncomingMessage, OutgoingHttpHeaders } from 'node:http';
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { clientKey } from '../clientKey';
 import { AppTokens } from './AppTokens';
 import type { ClassificationConfig } from './config';
 import { exchange, ForwardError, KeptBody, limitedBody, peek } from './forward';
@@ -41,6 +42,31 @@ const JSON_TYPE = 'application/json;charset=utf-8';
 const INVALID_TOKEN = { error_code: 110, error_msg: 'Access token invalid or no longer valid' };
 const EXPIRED_TOKEN = { error_code: 111, error_msg: 'Access token expired' };
 
+/** The service's own answer past its rate of requests; the app takes it for a failed recognition. */
+const TOO_MANY_REQUESTS = { error_code: 18, error_msg: 'Open api qps request limit reached' };
+
+/** The service's answer to a token request that is not the app's. */
+const UNKNOWN_CLIENT = { error: 'invalid_client', error_description: 'unknown client id' };
+
+/** A client past its budget; answered as the service would, with Retry-After. */
+class BudgetSpent extends Error {
+  override name = 'BudgetSpent';
+  readonly statusCode = 429;
+}
+
+/**
+ * Whether a token request is the one the app sends when the backend holds the keys: a POST
+ * (the only route there is) of the client-credentials grant with empty credentials, since the
+ * app is then built without them.
+ */
+function isAppTokenRequest(query: URLSearchParams): boolean {
+  return (
+    query.get('grant_type') === 'client_credentials' &&
+    query.get('client_id') === '' &&
+    query.get('client_secret') === ''
+  );
+}
+
 function refusesToken(head: Buffer): boolean {
   try {
     const body = JSON.parse(head.toString('utf8')) as { error_code?: unknown };
@@ -74,6 +100,22 @@ export const classificationRoutes: FastifyPluginAsync<ClassificationRoutesOption
   const credentials = config.credentials;
   const appTokens = credentials && new AppTokens(credentials.secretKey, now);
   const serviceTokens = credentials && new ServiceTokens(config.baseUrl, credentials, idleMs, now);
+
+  // Both budgets are counted per client, in every instance together when they share a store.
+  const budget = {
+    max: config.recognitionsPerMinute,
+    timeWindow: 60_000,
+    errorResponseBuilder: () => new BudgetSpent(),
+  };
+  // The four classification paths draw on one budget; a route's own limit would count each
+  // path apart. Absent when the plugin runs without the backend's limits (a test of its own).
+  const classificationBudget =
+    app.hasDecorator('rateLimit') &&
+    app.rateLimit({ ...budget, keyGenerator: (request) => `classify:${clientKey(request)}` });
+  app.setErrorHandler((error, _request, reply) => {
+    if (!(error instanceof BudgetSpent)) throw error;
+    return reply.code(429).type(JSON_TYPE).send(TOO_MANY_REQUESTS);
+  });
 
   // Bodies are passed on as they arrive, never parsed here.
   app.removeAllContentTypeParsers();
@@ -123,6 +165,9 @@ export const classificationRoutes: FastifyPluginAsync<ClassificationRoutesOption
 
   const tokenRoute = async (request: FastifyRequest, reply: FastifyReply) => {
     if (appTokens) {
+      if (!isAppTokenRequest(new URLSearchParams(rawQuery(request)))) {
+        return reply.code(401).type(JSON_TYPE).send(UNKNOWN_CLIENT);
+      }
       const { token, expiresIn } = appTokens.issue();
       return reply.type(JSON_TYPE).send({ access_token: token, expires_in: expiresIn });
     }
@@ -143,9 +188,8 @@ export const classificationRoutes: FastifyPluginAsync<ClassificationRoutesOption
       return refuse(reply, error);
     }
   };
-  const perMinute = { rateLimit: { max: config.recognitionsPerMinute, timeWindow: 60_000 } };
-  app.get(TOKEN_PATH, { config: perMinute }, tokenRoute);
-  app.post(TOKEN_PATH, { config: perMinute }, tokenRoute);
+  // The app asks with POST alone; a GET route would be a second budget of tokens beside it.
+  app.post(TOKEN_PATH, { config: { rateLimit: budget } }, tokenRoute);
 
   const classify = async (servicePath: string, request: FastifyRequest, reply: FastifyReply) => {
     const length = Number(request.headers['content-length'] ?? 0);
@@ -193,10 +237,14 @@ export const classificationRoutes: FastifyPluginAsync<ClassificationRoutesOption
       return refuse(reply, error);
     }
   };
-  // Counted at the token request that starts each recognition.
   for (const path of CLASSIFY_PATHS) {
-    app.post(path, { config: { rateLimit: false } }, (request, reply) =>
-      classify(path, request, reply),
+    app.post(
+      path,
+      {
+        config: { rateLimit: false },
+        ...(classificationBudget && { onRequest: classificationBudget }),
+      },
+      (request, reply) => classify(path, request, reply),
     );
   }
 };

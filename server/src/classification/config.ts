@@ -11,7 +11,10 @@ export interface ClassificationConfig {
    * are, credentials included.
    */
   readonly credentials?: ServiceCredentials;
-  /** How many recognitions (token requests) one client address may start per minute. */
+  /**
+   * How many recognitions one client may make per minute: as many token requests, and as
+   * many classifications whatever token they carry.
+   */
   readonly recognitionsPerMinute: number;
 }
 

@@ -1,0 +1,15 @@
+import { normalizeIP } from '@fastify/rate-limit';
+import type { FastifyRequest } from 'fastify';
+
+/**
+ * Who a request is counted against in every limit: its client's address, which is the real
+ * client's once the trusted proxies are configured (`SERVER_TRUST_PROXY`) and the peer's
+ * otherwise. An IPv6 client is counted by its /64 network, which one subscriber holds whole,
+ * and an IPv4 address mapped to IPv6 as that IPv4 address.
+ *
+ * Worked out on every request, never cached per connection: behind a proxy one kept-alive
+ * connection carries the requests of many clients.
+ */
+export function clientKey(request: FastifyRequest): string {
+  return normalizeIP(request.ip);
+}

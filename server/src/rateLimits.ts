@@ -1,0 +1,131 @@
+import { once } from 'node:events';
+import rateLimit, {
+  type FastifyRateLimitStore,
+  type FastifyRateLimitStoreCtor,
+} from '@fastify/rate-limit';
+import LocalStore from '@fastify/rate-limit/store/LocalStore.js';
+import RedisStore from '@fastify/rate-limit/store/RedisStore.js';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { Redis } from 'ioredis';
+import { clientKey } from './clientKey';
+import { ApiError, ResultCode } from './ResultCode';
+
+export interface RateLimitSettings {
+  /** Requests per minute from one client on every route without a limit of its own. */
+  readonly perMinute: number;
+  /** Where the instances keep their counts together; in this process alone without it. */
+  readonly redisUrl?: string;
+}
+
+/** Client addresses counted at once in this process, per limit; the oldest is forgotten first. */
+const LOCAL_CLIENTS = 10_000;
+
+/** Every key this backend writes to Redis starts with this. */
+const NAMESPACE = 'velmora:rate-limit:';
+
+/** How long a count may take in Redis before the request is counted here instead. */
+const REDIS_COMMAND_MS = 500;
+
+/** How long the start waits for Redis before it serves with counts of its own. */
+const REDIS_CONNECT_MS = 3_000;
+
+/**
+ * Counts in Redis, shared by every instance; whenever Redis cannot answer, in this process,
+ * so that an outage of Redis leaves each instance its own limits instead of none and every
+ * request still gets an answer.
+ */
+class SharedOrLocalStore implements FastifyRateLimitStore {
+  constructor(
+    private readonly shared: FastifyRateLimitStore,
+    private readonly local: FastifyRateLimitStore,
+  ) {}
+
+  incr: FastifyRateLimitStore['incr'] = (key, callback, timeWindow, max) => {
+    this.shared.incr(
+      key,
+      (error, result) => {
+        if (!error) return callback(null, result);
+        this.local.incr(key, callback, timeWindow, max);
+      },
+      timeWindow,
+      max,
+    );
+  };
+
+  child: FastifyRateLimitStore['child'] = (routeOptions) =>
+    new SharedOrLocalStore(this.shared.child(routeOptions), this.local.child(routeOptions));
+}
+
+/** A connection to Redis that fails a command at once, rather than queue it, while it is down. */
+async function connectRedis(url: string, log: FastifyBaseLogger): Promise<Redis> {
+  const redis = new Redis(url, {
+    enableOfflineQueue: false,
+    commandTimeout: REDIS_COMMAND_MS,
+    connectTimeout: REDIS_CONNECT_MS,
+    maxRetriesPerRequest: 0,
+  });
+  // One line when it goes away and one when it is back, not one per reconnection attempt.
+  // Neither names the URL, which may hold a password.
+  let up = false;
+  redis.on('ready', () => {
+    if (!up) log.info('Redis reachable: rate limits are shared by every instance');
+    up = true;
+  });
+  redis.on('error', (error: Error) => {
+    if (up || redis.status === 'connecting') {
+      log.warn({ cause: error.message }, 'Redis unreachable: rate limits count per instance');
+    }
+    up = false;
+  });
+  const ready = once(redis, 'ready');
+  const timeout = new Promise((resolve) => setTimeout(resolve, REDIS_CONNECT_MS).unref());
+  await Promise.race([ready, timeout]).catch(() => undefined);
+  return redis;
+}
+
+/**
+ * Limits every route registered after it, per client ({@link clientKey}), to
+ * `settings.perMinute` requests a minute, or to its own `config.rateLimit`, or not at all where
+ * that is `false`. With a Redis URL the counts are shared by every instance. Only a client that
+ * has run out is told its count, with Retry-After.
+ */
+export async function registerRateLimits(
+  app: FastifyInstance,
+  settings: RateLimitSettings,
+): Promise<void> {
+  let store: FastifyRateLimitStoreCtor | undefined;
+  if (settings.redisUrl !== undefined) {
+    const redis = await connectRedis(settings.redisUrl, app.log);
+    app.addHook('onClose', async () => {
+      redis.disconnect();
+    });
+    store = class extends SharedOrLocalStore {
+      constructor(params: { continueExceeding?: boolean; exponentialBackoff?: boolean }) {
+        const continueExceeding = params.continueExceeding ?? false;
+        const exponentialBackoff = params.exponentialBackoff ?? false;
+        super(
+          new RedisStore(continueExceeding, exponentialBackoff, redis, NAMESPACE),
+          new LocalStore(continueExceeding, exponentialBackoff, LOCAL_CLIENTS),
+        );
+      }
+    };
+  }
+  await app.register(rateLimit, {
+    max: settings.perMinute,
+    timeWindow: 60_000,
+    keyGenerator: clientKey,
+    cache: LOCAL_CLIENTS,
+    ...(store && { store }),
+    addHeadersOnExceeding: {
+      'x-ratelimit-limit': false,
+      'x-ratelimit-remaining': false,
+      'x-ratelimit-reset': false,
+    },
+    errorResponseBuilder: (_request, context) =>
+      new ApiError(
+        ResultCode.TOO_MANY_REQUESTS,
+        context.statusCode,
+        `Rate limit exceeded, retry in ${context.after}`,
+      ),
+  });
+}
