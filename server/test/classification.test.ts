@@ -163,12 +163,42 @@ describe('the forwarding route with the secret on the server', () => {
     ]);
   });
 
-  it('lets one client start only so many recognitions a minute', async () => {
-    await start({ CLASSIFICATION_RECOGNITIONS_PER_MINUTE: '2' });
-    await appToken();
-    await appToken();
-    const refused = await fetch(base + tokenPath(), { method: 'POST' });
+  it('holds each client to its budget of classifications, on one token or on fresh ones', async () => {
+    await start({ CLASSIFICATION_RECOGNITIONS_PER_MINUTE: '3' });
+    const token = await appToken();
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++) statuses.push((await classify(token)).status);
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+    // Fresh tokens buy nothing more, and run out themselves.
+    const refused = await classify(await appToken());
     expect(refused.status).toBe(429);
+    expect(refused.headers.get('retry-after')).toBe('60');
+    expect(await json(refused)).toEqual({
+      error_code: 18,
+      error_msg: 'Open api qps request limit reached',
+    });
+    expect((await fetch(base + tokenPath(), { method: 'POST' })).status).toBe(200);
+    const noToken = await fetch(base + tokenPath(), { method: 'POST' });
+    expect([noToken.status, (await json(noToken)).error_code]).toEqual([429, 18]);
+    // The four paths draw on the one budget.
+    const dish = await fetch(`${base}/rest/2.0/image-classify/v2/dish?access_token=${token}`, {
+      method: 'POST',
+      headers: FORM_TYPE,
+      body: FORM,
+    });
+    expect(dish.status).toBe(429);
+    expect((await standInRequests(standIn)).filter((r) => r.route !== 'token')).toHaveLength(3);
+  });
+
+  it.each([
+    ['a GET', 'GET', tokenPath(), 404],
+    ['credentials of its own', 'POST', tokenPath(randomKey(24), randomKey(32)), 401],
+    ['another grant', 'POST', tokenPath().replace('client_credentials', 'password'), 401],
+    ['no fields', 'POST', '/oauth/2.0/token', 401],
+  ])('hands out no token for %s, which the app never sends', async (_case, method, path, status) => {
+    const response = await fetch(base + path, { method });
+    expect(response.status).toBe(status);
+    expect((await response.text()).includes('access_token')).toBe(false);
   });
 
   it('answers 502 when its own credentials are refused, naming neither them nor the address', async () => {
@@ -375,5 +405,37 @@ describe('the forwarding route on the wire', () => {
     });
     expect(response.status).toBe(status);
     expect(await json(response)).toEqual({ error: expect.any(String) });
+  });
+});
+
+describe('the forwarding route with the keys in the app', () => {
+  it("holds each client to its budget of classifications on the app's own tokens too", async () => {
+    const apiKey = randomKey(24);
+    const secretKey = randomKey(32);
+    const standIn = await classificationSandbox(apiKey, secretKey);
+    const standInUrl = await standIn.listen({ host: '127.0.0.1', port: 0 });
+    const h = await startHarness(sqlite!, {
+      CLASSIFICATION_BASE_URL: standInUrl,
+      CLASSIFICATION_RECOGNITIONS_PER_MINUTE: '2',
+    });
+    try {
+      const base = `${h.serverUrl}${CLASSIFICATION_PREFIX}`;
+      const answer = await fetch(base + tokenPath(apiKey, secretKey), { method: 'POST' });
+      const token = (await json(answer)).access_token as string;
+      const statuses: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const response = await fetch(`${base}${PLANT}?access_token=${token}`, {
+          method: 'POST',
+          headers: FORM_TYPE,
+          body: FORM,
+        });
+        statuses.push(response.status);
+      }
+      expect(statuses).toEqual([200, 200, 429]);
+      expect((await standInRequests(standIn)).filter((r) => r.route === 'plant')).toHaveLength(2);
+    } finally {
+      await h.close();
+      await standIn.close();
+    }
   });
 });
