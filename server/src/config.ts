@@ -211,7 +211,7 @@ function trustProxy(env: NodeJS.ProcessEnv): false | string[] {
     proxyAddr.compile(items);
   } catch {
     throw new ServerConfigError(
-      'SERVER_TRUST_PROXY must be a comma-separated list of the proxies\' addresses or networks',
+      "SERVER_TRUST_PROXY must be a comma-separated list of the proxies' addresses or networks",
     );
   }
   return items;

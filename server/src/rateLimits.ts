@@ -68,18 +68,20 @@ async function connectRedis(url: string, log: FastifyBaseLogger): Promise<Redis>
   // Neither names the URL, which may hold a password.
   let up = false;
   redis.on('ready', () => {
-    if (!up) log.info('Redis reachable: rate limits are shared by every instance');
     up = true;
+    log.info('Redis reachable: rate limits are shared by every instance');
   });
-  redis.on('error', (error: Error) => {
-    if (up || redis.status === 'connecting') {
-      log.warn({ cause: error.message }, 'Redis unreachable: rate limits count per instance');
-    }
+  redis.on('close', () => {
+    if (up) log.warn('Redis unreachable: rate limits count per instance until it is back');
     up = false;
   });
+  // Without a listener ioredis would print each failed attempt itself.
+  redis.on('error', () => undefined);
   const ready = once(redis, 'ready');
   const timeout = new Promise((resolve) => setTimeout(resolve, REDIS_CONNECT_MS).unref());
+  // A refused first connection rejects `ready`: no need to wait out the time-out then.
   await Promise.race([ready, timeout]).catch(() => undefined);
+  if (!up) log.warn('Redis unreachable: rate limits count per instance until it is reached');
   return redis;
 }
 

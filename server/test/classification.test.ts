@@ -195,11 +195,14 @@ describe('the forwarding route with the secret on the server', () => {
     ['credentials of its own', 'POST', tokenPath(randomKey(24), randomKey(32)), 401],
     ['another grant', 'POST', tokenPath().replace('client_credentials', 'password'), 401],
     ['no fields', 'POST', '/oauth/2.0/token', 401],
-  ])('hands out no token for %s, which the app never sends', async (_case, method, path, status) => {
-    const response = await fetch(base + path, { method });
-    expect(response.status).toBe(status);
-    expect((await response.text()).includes('access_token')).toBe(false);
-  });
+  ])(
+    'hands out no token for %s, which the app never sends',
+    async (_case, method, path, status) => {
+      const response = await fetch(base + path, { method });
+      expect(response.status).toBe(status);
+      expect((await response.text()).includes('access_token')).toBe(false);
+    },
+  );
 
   it('answers 502 when its own credentials are refused, naming neither them nor the address', async () => {
     await start({ CLASSIFICATION_SECRET_KEY: randomKey(32) });

@@ -71,7 +71,10 @@ export async function startRedis(redisServer: string): Promise<OutsideService> {
  * nginx as a reverse proxy on a free port in front of `upstreams` (round robin), set up as the
  * deploy notes say, with everything it writes in a folder of its own.
  */
-export async function startNginx(nginx: string, upstreams: readonly string[]): Promise<OutsideService> {
+export async function startNginx(
+  nginx: string,
+  upstreams: readonly string[],
+): Promise<OutsideService> {
   const dir = mkdtempSync(join(tmpdir(), 'nginx-'));
   const port = await freePort();
   const servers = upstreams.map((url) => `server ${new URL(url).host};`).join(' ');
@@ -104,7 +107,11 @@ http {
 }
 `,
   );
-  const child = spawn(nginx, ['-p', dir, '-c', join(dir, 'nginx.conf')], { stdio: 'ignore' });
+  const child = spawn(
+    nginx,
+    ['-p', dir, '-e', join(dir, 'error.log'), '-c', join(dir, 'nginx.conf')],
+    { stdio: 'ignore' },
+  );
   await waitForPort(port, child, 'nginx');
   return {
     url: `http://127.0.0.1:${port}`,

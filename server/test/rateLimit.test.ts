@@ -2,6 +2,7 @@ import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { registerRateLimits } from '../src/rateLimits';
 import { BACKENDS, startHarness, type Harness } from './helper';
+import { freePort } from './outsideServices';
 
 /** A server of two requests per client a minute, with a route counted apart and one not at all. */
 async function limited() {
@@ -73,5 +74,17 @@ describe('a client over the limit', () => {
       fetch(`${h.serverUrl}/user/visitor`, { headers: { 'x-forwarded-for': forwardedFor } });
     expect((await visit('198.51.100.1')).status).toBe(200);
     expect((await visit('198.51.100.2')).status).toBe(429);
+  });
+
+  it('is still counted, by the instance alone, when Redis cannot be reached', async () => {
+    h = await startHarness(BACKENDS[0]!, {
+      SERVER_RATE_LIMIT_PER_MINUTE: '1',
+      REDIS_URL: `redis://:topsecret@127.0.0.1:${await freePort()}`,
+    });
+    expect((await fetch(`${h.serverUrl}/user/visitor`)).status).toBe(200);
+    expect((await fetch(`${h.serverUrl}/user/visitor`)).status).toBe(429);
+    const logged = h.log.join('\n');
+    expect(logged).toContain('Redis unreachable');
+    expect(logged).not.toContain('topsecret');
   });
 });
