@@ -112,11 +112,40 @@ describe.each(BACKENDS)('POST /analytics/events on $name', (backend) => {
       'a time that is not a number',
       { visitorId: VISITOR, appVersion: '1.0.0', events: [{ ...init, time: 'now' }] },
     ],
+    [
+      'a time past what is kept exactly',
+      { visitorId: VISITOR, appVersion: '1.0.0', events: [init, { ...start, time: 1e20 }] },
+    ],
+    [
+      'a time past 2^53',
+      { visitorId: VISITOR, appVersion: '1.0.0', events: [{ ...init, time: 2 ** 53 }] },
+    ],
+    [
+      'a name holding NUL',
+      { visitorId: VISITOR, appVersion: '1.0.0', events: [{ ...start, eventName: 'a\u0000b' }] },
+    ],
+    [
+      'a name holding half of a UTF-16 pair',
+      { visitorId: VISITOR, appVersion: '1.0.0', events: [{ ...start, eventName: 'a\ud83db' }] },
+    ],
   ])('refuses a batch with %s and stores none of it', async (_case, body) => {
     const response = await send(body);
     expect(response.status).toBe(400);
     expect(await response.json()).toMatchObject({ ret: 400 });
     expect(await h.analytics.eventsOf(VISITOR)).toEqual([]);
+  });
+
+  it('stores the latest time and the widest name it takes exactly as they came', async () => {
+    const widest = {
+      ...start,
+      eventName: '植物🌿'.repeat(21) + 'x',
+      time: Number.MAX_SAFE_INTEGER,
+    };
+    const batch = { visitorId: VISITOR, appVersion: '1.0.0', events: [widest] };
+    expect((await send(batch)).status).toBe(200);
+    expect(await h.analytics.eventsOf(VISITOR)).toEqual([
+      expect.objectContaining({ eventName: widest.eventName, time: widest.time }),
+    ]);
   });
 
   it.each([

@@ -18,10 +18,18 @@ const EVENT = {
   properties: {
     id: { type: 'string', pattern: '^[A-Za-z0-9-]{8,64}$' },
     method: { enum: ['init', 'report', 'toggle'] },
-    eventName: { type: 'string', minLength: 1, maxLength: 64 },
+    // PostgreSQL's text holds no NUL, and neither store can keep half of a UTF-16 pair as it
+    // came: both are refused, so that the two stores hold the same.
+    eventName: {
+      type: 'string',
+      minLength: 1,
+      maxLength: 64,
+      pattern: '^[^\\u0000\\uD800-\\uDFFF]*$',
+    },
     isToggle: { type: 'boolean' },
     personalised: { type: ['boolean', 'null'] },
-    time: { type: 'integer', minimum: 0 },
+    // Read back exactly from either store's 64-bit integer only up to 2^53 - 1.
+    time: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
   },
   // What each call carries, as the analytics channel defines it.
   allOf: [
