@@ -1,3 +1,4 @@
+/// <reference path="./types/rate-limit-stores.d.ts" />
 import { once } from 'node:events';
 import rateLimit, {
   type FastifyRateLimitStore,

@@ -287,6 +287,11 @@ describe('the out-of-category warning', () => {
   });
 });
 
+/** The service's answer to a spent quota; the backend answers the same past a budget. */
+const quota = (code: number) => JSON.stringify({ error_code: code, error_msg: 'limit reached' });
+const tooMany = { status: 429, body: quota(18) };
+const TRY_LATER = '识别失败，请稍后再试';
+
 describe('a recognition that fails', () => {
   it.each([
     ['the token answer is 204', { token: { status: 204 } }, ['识别失败204'], false],
@@ -309,6 +314,21 @@ describe('a recognition that fails', () => {
       false,
     ],
     ['the answer is huge', { classify: { padBytes: 2 * 1024 * 1024 } }, ['识别失败'], false],
+    [
+      "the service's quota of the day is spent",
+      { classify: { body: quota(17) } },
+      [TRY_LATER],
+      false,
+    ],
+    ["the service's rate is spent", { classify: { body: quota(18) } }, [TRY_LATER], false],
+    ["the backend's budget of classifications is spent", { classify: tooMany }, [TRY_LATER], false],
+    ["the backend's budget of tokens is spent", { token: tooMany }, [TRY_LATER], false],
+    [
+      "the service account's total is spent, at the token",
+      { token: { body: quota(19) } },
+      [TRY_LATER],
+      false,
+    ],
   ])(
     'when %s: overlay removed, no sheet, nothing stored',
     async (_case, switches, toasts, flag) => {

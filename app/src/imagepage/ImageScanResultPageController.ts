@@ -8,7 +8,12 @@ import { EventBusUtils } from '../eventbus/EventBusUtils';
 import { HomeRefreshEventBus } from '../eventbus/HomeRefreshEventBus';
 import { ConnectivityWrapper } from '../foundation/ConnectivityWrapper';
 import { homePageScreen } from '../home/HomePage';
-import { BaiDuAIDio, RECOGNITION_FAILED } from '../http/baiduai/BaiDuAIDio';
+import {
+  BaiDuAIDio,
+  RECOGNITION_FAILED,
+  RECOGNITION_TRY_LATER,
+  ServiceBusyError,
+} from '../http/baiduai/BaiDuAIDio';
 import type { RecognizeItem } from '../http/baiduai/entity/RecognizeItem';
 import type { RecognizeResult } from '../http/baiduai/entity/RecognizeResult';
 import { platform } from '../platform';
@@ -140,7 +145,8 @@ export class ImageScanResultPageController extends ScreenState {
    * sheet, history record and the home screen's refresh. A failed step ends it with the
    * overlay gone, so the user can leave by the back icon, and with a toast: the client's own
    * where it gives one (an answer of 201 to 299, a token answer without token), else
-   * "识别失败", or the undecodable-picture text. Leaving the screen or the deadline aborts
+   * "识别失败", a hint to try later when the service's quota is spent, or the
+   * undecodable-picture text. Leaving the screen or the deadline aborts
    * the requests under way.
    */
   async startCheckImageByBaiDuAI(): Promise<void> {
@@ -170,7 +176,11 @@ export class ImageScanResultPageController extends ScreenState {
       this.endFlow();
       if (!this.left()) {
         platform().toast.show(
-          error instanceof UndecodablePhotoError ? UNDECODABLE_PHOTO : RECOGNITION_FAILED,
+          error instanceof UndecodablePhotoError
+            ? UNDECODABLE_PHOTO
+            : error instanceof ServiceBusyError
+              ? RECOGNITION_TRY_LATER
+              : RECOGNITION_FAILED,
         );
       }
       return;

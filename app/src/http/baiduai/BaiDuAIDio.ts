@@ -11,6 +11,15 @@ import { RecognizeResult } from './entity/RecognizeResult';
 /** What the user is told when a recognition fails. */
 export const RECOGNITION_FAILED = '识别失败';
 
+/** What the user is told when the service (or the backend before it) takes no more for now. */
+export const RECOGNITION_TRY_LATER = '识别失败，请稍后再试';
+
+/**
+ * The service's error codes for a spent quota: the day's (17), requests per second (18) and
+ * the account's total (19). The backend answers 18 too, past a client's budget.
+ */
+const QUOTA_ERRORS: readonly unknown[] = [17, 18, 19];
+
 /**
  * A failed request to the classification service. It carries the status or the transport's
  * error code but never the request's URL or config, which hold the credentials or the token.
@@ -23,6 +32,25 @@ export class BaiDuAIError extends Error {
   ) {
     super(message);
     this.name = 'BaiDuAIError';
+  }
+}
+
+/** The service said its quota or rate is spent; trying again later may succeed. */
+export class ServiceBusyError extends BaiDuAIError {
+  constructor(what: string, status: number, serviceCode: number) {
+    super(`${what} was refused: the service's quota is spent (error ${serviceCode})`, status);
+    this.name = 'ServiceBusyError';
+  }
+}
+
+/** The service's quota error code in an answer's text, if it is one of those objects. */
+function quotaError(text: unknown): number | undefined {
+  if (typeof text !== 'string' || !text.includes('error_code')) return undefined;
+  try {
+    const code = (JSON.parse(text) as { error_code?: unknown }).error_code;
+    return QUOTA_ERRORS.includes(code) ? (code as number) : undefined;
+  } catch {
+    return undefined;
   }
 }
 
@@ -86,7 +114,9 @@ export class BaiDuAIDio {
     const token = body.access_token;
     if (token === undefined || token === null) {
       // A recognition that stops here must not look like one that never started.
-      platform().toast.show(RECOGNITION_FAILED);
+      platform().toast.show(
+        quotaError(response.data) === undefined ? RECOGNITION_FAILED : RECOGNITION_TRY_LATER,
+      );
       return undefined;
     }
     if (typeof token !== 'string') {
@@ -129,6 +159,8 @@ export class BaiDuAIDio {
     const path = BaiDuAIConfig.checkImageUrl(scanMode) + encodeURIComponent(token);
     const response = await this.post('The classification request', path, body, options);
     if (response.status !== 200) return this.reportStatus(response.status);
+    const spent = quotaError(response.data);
+    if (spent !== undefined) throw new ServiceBusyError('The classification request', 200, spent);
     return RecognizeResult.fromJsonText(response.data);
   }
 
@@ -154,6 +186,10 @@ export class BaiDuAIDio {
     } catch (error) {
       if (!isAxiosError(error)) throw error;
       const status = error.response?.status;
+      const spent = quotaError(error.response?.data);
+      if (status !== undefined && spent !== undefined) {
+        throw new ServiceBusyError(what, status, spent);
+      }
       throw new BaiDuAIError(
         `${what} failed: ${status === undefined ? error.message : `status ${status}`}`,
         status,
