@@ -7,7 +7,8 @@
  * Printed per route and store: requests per second at saturation as a ratio to bare Fastify,
  * the backend's as a ratio to its own storage calls alone, and the 99th percentile latency at
  * a paced 1,000 requests per second. PostgreSQL joins when TEST_DATABASE_URL names a test
- * database. BENCH_SECONDS (default 3) and BENCH_ROUNDS (default 3) set the length.
+ * database, and the backend counts its limits in Redis when REDIS_URL names one. BENCH_SECONDS
+ * (default 3) and BENCH_ROUNDS (default 3) set the length.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';

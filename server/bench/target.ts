@@ -80,6 +80,8 @@ async function start(layer: Layer, store: Store): Promise<TargetReady> {
       // The limit is the one thing raised: a single load generator would otherwise be cut off.
       SERVER_RATE_LIMIT_PER_MINUTE: '1000000000',
       SERVER_LOG_LEVEL: 'info',
+      // The limits counted in a Redis, as several instances would share them.
+      ...(process.env.REDIS_URL && { REDIS_URL: process.env.REDIS_URL }),
     });
     app = await buildServer(config, { repository, analytics: await stores!.openAnalytics() });
   } else {
