@@ -1,15 +1,27 @@
-/// <reference path="./types/rate-limit-stores.d.ts" />
 import { once } from 'node:events';
+import { createRequire } from 'node:module';
 import rateLimit, {
   type FastifyRateLimitStore,
   type FastifyRateLimitStoreCtor,
 } from '@fastify/rate-limit';
-import LocalStore from '@fastify/rate-limit/store/LocalStore.js';
-import RedisStore from '@fastify/rate-limit/store/RedisStore.js';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { Redis } from 'ioredis';
 import { clientKey } from './clientKey';
 import { ApiError, ResultCode } from './ResultCode';
+
+// The plugin's own two stores, which it uses but does not export by name.
+const require = createRequire(import.meta.url);
+const LocalStore = require('@fastify/rate-limit/store/LocalStore.js') as new (
+  continueExceeding: boolean,
+  exponentialBackoff: boolean,
+  cache: number,
+) => FastifyRateLimitStore;
+const RedisStore = require('@fastify/rate-limit/store/RedisStore.js') as new (
+  continueExceeding: boolean,
+  exponentialBackoff: boolean,
+  redis: Redis,
+  key: string,
+) => FastifyRateLimitStore;
 
 export interface RateLimitSettings {
   /** Requests per minute from one client on every route without a limit of its own. */
