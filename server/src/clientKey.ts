@@ -11,5 +11,6 @@ import type { FastifyRequest } from 'fastify';
  * connection carries the requests of many clients.
  */
 export function clientKey(request: FastifyRequest): string {
-  return normalizeIP(request.ip);
+  // A connection already gone has no address left; its request is answered all the same.
+  return normalizeIP((request.ip as string | undefined) ?? '');
 }
