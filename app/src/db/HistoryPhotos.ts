@@ -81,3 +81,26 @@ async function referenced(path: string): Promise<boolean> {
   if (await dao.hasImagePath(path)) return true;
   return (await new PendingRecords().images()).has(path);
 }
+
+/**
+ * Deletes the photos at `paths` that no screen shows and no record (stored or kept) refers to
+ * any more, asking the history once for all of them rather than once per photo. Resolves to
+ * how many were deleted; a photo that cannot be deleted is left to the start-up sweep.
+ */
+export async function discardPhotos(paths: Iterable<string>): Promise<number> {
+  const dao = new RecognizeDao();
+  await dao.open();
+  const stored = await dao.getImagePaths();
+  const kept = await new PendingRecords().images();
+  let deleted = 0;
+  for (const path of paths) {
+    if (shown.has(path) || stored.has(path) || kept.has(path)) continue;
+    try {
+      await platform().files.remove(path);
+      deleted += 1;
+    } catch (error) {
+      debugLog('photo cleanup', path, error);
+    }
+  }
+  return deleted;
+}

@@ -11,6 +11,19 @@ export interface RecentRecords {
   readonly hasOlder: boolean;
 }
 
+/** Where a page of the history starts: just older than the last record of the page before. */
+export interface PageCursor {
+  readonly recordTime: number;
+  readonly id: number;
+}
+
+/** One page of the whole history, newest first, and where the next one starts. */
+export interface RecordsPage {
+  readonly records: readonly RecognizeWrapper[];
+  /** Absent on the last page. */
+  readonly next: PageCursor | undefined;
+}
+
 /** The index that lets a read of the newest records stop after them instead of sorting all. */
 const TIME_INDEX =
   `CREATE INDEX IF NOT EXISTS ${T.TABLE_NAME}_${T.COLUMN_RECORD_TIME} ` +
@@ -115,6 +128,60 @@ export class RecognizeDao {
       records: rows.slice(0, count).map((row) => RecognizeWrapper.fromJson(row)),
       hasOlder: rows.length > count,
     };
+  }
+
+  /**
+   * The `size` records that follow `after` (from the newest when absent), newest first, ties
+   * on time broken by id. The cursor is the last record shown, not an offset: the read walks
+   * the time index (which holds the id with the time) from that point and stops after
+   * `size + 1` rows, at any depth of the history, and a record added meanwhile neither repeats
+   * nor hides a record of the next page.
+   */
+  async getRecordsPage(size: number, after?: PageCursor): Promise<RecordsPage> {
+    const order = `ORDER BY ${T.COLUMN_RECORD_TIME} DESC, ${T.COLUMN_ID} DESC LIMIT ?`;
+    const rows = after
+      ? await this.connection().select(
+          `SELECT * FROM ${T.TABLE_NAME} WHERE ${T.COLUMN_RECORD_TIME} < ? OR ` +
+            `(${T.COLUMN_RECORD_TIME} = ? AND ${T.COLUMN_ID} < ?) ${order}`,
+          [after.recordTime, after.recordTime, after.id, size + 1],
+        )
+      : await this.connection().select(`SELECT * FROM ${T.TABLE_NAME} ${order}`, [size + 1]);
+    const records = rows.slice(0, size).map((row) => RecognizeWrapper.fromJson(row));
+    const last = records.at(-1);
+    return {
+      records,
+      next:
+        rows.length > size && last?.id !== undefined
+          ? { recordTime: last.recordTime, id: last.id }
+          : undefined,
+    };
+  }
+
+  /** The record of `id`, or undefined when there is none (any more). */
+  async getRecord(id: number): Promise<RecognizeWrapper | undefined> {
+    const rows = await this.connection().select(
+      `SELECT * FROM ${T.TABLE_NAME} WHERE ${T.COLUMN_ID} = ?`,
+      [id],
+    );
+    return rows[0] && RecognizeWrapper.fromJson(rows[0]);
+  }
+
+  /**
+   * Deletes the record of `id`, when there is one. Run as a plain statement, so the other tabs
+   * hear of the change (see `SqliteAccess.onChangedElsewhere`).
+   */
+  async deleteRecord(id: number): Promise<void> {
+    await this.connection().execute(`DELETE FROM ${T.TABLE_NAME} WHERE ${T.COLUMN_ID} = ?`, [id]);
+  }
+
+  /**
+   * Deletes every record; resolves to the image paths they referred to. A record added between
+   * the two statements goes too, and its photo stays until the start-up sweep takes it.
+   */
+  async deleteAll(): Promise<Set<string>> {
+    const paths = await this.getImagePaths();
+    await this.connection().execute(`DELETE FROM ${T.TABLE_NAME}`);
+    return paths;
   }
 
   private connection(): SqliteDatabase {

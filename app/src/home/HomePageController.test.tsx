@@ -128,17 +128,19 @@ describe('the history', () => {
     expect(page.records().hasOlder).toBe(true);
   });
 
-  it('keeps its list when a read finds nothing or fails', async () => {
+  it('keeps its list when a read fails, and empties it when the history was cleared', async () => {
     page.create();
     await page.initRecognizeRecords();
     page._refreshRecognizeRecords({ records: [record()], hasOlder: false });
     page._refreshRecognizeRecords(undefined);
-    page._refreshRecognizeRecords({ records: [], hasOlder: true });
     expect(names()).toEqual(['玫瑰']);
 
     await (await new DatabaseWrapper().getDatabase()).close();
     await page.initRecognizeRecords();
     expect(names()).toEqual(['玫瑰']);
+
+    page._refreshRecognizeRecords({ records: [], hasOlder: false });
+    expect(names()).toEqual([]);
   });
 
   it('says the history cannot be read instead of showing it empty, and reads it again later', async () => {

@@ -308,9 +308,12 @@ export class HomePageController {
     this.changed();
   }
 
-  /** Takes `recent` as the list when it holds any record; an empty read changes nothing. */
+  /**
+   * Takes `recent` as the list. An empty read is taken too: records can be deleted, so a
+   * history read empty has been cleared, and cards of deleted records must not stay.
+   */
   _refreshRecognizeRecords(recent: RecentRecords | undefined): void {
-    if (!this.live || !recent || recent.records.length === 0) return;
+    if (!this.live || !recent) return;
     this.current = recent;
     this.changed();
   }

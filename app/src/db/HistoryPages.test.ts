@@ -1,0 +1,187 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { EventBusUtils } from '../eventbus/EventBusUtils';
+import { HomeRefreshEventBus } from '../eventbus/HomeRefreshEventBus';
+import { installPlatform, resetPlatform } from '../platform';
+import { installFakes, nodeSqlite, type Fakes } from '../platform/fakes';
+import type { NodeSqliteAccess } from '../platform/sqlite/node';
+import { DatabaseWrapper } from './DatabaseWrapper';
+import { clearHistory, deleteRecord } from './HistoryDeletion';
+import { holdPhoto } from './HistoryPhotos';
+import { PendingRecords } from './PendingRecords';
+import { RecognizeDao, type PageCursor } from './RecognizeDao';
+import { RecognizeWrapper } from './RecognizeWrapper';
+
+let root: string;
+let fakes: Fakes;
+let sqlite: NodeSqliteAccess;
+let dao: RecognizeDao;
+
+beforeEach(async () => {
+  root = mkdtempSync(join(tmpdir(), 'history-pages-'));
+  fakes = installFakes();
+  sqlite = await nodeSqlite(root);
+  installPlatform({ sqlite });
+  await new DatabaseWrapper().initDatabase();
+  dao = new RecognizeDao();
+  await dao.open();
+});
+afterEach(() => {
+  resetPlatform();
+  DatabaseWrapper.resetInstance();
+  RecognizeDao.resetInstance();
+  PendingRecords.resetInstance();
+  EventBusUtils.resetInstance();
+  rmSync(root, { recursive: true, force: true });
+});
+
+const PAGE = 4;
+
+/** Stores a record at `time`, its photo a file of the fake file service; resolves to its id. */
+async function store(time: number, photo = `photos/${time}-${String(time).padStart(12, '0')}.jpg`) {
+  fakes.files.files.set(photo, new Uint8Array(4));
+  return dao.insert(
+    new RecognizeWrapper({
+      recognizeType: 0,
+      imagePath: photo,
+      recordTime: time,
+      recognizeResult: JSON.stringify({
+        log_id: time,
+        result: [{ name: `第${time}`, score: 0.5 }],
+      }),
+    }),
+  );
+}
+
+/** Every page from the newest, as lists of record times. */
+async function allPages(): Promise<number[][]> {
+  const pages: number[][] = [];
+  let after: PageCursor | undefined;
+  do {
+    const page = await dao.getRecordsPage(PAGE, after);
+    pages.push(page.records.map((record) => record.recordTime));
+    after = page.next;
+  } while (after);
+  return pages;
+}
+
+describe('the history read in pages', () => {
+  it.each([
+    { count: 0, pages: [[]] },
+    { count: 1, pages: [[1]] },
+    { count: PAGE - 1, pages: [[3, 2, 1]] },
+    { count: PAGE, pages: [[4, 3, 2, 1]] },
+    { count: PAGE + 1, pages: [[5, 4, 3, 2], [1]] },
+  ])('gives $count records newest first, each once', async ({ count, pages }) => {
+    for (let time = 1; time <= count; time += 1) await store(time);
+    expect(await allPages()).toEqual(pages);
+  });
+
+  it('orders records of the same time by id, newest stored first, across a page break', async () => {
+    const ids: number[] = [];
+    for (let i = 0; i < PAGE + 2; i += 1) ids.push(await store(100, `photos/same-${i}.jpg`));
+    await store(200);
+    const read: number[] = [];
+    let after: PageCursor | undefined;
+    do {
+      const page = await dao.getRecordsPage(PAGE, after);
+      read.push(...page.records.map((record) => record.id!));
+      after = page.next;
+    } while (after);
+    expect(read.slice(1)).toEqual([...ids].reverse());
+  });
+
+  it('neither repeats nor skips a record when one is added between two pages', async () => {
+    for (let time = 1; time <= PAGE * 2; time += 1) await store(time * 10);
+    const first = await dao.getRecordsPage(PAGE);
+    await store(1_000);
+    await store(45);
+    const second = await dao.getRecordsPage(PAGE, first.next);
+    expect(first.records.map((record) => record.recordTime)).toEqual([80, 70, 60, 50]);
+    expect(second.records.map((record) => record.recordTime)).toEqual([45, 40, 30, 20]);
+  });
+
+  it('reads through the time index and sorts nothing, at the first page and deeper', async () => {
+    for (let time = 1; time <= 50; time += 1) await store(time);
+    const { next } = await dao.getRecordsPage(PAGE);
+    const db = await new DatabaseWrapper().getDatabase();
+    for (const [after, params] of [
+      [undefined, [PAGE + 1]],
+      [next, [next!.recordTime, next!.recordTime, next!.id, PAGE + 1]],
+    ] as const) {
+      sqlite.statements.length = 0;
+      await dao.getRecordsPage(PAGE, after);
+      const plan = await db.select(`EXPLAIN QUERY PLAN ${sqlite.statements[0]}`, params);
+      const details = plan.map((step) => String(step.detail)).join('\n');
+      expect(details).toMatch(/USING INDEX recognize_time/);
+      expect(details).not.toMatch(/TEMP B-TREE/);
+    }
+  });
+});
+
+describe('deleting records', () => {
+  const photos = async () => (await fakes.files.list('photos')).sort();
+  const times = async () => (await allPages()).flat();
+
+  it('deletes the row, then its photo, and leaves the others and their photos', async () => {
+    await store(1);
+    const id = await store(2);
+    await store(3);
+    const refreshed = new Promise((resolve) =>
+      EventBusUtils.getInstance().on(HomeRefreshEventBus, resolve),
+    );
+    const doomed = (await dao.getRecord(id))!;
+    await deleteRecord(doomed);
+    await refreshed;
+    expect(await times()).toEqual([3, 1]);
+    expect(await dao.getRecord(id)).toBeUndefined();
+    expect(await photos()).not.toContain(doomed.imagePath);
+    expect(await photos()).toHaveLength(2);
+  });
+
+  it('keeps a photo that another record, a kept record or a screen still uses', async () => {
+    const shared = 'photos/shared.jpg';
+    const first = await store(1, shared);
+    await store(2, shared);
+    const shownId = await store(3, 'photos/shown.jpg');
+    const letGo = holdPhoto('photos/shown.jpg');
+    await deleteRecord((await dao.getRecord(first))!);
+    await deleteRecord((await dao.getRecord(shownId))!);
+    expect(await photos()).toEqual([shared, 'photos/shown.jpg']);
+    letGo();
+    await expect.poll(photos).toEqual([shared]);
+  });
+
+  it('deletes the row even when its photo cannot be, leaving the photo to the sweep', async () => {
+    const id = await store(1);
+    const record = (await dao.getRecord(id))!;
+    fakes.files.remove = () => Promise.reject(new Error('storage refused'));
+    await deleteRecord(record);
+    expect(await times()).toEqual([]);
+    expect(await photos()).toEqual([record.imagePath]);
+  });
+
+  it('clears every record and every photo of theirs, and nothing else', async () => {
+    for (let time = 1; time <= 7; time += 1) await store(time);
+    fakes.files.files.set('photos/preview.jpg', new Uint8Array(1));
+    const letGo = holdPhoto('photos/preview.jpg');
+    await clearHistory();
+    expect(await times()).toEqual([]);
+    expect(await photos()).toEqual(['photos/preview.jpg']);
+    letGo();
+  });
+
+  it('refuses a record that was never stored, touching nothing', async () => {
+    await store(1);
+    const unsaved = new RecognizeWrapper({
+      recognizeType: 0,
+      imagePath: 'photos/1-000000000001.jpg',
+      recordTime: 1,
+      recognizeResult: '{}',
+    });
+    await expect(deleteRecord(unsaved)).rejects.toThrow(/stored/);
+    expect(await photos()).toHaveLength(1);
+  });
+});
