@@ -1,22 +1,19 @@
 import { IonContent } from '../ionic/content';
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { imageAsset } from '../assets';
 import { ScanMode } from '../const/ScanMode';
 import type { RecentRecords } from '../db/RecognizeDao';
-import type { RecognizeWrapper } from '../db/RecognizeWrapper';
-import { EncyclopediaPicture } from '../imagepage/EncyclopediaPicture';
 import type { Screen } from '../platform/navigation/definitions';
 import {
   CATEGORY_TILES,
-  getImage,
-  type CardPictures,
   historyFooter,
   HISTORY_UNREADABLE,
   HomePageController,
-  recordCardContent,
   type HistoryReadState,
   type CategoryTile,
 } from './HomePageController';
+import { openHistoryList, openRecord } from './historyScreens';
+import { RecordCard } from './RecordCard';
 import './HomePage.css';
 
 function Tile({ tile, onTap }: { tile: CategoryTile; onTap: () => void }) {
@@ -33,47 +30,6 @@ function Tile({ tile, onTap }: { tile: CategoryTile; onTap: () => void }) {
       </span>
       <img {...imageAsset(tile.icon)} alt="" className="home-page__tile-icon" />
     </button>
-  );
-}
-
-function CardLine({ label, value, isolate }: { label: string; value: string; isolate?: boolean }) {
-  return (
-    <div className="record-card__line">
-      <span className="record-card__label">{label}</span>
-      {/* A name is isolated, so control characters in it cannot reorder the text around it. */}
-      <span className="record-card__value" dir={isolate ? 'auto' : undefined}>
-        {value}
-      </span>
-    </div>
-  );
-}
-
-function RecordCard({ record }: { record: RecognizeWrapper }) {
-  const content = useMemo(() => recordCardContent(record), [record]);
-  const [pictures, setPictures] = useState<CardPictures>();
-  useEffect(() => {
-    let live = true;
-    getImage(content.item, record.imagePath).then(
-      (found) => live && setPictures(found),
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [content, record.imagePath]);
-
-  return (
-    <li className="record-card" data-testid="record-card">
-      <div className="record-card__picture">
-        {pictures && <EncyclopediaPicture remote={pictures.remote} fallback={pictures.local} />}
-      </div>
-      <div className="record-card__lines">
-        <CardLine label="识别时间:" value={content.time} />
-        <CardLine label="词条名称:" value={content.name} isolate />
-        {content.calorie !== undefined && <CardLine label="卡路里:" value={content.calorie} />}
-        <CardLine label="可靠度:" value={content.reliability} />
-      </div>
-    </li>
   );
 }
 
@@ -108,7 +64,9 @@ function History({
     <>
       <ul className="home-page__records">
         {records.map((record, index) => (
-          <RecordCard key={record.id ?? `row-${index}`} record={record} />
+          <li key={record.id ?? `row-${index}`}>
+            <RecordCard record={record} onOpen={openRecord} />
+          </li>
         ))}
       </ul>
       <p className="home-page__footer" data-testid="history-footer">
@@ -152,10 +110,17 @@ export function HomePage() {
         ))}
       </section>
       <section className="home-page__history">
-        <h2 className="home-page__history-title">
-          <img {...imageAsset('icon_recognize_history.png')} alt="" />
-          识别历史
-        </h2>
+        <div className="home-page__history-head">
+          <h2 className="home-page__history-title">
+            <img {...imageAsset('icon_recognize_history.png')} alt="" />
+            识别历史
+          </h2>
+          {recent.records.length > 0 && (
+            <button type="button" className="home-page__see-all" onClick={openHistoryList}>
+              查看全部
+            </button>
+          )}
+        </div>
         <History recent={recent} state={readState} />
       </section>
       <button
