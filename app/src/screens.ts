@@ -17,6 +17,10 @@ const factories = {
   ImageScanResultPage: () =>
     import('./imagepage/ImageScanResultPage').then((module) => module.imageScanResultPageScreen),
   WebViewPage: () => import('./webview/WebViewPage').then((module) => module.webViewPageScreen),
+  HistoryListPage: () =>
+    import('./home/HistoryListPage').then((module) => module.historyListPageScreen),
+  RecordResultPage: () =>
+    import('./imagepage/ImageScanResultPage').then((module) => module.recordResultPageScreen),
 };
 
 export type ScreenName = keyof typeof factories;

@@ -54,7 +54,9 @@ export function ViewfinderTopBar({
       }
     >
       <ViewfinderIconButton label="返回" icon="icon_back.png" onClick={onBack} />
-      <span className="viewfinder-screen__title">{title}</span>
+      <span className="viewfinder-screen__title" data-screen-title>
+        {title}
+      </span>
       {children}
     </div>
   );

@@ -4,11 +4,14 @@ import { ViewfinderMask } from '../camera/ViewfinderMask';
 import { ViewfinderTopBar } from '../camera/ViewfinderScreen';
 import { scanModeLabel } from '../const/RecognizeCategory';
 import type { ScanMode } from '../const/ScanMode';
+import type { RecognizeWrapper } from '../db/RecognizeWrapper';
 import { platform } from '../platform';
 import type { Screen } from '../platform/navigation/definitions';
 import { useScreenId } from '../platform/navigation/ScreenContext';
+import { EncyclopediaPicture } from './EncyclopediaPicture';
 import { ImageScanResultPageController } from './ImageScanResultPageController';
 import { RecognizeResultSheet } from './RecognizeResultSheet';
+import { StoredResultPageController } from './StoredResultPageController';
 import { useDisplayUrl } from './useDisplayUrl';
 import { usePhotoHold } from './usePhotoHold';
 import './ImageScanResultPage.css';
@@ -17,19 +20,18 @@ import './ImageScanResultPage.css';
  * The result screen: the recognised picture behind the viewfinder, the progress while the
  * recognition runs, then the sheet with the candidates.
  */
-export function ImageScanResultPage({
-  imagePath,
-  scanMode,
-  fromAlbumPreview,
-}: {
-  imagePath: string;
-  scanMode: ScanMode;
-  fromAlbumPreview: boolean;
-}) {
+export function ImageScanResultPage(
+  props:
+    | { imagePath: string; scanMode: ScanMode; fromAlbumPreview: boolean }
+    | { record: RecognizeWrapper },
+) {
   const screenId = useScreenId();
-  const [page] = useState(
-    () => new ImageScanResultPageController(screenId, { imagePath, scanMode, fromAlbumPreview }),
+  const [page] = useState(() =>
+    'record' in props
+      ? new StoredResultPageController(screenId, props.record)
+      : new ImageScanResultPageController(screenId, props),
   );
+  const stored = page instanceof StoredResultPageController ? page : undefined;
   useSyncExternalStore(page.subscribe, page.snapshot);
   // Before the first frame, so the status bar is already light over the picture.
   useLayoutEffect(() => page.start(), [page]);
@@ -47,13 +49,24 @@ export function ImageScanResultPage({
   return (
     <IonContent fullscreen scrollY={false} className="image-scan-result-page">
       <div className="viewfinder-screen" data-testid="image-scan-result-page">
-        {url && (
+        {url ? (
           <img
             src={url}
             alt=""
             className="viewfinder-screen__picture"
             data-testid="result-picture"
           />
+        ) : (
+          // A stored record whose photo is gone shows its candidate's picture, or an empty box.
+          stored &&
+          page.result && (
+            <EncyclopediaPicture
+              remote={page.result.result[0]?.baiKeInfo?.image_url}
+              fallback={undefined}
+              className="viewfinder-screen__picture"
+              testId="result-picture-stand-in"
+            />
+          )
         )}
         <ViewfinderMask />
         <ViewfinderTopBar
@@ -67,6 +80,7 @@ export function ImageScanResultPage({
             isDishes={page.isDishes()}
             isFruitsVegetables={page.isFruitsVegetables()}
             pictureUrl={url}
+            recordedAt={stored?.recordedAt}
             onMore={() => page.showMoreResults()}
             onDetail={(item) => void page.showDetail(item)}
             onContinue={() => void page.continueRecognize()}
@@ -91,4 +105,10 @@ export const imageScanResultPageScreen = (
       fromAlbumPreview={fromAlbumPreview}
     />
   ),
+});
+
+/** The result screen over a stored record, drawn from its stored text. */
+export const recordResultPageScreen = (record: RecognizeWrapper): Screen => ({
+  name: 'RecordResultPage',
+  render: () => <ImageScanResultPage record={record} />,
 });

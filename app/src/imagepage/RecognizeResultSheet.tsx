@@ -1,3 +1,4 @@
+import { useEffect, useId, useRef } from 'react';
 import { imageAsset } from '../assets';
 // The sheet is the one place pinyin is shown; its converter comes with this screen's code.
 import '../http/baiduai/entity/pinyinConverter';
@@ -48,6 +49,8 @@ export interface RecognizeResultSheetProps {
   readonly isFruitsVegetables: boolean;
   /** The recognised picture, the thumbnail of candidates without an encyclopedia picture. */
   readonly pictureUrl: string | undefined;
+  /** When a reopened record was stored; absent after a recognition. */
+  readonly recordedAt?: string;
   readonly onMore: () => void;
   readonly onDetail: (item: RecognizeItem) => void;
   readonly onContinue: () => void;
@@ -136,12 +139,21 @@ export function RecognizeResultSheet(props: RecognizeResultSheetProps) {
   const items = result.result.slice(0, expanded ? MAX_CANDIDATES : 1);
   const heights = isFruitsVegetables ? LIST_HEIGHTS.plain : LIST_HEIGHTS.excerpt;
   const more = !expanded && result.result.length > 1;
+  const header = useRef<HTMLHeadingElement>(null);
+  const titleId = useId();
+  // The focus moves to the sheet as it appears, so a screen reader says that the result is in.
+  useEffect(() => header.current?.focus({ preventScroll: true }), []);
   return (
-    <div className="result-sheet" data-testid="result-sheet">
-      <div className="result-sheet__header">
+    <section className="result-sheet" data-testid="result-sheet" aria-labelledby={titleId}>
+      <h2 className="result-sheet__header" id={titleId} ref={header} tabIndex={-1}>
         <img {...imageAsset('camera_icon_scan_finish.png')} alt="" />
         <span>识别完成</span>
-      </div>
+      </h2>
+      {props.recordedAt !== undefined && (
+        <p className="result-sheet__time" data-testid="result-sheet-time">
+          识别时间：{props.recordedAt}
+        </p>
+      )}
       <div
         className="result-sheet__list"
         data-testid="candidate-list"
@@ -188,6 +200,6 @@ export function RecognizeResultSheet(props: RecognizeResultSheetProps) {
           识别完成
         </button>
       </div>
-    </div>
+    </section>
   );
 }

@@ -64,6 +64,7 @@ export class IonNavNavigation implements Navigation {
       this.armBack();
       await nav.push(() => wrap(entry, screen));
       this.notify();
+      focusTitle(entry.id);
     });
   }
 
@@ -148,6 +149,25 @@ export class IonNavNavigation implements Navigation {
   private notify(): void {
     for (const listener of this.listeners) listener(this.entries);
   }
+}
+
+/** What a screen's title is drawn as: a toolbar title, a heading, or a marked element. */
+const TITLE = 'ion-title, h1, [data-screen-title]';
+
+/**
+ * Moves the keyboard focus to the title of the pushed screen `id`, or to the screen itself
+ * when it has none, so that the keyboard and a screen reader start on it instead of on the
+ * control beneath that opened it. Focus the screen has already taken (a dialog, a field) stays.
+ */
+function focusTitle(id: string): void {
+  if (typeof document === 'undefined') return;
+  const root = document.querySelector<HTMLElement>(`[data-screen-id="${id}"]`);
+  if (!root || root.contains(document.activeElement)) return;
+  const active = document.activeElement;
+  if (active && active !== document.body && !active.closest('[data-screen-id]')) return;
+  const title = root.querySelector<HTMLElement>(TITLE) ?? root;
+  if (!title.hasAttribute('tabindex')) title.tabIndex = -1;
+  title.focus({ preventScroll: true });
 }
 
 function newEntry(screen: Screen): StackEntry {

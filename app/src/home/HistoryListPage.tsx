@@ -1,0 +1,213 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { arrowBack } from 'ionicons/icons';
+import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent } from 'react';
+import { imageAsset } from '../assets';
+import type { RecognizeWrapper } from '../db/RecognizeWrapper';
+import { IonContent } from '../ionic/content';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '../ionic/toolbar';
+import type { Screen } from '../platform/navigation/definitions';
+import { recordCardContent, HISTORY_UNREADABLE } from './HomePageController';
+import { HistoryListPageController } from './HistoryListPageController';
+import { openRecord } from './historyScreens';
+import { RecordCard } from './RecordCard';
+import './HistoryListPage.css';
+
+/** A card's height with its gap at the default text size, before it is measured. */
+const ESTIMATED_ROW_PX = 146;
+/** How far the card slides to show its delete action. */
+const REVEALED_PX = 88;
+/** How far a swipe must go to ask for the delete. */
+const SWIPE_PX = 64;
+/** How far a pointer moves before it counts as a swipe or a scroll. */
+const SLOP_PX = 8;
+
+/**
+ * One card of the list, with its delete action behind it: a swipe to the left, or the
+ * action's button (reached by the keyboard and screen readers, which slides the card aside
+ * while it has the focus), asks for the delete.
+ */
+function HistoryRow({
+  record,
+  onDelete,
+}: {
+  record: RecognizeWrapper;
+  onDelete: (record: RecognizeWrapper) => Promise<void>;
+}) {
+  const [offset, setOffset] = useState(0);
+  const [asking, setAsking] = useState(false);
+  const [dragging, setDragging] = useState(false);
+  const drag = useRef<{ x: number; y: number; swiping: boolean | undefined }>(undefined);
+  const swiped = useRef(false);
+
+  const ask = () => {
+    setAsking(true);
+    setOffset(-REVEALED_PX);
+    void onDelete(record).finally(() => {
+      setAsking(false);
+      setOffset(0);
+    });
+  };
+  const onPointerDown = (event: PointerEvent) => {
+    if (event.button !== 0 || asking) return;
+    drag.current = { x: event.clientX, y: event.clientY, swiping: undefined };
+    swiped.current = false;
+  };
+  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
+    const start = drag.current;
+    if (!start) return;
+    const dx = event.clientX - start.x;
+    const dy = event.clientY - start.y;
+    if (start.swiping === undefined && Math.max(Math.abs(dx), Math.abs(dy)) > SLOP_PX) {
+      start.swiping = Math.abs(dx) > Math.abs(dy);
+      if (start.swiping) {
+        event.currentTarget.setPointerCapture(event.pointerId);
+        setDragging(true);
+      }
+    }
+    if (start.swiping) setOffset(Math.max(-REVEALED_PX * 1.5, Math.min(0, dx)));
+  };
+  const onPointerEnd = (event: PointerEvent) => {
+    const start = drag.current;
+    drag.current = undefined;
+    if (!start?.swiping) return;
+    setDragging(false);
+    swiped.current = true;
+    if (event.type === 'pointerup' && event.clientX - start.x <= -SWIPE_PX) ask();
+    else setOffset(0);
+  };
+
+  const name = recordCardContent(record).name;
+  return (
+    <div className="history-row">
+      <button
+        type="button"
+        className="history-row__delete"
+        aria-label={`删除 ${name} ${record.timeFormat}`}
+        onFocus={() => setOffset(-REVEALED_PX)}
+        onBlur={() => !asking && setOffset(0)}
+        onClick={ask}
+      >
+        删除
+      </button>
+      <div
+        className="history-row__slide"
+        style={{ transform: offset ? `translateX(${offset}px)` : undefined }}
+        data-dragging={dragging ? '' : undefined}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerEnd}
+        onPointerCancel={onPointerEnd}
+        onClickCapture={(event) => {
+          // The click that ends a swipe opens nothing.
+          if (!swiped.current) return;
+          swiped.current = false;
+          event.stopPropagation();
+        }}
+      >
+        <RecordCard record={record} onOpen={openRecord} />
+      </div>
+    </div>
+  );
+}
+
+function Empty({ text }: { text: string }) {
+  return (
+    <div className="history-page__empty" data-testid="history-list-empty">
+      <img {...imageAsset('no_content.png')} alt="" />
+      <span>{text}</span>
+    </div>
+  );
+}
+
+/** Every record of the history, newest first, drawn only where it is on screen. */
+export function HistoryListPage() {
+  const [page] = useState(() => new HistoryListPageController());
+  useSyncExternalStore(page.subscribe, page.snapshot);
+  useEffect(() => {
+    page.create();
+    return () => page.dispose();
+  }, [page]);
+
+  const scroller = useRef<HTMLDivElement>(null);
+  const { records, hasMore } = page;
+  const rows = useVirtualizer({
+    count: records.length + (hasMore ? 1 : 0),
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ESTIMATED_ROW_PX,
+    getItemKey: (index) => records[index]?.id ?? `more-${index}`,
+    overscan: 4,
+    paddingStart: 12,
+    paddingEnd: 12,
+  });
+  const shown = rows.getVirtualItems();
+  const last = shown.at(-1)?.index ?? -1;
+  // The next page is read while the last rows read are still below the screen.
+  useEffect(() => {
+    if (hasMore && last >= records.length - 8) void page.loadMore();
+  }, [hasMore, last, records.length, page]);
+
+  let body;
+  if (page.readState === 'reading' && records.length === 0) body = null;
+  else if (page.readState === 'unreadable' && records.length === 0)
+    body = <Empty text={HISTORY_UNREADABLE} />;
+  else if (records.length === 0) body = <Empty text="暂无识别历史" />;
+  else
+    body = (
+      <ul
+        className="history-page__list"
+        data-testid="history-list"
+        style={{ height: `${rows.getTotalSize()}px` }}
+      >
+        {shown.map((row) => {
+          const record = records[row.index];
+          return (
+            <li
+              key={row.key}
+              ref={rows.measureElement}
+              data-index={row.index}
+              className="history-page__item"
+              style={{ transform: `translateY(${row.start}px)` }}
+            >
+              {record ? (
+                <HistoryRow record={record} onDelete={(doomed) => page.askDelete(doomed)} />
+              ) : (
+                <div className="history-page__more" aria-hidden="true" />
+              )}
+            </li>
+          );
+        })}
+      </ul>
+    );
+
+  return (
+    <>
+      <IonHeader className="history-page__header ion-no-border">
+        <IonToolbar className="history-page__toolbar">
+          <IonButtons slot="start">
+            <IonButton aria-label="返回" onClick={() => page.back()}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle className="history-page__title">识别记录</IonTitle>
+          {records.length > 0 && (
+            <IonButtons slot="end">
+              <IonButton className="history-page__clear" onClick={() => void page.askClear()}>
+                清空
+              </IonButton>
+            </IonButtons>
+          )}
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false} className="history-page">
+        <div ref={scroller} className="history-page__scroller" data-testid="history-scroller">
+          {body}
+        </div>
+      </IonContent>
+    </>
+  );
+}
+
+export const historyListPageScreen = (): Screen => ({
+  name: 'HistoryListPage',
+  render: () => <HistoryListPage />,
+});

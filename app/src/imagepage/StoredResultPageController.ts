@@ -1,0 +1,88 @@
+import { scanModeOf } from '../const/RecognizeCategory';
+import { RECOGNIZE_CATEGORIES } from '../const/RecognizeCategory';
+import { ScanMode } from '../const/ScanMode';
+import type { RecognizeWrapper } from '../db/RecognizeWrapper';
+import { RecognizeResult } from '../http/baiduai/entity/RecognizeResult';
+import { platform } from '../platform';
+import { openScreen } from '../screens';
+import { debugLog } from '../utils/debug';
+import { ImageScanResultPageController } from './ImageScanResultPageController';
+
+/** What the user is told of a stored record whose result text cannot be read. */
+export const RECORD_UNREADABLE = '这条记录无法读取';
+/** Told when the camera is not allowed, as the home screen tells it. */
+const NO_CAMERA_PERMISSION = '请开启相机权限';
+
+/** The scan mode of a stored category code; an unknown code is shown as a plant record. */
+function scanModeOfCode(code: number): ScanMode {
+  const category = RECOGNIZE_CATEGORIES.find((row) => row.code === code);
+  return category ? scanModeOf(category.recognizeType) : ScanMode.plant;
+}
+
+/**
+ * The result screen over a stored record: the sheet comes from the record's stored text at
+ * once, with no token, no classification request, no new record and no out-of-category
+ * warning, so it opens offline too. Its controls act as after a recognition, except that
+ * "继续识别" opens the camera of the record's category, there being none beneath.
+ */
+export class StoredResultPageController extends ImageScanResultPageController {
+  private opened = false;
+  private continuing = false;
+
+  constructor(
+    screenId: string,
+    readonly record: RecognizeWrapper,
+  ) {
+    super(screenId, {
+      imagePath: record.imagePath,
+      scanMode: scanModeOfCode(record.recognizeType),
+      fromAlbumPreview: false,
+    });
+  }
+
+  /** When the record was stored, as the cards show it. */
+  get recordedAt(): string {
+    return this.record.timeFormat;
+  }
+
+  override start(): void {
+    if (this.opened) return;
+    this.opened = true;
+    platform()
+      .device.setStatusBarStyle('light')
+      .catch((error: unknown) => debugLog('status bar', error));
+    let result: RecognizeResult;
+    try {
+      result = RecognizeResult.fromJsonText(this.record.recognizeResult);
+    } catch (error) {
+      debugLog('stored result', this.record.id, error);
+      platform().toast.show(RECORD_UNREADABLE);
+      return;
+    }
+    this.showBottomSheet(result);
+  }
+
+  /** The recognition flow never runs over a stored record. */
+  override async startCheckImageByBaiDuAI(): Promise<void> {}
+
+  override async continueRecognize(): Promise<void> {
+    if (this.continuing) return;
+    this.continuing = true;
+    try {
+      const { permissions, toast, navigation } = platform();
+      const allowed =
+        (await permissions.status('camera')) === 'granted' ||
+        (await permissions.request('camera')) === 'granted';
+      if (!allowed) {
+        toast.show(NO_CAMERA_PERMISSION);
+        return;
+      }
+      await navigation.pop();
+      await openScreen('CameraPage', this.scanMode);
+    } catch (error) {
+      debugLog('continue from a record', error);
+    } finally {
+      this.continuing = false;
+    }
+  }
+}
