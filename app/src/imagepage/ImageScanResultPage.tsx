@@ -32,15 +32,18 @@ export function ImageScanResultPage(
       : new ImageScanResultPageController(screenId, props),
   );
   const stored = page instanceof StoredResultPageController ? page : undefined;
+  // A reopened record goes back to where it was opened from; a recognition to a fresh home.
+  const back = () => void (stored ? stored.back() : page.backToHome());
   useSyncExternalStore(page.subscribe, page.snapshot);
   // Before the first frame, so the status bar is already light over the picture.
   useLayoutEffect(() => page.start(), [page]);
   useEffect(
     () =>
       platform().navigation.setBackHandler(screenId, () => {
-        void page.backToHome();
+        back();
         return true;
       }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `back` only reads `page`.
     [page, screenId],
   );
   usePhotoHold(page.imagePath);
@@ -69,10 +72,7 @@ export function ImageScanResultPage(
           )
         )}
         <ViewfinderMask />
-        <ViewfinderTopBar
-          title={scanModeLabel(page.scanMode)}
-          onBack={() => void page.backToHome()}
-        />
+        <ViewfinderTopBar title={scanModeLabel(page.scanMode)} onBack={back} />
         {page.sheetShown && page.result && (
           <RecognizeResultSheet
             result={page.result}

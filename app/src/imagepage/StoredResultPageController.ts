@@ -27,7 +27,7 @@ function scanModeOfCode(code: number): ScanMode {
  */
 export class StoredResultPageController extends ImageScanResultPageController {
   private opened = false;
-  private continuing = false;
+  private exiting = false;
 
   constructor(
     screenId: string,
@@ -65,9 +65,16 @@ export class StoredResultPageController extends ImageScanResultPageController {
   /** The recognition flow never runs over a stored record. */
   override async startCheckImageByBaiDuAI(): Promise<void> {}
 
+  /** The back icon and the system back action: the screen it was opened from. */
+  async back(): Promise<void> {
+    if (this.exiting) return;
+    this.exiting = true;
+    await platform().navigation.pop();
+  }
+
   override async continueRecognize(): Promise<void> {
-    if (this.continuing) return;
-    this.continuing = true;
+    if (this.exiting) return;
+    this.exiting = true;
     try {
       const { permissions, toast, navigation } = platform();
       const allowed =
@@ -82,7 +89,7 @@ export class StoredResultPageController extends ImageScanResultPageController {
     } catch (error) {
       debugLog('continue from a record', error);
     } finally {
-      this.continuing = false;
+      this.exiting = false;
     }
   }
 }
