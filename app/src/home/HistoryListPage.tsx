@@ -78,7 +78,7 @@ function HistoryRow({
 
   const name = recordCardContent(record).name;
   return (
-    <div className="history-row">
+    <div className="history-row" data-revealed={offset ? '' : undefined}>
       <button
         type="button"
         className="history-row__delete"
@@ -130,6 +130,7 @@ export function HistoryListPage() {
 
   const scroller = useRef<HTMLDivElement>(null);
   const { records, hasMore } = page;
+  // eslint-disable-next-line react-hooks/incompatible-library -- the app is not compiled by the React Compiler.
   const rows = useVirtualizer({
     count: records.length + (hasMore ? 1 : 0),
     getScrollElement: () => scroller.current,
