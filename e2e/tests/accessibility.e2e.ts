@@ -1,7 +1,8 @@
 /**
  * Accessibility of the built app in Chromium: axe-core checks every screen a user reaches, the
- * bind dialog is walked with the keyboard alone, and at twice the default text size the result
- * sheet's rows keep clear of each other.
+ * bind dialog is walked with the keyboard alone, at twice the default text size the result
+ * sheet's rows keep clear of each other and the record cards cut nothing, and at 200 % zoom
+ * nothing scrolls sideways.
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -253,6 +254,31 @@ describe('accessibility', () => {
     await screenOf(page, 'HomePage').getByTestId('record-card').waitFor();
     await check('home, with history', screenOf(page, 'HomePage'));
 
+    await screenOf(page, 'HomePage').getByRole('button', { name: '查看全部' }).click();
+    const history = screenOf(page, 'HistoryListPage');
+    await history.getByTestId('history-list').waitFor();
+    await check('history list', history);
+    await history.locator('.history-row__delete').first().focus();
+    await check('history list, delete action shown', history);
+    await page.keyboard.press('Enter');
+    await check('delete dialog', page.locator('.general-dialog'));
+    await page.getByRole('button', { name: '取消' }).click();
+    await history.getByRole('button', { name: '清空' }).click();
+    await check('clear dialog', page.locator('.general-dialog'));
+    await page.getByRole('button', { name: '取消' }).click();
+    await history.locator('.record-card__open').first().click();
+    const reopened = screenOf(page, 'RecordResultPage');
+    await reopened.getByTestId('result-sheet').waitFor();
+    await check('reopened record', reopened);
+    await reopened.getByRole('button', { name: '返回' }).click();
+    await history.getByLabel('返回').click();
+
+    // The backend's own pages, which the settings screen shows.
+    for (const path of ['/velmora/service.html', '/velmora/privacypolicy.html']) {
+      await page.goto(`${serverUrl}${path}`);
+      await check(path, page.locator('main'));
+    }
+
     expect(found).toEqual(Object.fromEntries(Object.keys(found).map((name) => [name, []])));
     expect(smallOnes).toEqual({});
     expect(phone.errors).toEqual([]);
@@ -289,6 +315,10 @@ describe('accessibility', () => {
     await page.keyboard.press('Enter');
     const row = screenOf(page, 'SettingPage').getByRole('button', { name: '在线客服' });
     await settled(page, screenOf(page, 'SettingPage'));
+    // The pushed screen's title takes the focus, not the control beneath that opened it.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('ion-title')?.textContent))
+      .toBe('我的');
     await row.focus();
     await page.keyboard.press('Enter');
     await dialog.waitFor();
@@ -384,6 +414,57 @@ describe('accessibility', () => {
         if (j > 0) expect(below(texts[j - 1]!, line), `${line.name} in row ${i + 1}`).toBe(true);
       });
     });
+
+    // Home's cards, and the whole list's, show the whole date and name, wrapped, not cut.
+    await sheet(page).getByRole('button', { name: '识别完成' }).click();
+    await declineBinding(page);
+    const card = screenOf(page, 'HomePage').getByTestId('record-card').first();
+    await card.waitFor();
+    const cutValues = (within: Locator) =>
+      within.locator('.record-card__value').evaluateAll((values) =>
+        values
+          .filter((value) => {
+            const box = value.getBoundingClientRect();
+            const card = value.closest('.record-card')!.getBoundingClientRect();
+            return value.scrollWidth > value.clientWidth || box.right > card.right;
+          })
+          .map((value) => value.textContent),
+      );
+    expect(await cutValues(card)).toEqual([]);
+    await screenOf(page, 'HomePage').getByRole('button', { name: '查看全部' }).click();
+    const history = screenOf(page, 'HistoryListPage');
+    await history.getByTestId('history-list').waitFor();
+    expect(await cutValues(history)).toEqual([]);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('does not scroll sideways at 200 % zoom', async () => {
+    const page = await freshPhone();
+    await page.goto(appUrl);
+    await page.getByText('同意', { exact: true }).click();
+    await declineBinding(page);
+    // Zoomed to 200 %, the phone's 412 px wide screen lays out 206 CSS pixels.
+    await page.setViewportSize({ width: 206, height: 457 });
+    await openCamera(page, '菜品');
+    await screenOf(page, 'CameraPage').getByLabel('拍照').click();
+    await sheet(page).waitFor();
+    await sheet(page).getByRole('button', { name: '识别完成' }).click();
+    await declineBinding(page);
+    const home = screenOf(page, 'HomePage');
+    await home.getByTestId('record-card').waitFor();
+    await settled(page, home);
+    const overflow = () =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll('[data-screen] *'))
+          .filter((element) => element.checkVisibility())
+          .filter((element) => element.getBoundingClientRect().right > innerWidth + 0.5)
+          .map((element) => element.className),
+      );
+    expect(await overflow()).toEqual([]);
+    await home.getByRole('button', { name: '查看全部' }).click();
+    await settled(page, screenOf(page, 'HistoryListPage'));
+    expect(await overflow()).toEqual([]);
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });

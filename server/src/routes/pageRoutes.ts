@@ -16,9 +16,9 @@ const PAGES: Readonly<Record<string, { readonly file: string; readonly title: st
 const readPage = (file: string): string =>
   readFileSync(resolve(import.meta.dirname, '../pages', file), 'utf8');
 
-/** Puts a page's body into the shared layout, indented to sit inside `<body>`. */
+/** Puts a page's body into the shared layout, indented to sit inside its `<main>`. */
 function fillLayout(layout: string, title: string, body: string): string {
-  const indented = body.trimEnd().replace(/\n(?=.)/g, '\n    ');
+  const indented = body.trimEnd().replace(/\n(?=.)/g, '\n      ');
   return layout.replaceAll('{{title}}', title).replace('{{body}}', () => indented);
 }
 
