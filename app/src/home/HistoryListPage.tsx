@@ -1,6 +1,14 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { arrowBack } from 'ionicons/icons';
-import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent } from 'react';
+import {
+  memo,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type PointerEvent,
+} from 'react';
 import { imageAsset } from '../assets';
 import type { RecognizeWrapper } from '../db/RecognizeWrapper';
 import { IonContent } from '../ionic/content';
@@ -26,7 +34,8 @@ const SLOP_PX = 8;
  * action's button (reached by the keyboard and screen readers, which slides the card aside
  * while it has the focus), asks for the delete.
  */
-function HistoryRow({
+// Kept from drawing again while the list scrolls: only rows that come into view are drawn.
+const HistoryRow = memo(function HistoryRow({
   record,
   onDelete,
 }: {
@@ -76,7 +85,7 @@ function HistoryRow({
     else setOffset(0);
   };
 
-  const name = recordCardContent(record).name;
+  const name = useMemo(() => recordCardContent(record).name, [record]);
   return (
     <div className="history-row" data-revealed={offset ? '' : undefined}>
       <button
@@ -108,7 +117,7 @@ function HistoryRow({
       </div>
     </div>
   );
-}
+});
 
 function Empty({ text }: { text: string }) {
   return (
@@ -137,6 +146,8 @@ export function HistoryListPage() {
     estimateSize: () => ESTIMATED_ROW_PX,
     getItemKey: (index) => records[index]?.id ?? `more-${index}`,
     overscan: 4,
+    // Rows come in with React's next frame instead of inside each scroll event.
+    useFlushSync: false,
     paddingStart: 12,
     paddingEnd: 12,
   });
@@ -170,7 +181,7 @@ export function HistoryListPage() {
               style={{ transform: `translateY(${row.start}px)` }}
             >
               {record ? (
-                <HistoryRow record={record} onDelete={(doomed) => page.askDelete(doomed)} />
+                <HistoryRow record={record} onDelete={page.askDelete} />
               ) : (
                 <div className="history-page__more" aria-hidden="true" />
               )}

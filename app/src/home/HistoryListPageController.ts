@@ -109,9 +109,8 @@ export class HistoryListPageController extends ScreenState {
    * Asks before deleting `record`; resolves once the dialog has closed, either way (the
    * swiped card then slides back).
    */
-  askDelete(record: RecognizeWrapper): Promise<void> {
-    return this.ask(DELETE_QUESTION, () => this.delete(record));
-  }
+  readonly askDelete = (record: RecognizeWrapper): Promise<void> =>
+    this.ask(DELETE_QUESTION, () => this.delete(record));
 
   /** "清空": asks before deleting every record. */
   askClear(): Promise<void> {

@@ -1,0 +1,253 @@
+/**
+ * Benchmark of the whole-history screen in Chromium at phone size, in the start-up
+ * benchmark's way: the built app served with its own headers, profiles seeded with 10, 10,000
+ * and 50,000 records, rounds interleaved and medians taken, at 4× CPU. It measures how long
+ * after "查看全部" the list's first card is drawn, and the frame rate while the list is flung
+ * from its top downwards, a screen's height every few frames, reading its pages as it goes.
+ *
+ *   npm run bench:history [-- --rounds N] [-- --frames N]
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { chromium, devices, type Browser, type BrowserContext } from 'playwright-core';
+import { precompress } from '../../scripts/precompress';
+import {
+  appModule,
+  buildProbePage,
+  chromiumPath,
+  QUIET_CHROMIUM_ARGS,
+  serveFolder,
+} from '../harness';
+import { spawnSync } from 'node:child_process';
+
+const REPO = resolve(import.meta.dirname, '../..');
+const APP = join(REPO, 'app');
+const { values: args } = parseArgs({
+  options: {
+    rounds: { type: 'string', default: '5' },
+    frames: { type: 'string', default: '600' },
+  },
+});
+const ROUNDS = Number(args.rounds);
+/** How many frames each fling lasts: 10 s at 60 frames a second. */
+const FRAMES = Number(args.frames);
+const SIZES = [10, 10_000, 50_000] as const;
+const THROTTLE = 4;
+/** How far the list moves each frame: 7,200 px a second at 60 frames a second, a brisk fling. */
+const STEP_PX = 120;
+
+/** Settings of the right form pointing at a closed port: nothing waits on a call. */
+const APP_ENV = {
+  VITE_BAIDU_AI_BASE_URL: 'http://127.0.0.1:9',
+  VITE_BAIDU_AI_API_KEY: 'a'.repeat(24),
+  VITE_BAIDU_AI_SECRET_KEY: 'b'.repeat(32),
+  VITE_ACCOUNT_BASE_URL: 'http://127.0.0.1:9',
+  VITE_WECHAT_APP_ID: 'wx0000000000000000',
+  VITE_WEB_PAGES_BASE_URL: 'http://127.0.0.1:9',
+  VITE_SERVICE_EMAIL: 'service@velmora.example',
+};
+
+/** A dish answer as stored: two candidates, the first with an encyclopedia excerpt. */
+const RESULT = JSON.stringify({
+  log_id: 7357081719365269,
+  result: [
+    {
+      name: '麻婆豆腐',
+      probability: '0.87',
+      calorie: '120',
+      has_calorie: true,
+      baike_info: {
+        baike_url: 'http://baike.baidu.com/item/%E9%BA%BB%E5%A9%86%E8%B1%86%E8%85%90/1056',
+        image_url: '/assets/images/no_content.png',
+        description: '麻婆豆腐是四川省传统名菜之一，主要原料为豆腐、牛肉末、辣椒和花椒等。',
+      },
+    },
+    { name: '家常豆腐', probability: '0.06', calorie: '110', has_calorie: true },
+  ],
+});
+
+/**
+ * The seed page: consent, the bind suggestion's account bound (so no dialog covers the list),
+ * and `size` records stored in one statement, a minute apart, all four categories.
+ */
+const SEED_ENTRY = `
+import { DatabaseWrapper } from ${appModule('db/DatabaseWrapper.ts')};
+import { RecognizeTableConst as T } from ${appModule('db/RecognizeTableConst.ts')};
+import { SpConfig } from ${appModule('sharedpreferences/SpConfig.ts')};
+
+window.seed = async (size, result) => {
+  await new SpConfig().setPrivacyPolicyEnable();
+  await new SpConfig().setVisitorId('0123456789abcdef0123456789abcdef');
+  await new SpConfig().setWechatStatus('{"ret":200}');
+  await new DatabaseWrapper().initDatabase();
+  const db = await new DatabaseWrapper().getDatabase();
+  await db.execute(
+    'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) ' +
+      'INSERT INTO ' + T.TABLE_NAME + ' (' + [T.COLUMN_RECOGNIZE_TYPE, T.COLUMN_IMAGE_PATH,
+      T.COLUMN_RECORD_TIME, T.COLUMN_RECONIZE_RESULT].join(', ') + ') ' +
+      "SELECT i % 4, 'photos/' || i || '.jpg', ? + i * 60000, ? FROM n",
+    [size, 1766000000000, result],
+  );
+};
+`;
+
+/**
+ * Opens the list from home and resolves to the milliseconds from the tap to the first frame
+ * that shows its first card.
+ */
+const OPEN_LIST = `new Promise((done) => {
+  const see = document.querySelector('[data-screen="HomePage"] .home-page__see-all');
+  const start = performance.now();
+  see.click();
+  const frame = () => {
+    const card = document.querySelector('[data-screen="HistoryListPage"] [data-testid="record-card"]');
+    if (card && card.checkVisibility({ visibilityProperty: true })) done(performance.now() - start);
+    else requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})`;
+
+/** Flings the list down for FRAMES frames; resolves to each frame's length in ms. */
+const FLING = `new Promise((done) => {
+  const scroller = document.querySelector('[data-testid="history-scroller"]');
+  scroller.scrollTop = 0;
+  const lengths = [];
+  let last;
+  const frame = (now) => {
+    if (last !== undefined) lengths.push(now - last);
+    last = now;
+    if (lengths.length >= FRAMES) return done({ lengths, reached: scroller.scrollTop });
+    scroller.scrollTop += STEP;
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})`;
+
+interface Sample {
+  readonly openMs: number;
+  /** Frames a second: the median, and the lowest over any ten frames running. */
+  readonly fps: number;
+  readonly lowestFps: number;
+  readonly reachedPx: number;
+}
+
+async function measure(context: BrowserContext): Promise<Sample> {
+  const page = await context.newPage();
+  try {
+    await page.goto('/');
+    await page.locator('[data-screen="HomePage"] [data-testid="record-card"]').first().waitFor();
+    await page.locator('#launch-screen').waitFor({ state: 'detached' });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    const openMs = (await page.evaluate(OPEN_LIST)) as number;
+    // The push transition ends before the fling, which measures the list alone.
+    await page.waitForTimeout(800);
+    const { lengths, reached } = (await page.evaluate(
+      FLING.replace('FRAMES', String(FRAMES)).replace('STEP', String(STEP_PX)),
+    )) as { lengths: number[]; reached: number };
+    const windows = lengths
+      .slice(9)
+      .map((_, i) => 10_000 / lengths.slice(i, i + 10).reduce((sum, length) => sum + length, 0));
+    return {
+      openMs,
+      fps: 1000 / median(lengths),
+      lowestFps: Math.min(...windows),
+      reachedPx: reached,
+    };
+  } finally {
+    await page.close();
+  }
+}
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'velmora-history-bench-'));
+  let browser: Browser | undefined;
+  const server = await (async () => {
+    const site = join(work, 'site');
+    process.stdout.write('building the app…\n');
+    const built = spawnSync(
+      resolve(REPO, 'node_modules/.bin/vite'),
+      ['build', '--outDir', site, '--emptyOutDir', '--logLevel', 'warn'],
+      { cwd: APP, env: { ...process.env, ...APP_ENV }, stdio: ['ignore', 'ignore', 'inherit'] },
+    );
+    if (built.status !== 0) throw new Error('The app did not build');
+    await buildProbePage(SEED_ENTRY, join(site, '__seed'), '/__seed/');
+    await precompress(site, 9);
+    return serveFolder(site);
+  })();
+  try {
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [...QUIET_CHROMIUM_ARGS],
+    });
+    const contexts = new Map<number, BrowserContext>();
+    for (const size of SIZES) {
+      process.stdout.write(`seeding ${size} records…\n`);
+      const context = await browser.newContext({
+        ...devices['Pixel 7'],
+        baseURL: server.url,
+        serviceWorkers: 'block',
+        locale: 'zh-CN',
+        timezoneId: 'Asia/Shanghai',
+      });
+      const seeding = await context.newPage();
+      await seeding.goto('/__seed/');
+      await seeding.evaluate(
+        ([count, result]) =>
+          (window as unknown as { seed: (n: number, r: string) => Promise<void> }).seed(
+            count,
+            result,
+          ),
+        [size, RESULT] as const,
+      );
+      await seeding.close();
+      // The files cached and the history file opened once, as for a returning user.
+      await measure(context);
+      contexts.set(size, context);
+    }
+
+    const samples = new Map<number, Sample[]>();
+    for (let round = 1; round <= ROUNDS; round++) {
+      process.stdout.write(`round ${round} of ${ROUNDS}\n`);
+      const order = SIZES.map((_, i) => SIZES[(i + round) % SIZES.length]!);
+      for (const size of order) {
+        samples.set(size, [...(samples.get(size) ?? []), await measure(contexts.get(size)!)]);
+      }
+    }
+
+    const of = (size: number, pick: (sample: Sample) => number) =>
+      median(samples.get(size)!.map(pick));
+    const rows = SIZES.map((size) => [
+      String(size),
+      `${of(size, (s) => s.openMs).toFixed(0)} ms`,
+      `${(of(size, (s) => s.openMs) / of(10, (s) => s.openMs)).toFixed(2)}×`,
+      `${of(size, (s) => s.fps).toFixed(1)}`,
+      `${of(size, (s) => s.lowestFps).toFixed(1)}`,
+      `${(of(size, (s) => s.reachedPx) / 1000).toFixed(0)}k px`,
+    ]);
+    const header = ['records', 'list drawn', '÷ at 10', 'fps', 'lowest fps', 'flung'];
+    const table = [header, ...rows];
+    const width = header.map((_, column) => Math.max(...table.map((row) => row[column]!.length)));
+    process.stdout.write(
+      `\nhistory list, ${THROTTLE}× CPU, medians of ${ROUNDS} interleaved rounds, Pixel 7 size; ` +
+        `${FRAMES} frames flung at ${STEP_PX} px a frame (targets: drawn ≤ 1.1× at 10, ≥ 50 fps)\n` +
+        table.map((row) => row.map((cell, i) => cell.padStart(width[i]!)).join('  ')).join('\n') +
+        '\n',
+    );
+  } finally {
+    await browser?.close();
+    await server.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();
