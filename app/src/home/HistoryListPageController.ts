@@ -127,6 +127,11 @@ export class HistoryListPageController extends ScreenState {
     } catch (error) {
       debugLog('record delete', error);
       platform().toast.show(DELETE_FAILED);
+      // Shown again at once: the list must not claim a delete the history did not make.
+      if (this.live) {
+        this.records = before;
+        this.redraw();
+      }
       void this.reload();
     }
   }
