@@ -1,5 +1,4 @@
-import { scanModeOf } from '../const/RecognizeCategory';
-import { RECOGNIZE_CATEGORIES } from '../const/RecognizeCategory';
+import { RECOGNIZE_CATEGORIES, scanModeOf } from '../const/RecognizeCategory';
 import { ScanMode } from '../const/ScanMode';
 import type { RecognizeWrapper } from '../db/RecognizeWrapper';
 import { RecognizeResult } from '../http/baiduai/entity/RecognizeResult';
