@@ -52,17 +52,28 @@ function scoreText(value: unknown, json: JsonReader): string {
   throw json.wrongKind('score', 'a string or a number', value);
 }
 
+/**
+ * A decimal field that the service documents as a float but has been seen to send as text:
+ * text is kept exactly as given, a number becomes the shortest text that reads back as it, so
+ * either form reads and is stored the same way.
+ */
+function decimalText(key: string, json: JsonReader): string | undefined {
+  const value = json.raw(key);
+  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
+  return json.text(key);
+}
+
 /** One candidate of a classification. */
 export class RecognizeItem {
   /** The candidate's name, in Chinese. */
   readonly name: string | undefined;
   /** The confidence exactly as the answer gave it, as text; "null" when it gave none. */
   readonly score: string;
-  /** Calories per 100 g, as text. */
+  /** Calories per 100 g, as text (a number in the answer is read as its text). */
   readonly calorie: string | undefined;
   /** Whether `calorie` is meaningful. */
   readonly has_calorie: boolean | undefined;
-  /** A second form of the confidence, used when `score` is missing. */
+  /** A second form of the confidence, used when `score` is missing; text, as `calorie`. */
   readonly probability: string | undefined;
   readonly baiKeInfo: BaiKeInfo | undefined;
 
@@ -89,10 +100,10 @@ export class RecognizeItem {
     const json = new JsonReader(map, 'a candidate');
     const excerpt = json.object('baike_info');
     return new RecognizeItem({
-      calorie: json.text('calorie'),
+      calorie: decimalText('calorie', json),
       has_calorie: json.boolean('has_calorie'),
       name: json.text('name'),
-      probability: json.text('probability'),
+      probability: decimalText('probability', json),
       score: scoreText(json.raw('score'), json),
       baiKeInfo: excerpt === undefined ? undefined : BaiKeInfo.fromJson(excerpt),
     });

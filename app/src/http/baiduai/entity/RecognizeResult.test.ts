@@ -42,6 +42,22 @@ describe('reading a classification answer', () => {
     expect(result.result[0]!.calorieString).toBe('119 大卡/100g');
   });
 
+  it.each([
+    ['as text, kept exactly', '"119.50"', '"0.65499990000000000001"', '119.50', '65.5%'],
+    ['as numbers, read as their text', '119.5', '0.6549999', '119.5', '65.5%'],
+    ['as whole numbers', '119', '1', '119', '100%'],
+  ])('reads a dish whose calorie and probability come %s', (_, calorie, probability, kcal, pct) => {
+    const text = `{"result":[{"name":"酸汤鱼","has_calorie":true,"calorie":${calorie},"probability":${probability}}]}`;
+    const [dish] = RecognizeResult.fromJsonText(text).result;
+    expect(dish!.calorieString).toBe(`${kcal} 大卡/100g`);
+    expect(dish!.reliability).toBe(pct);
+    // The stored text reads back the same, whichever form the answer used.
+    const [back] = RecognizeResult.fromJsonText(
+      RecognizeResult.fromJsonText(text).toJsonText(),
+    ).result;
+    expect([back!.calorie, back!.probability]).toEqual([dish!.calorie, dish!.probability]);
+  });
+
   it('keeps a 64-bit log id exact from answer to stored text and back', () => {
     const text = '{"log_id": 7357081719365269362, "result": []}';
     const result = RecognizeResult.fromJsonText(text);
@@ -60,10 +76,10 @@ describe('reading a classification answer', () => {
   });
 
   it.each([
-    ['a number under "calorie"', { result: [{ calorie: 119 }] }, /"calorie".*string.*number/],
+    ['a boolean under "calorie"', { result: [{ calorie: true }] }, /"calorie".*string.*boolean/],
     ['a text under "has_calorie"', { result: [{ has_calorie: 'true' }] }, /"has_calorie"/],
     ['a number under "name"', { result: [{ name: 7 }] }, /"name"/],
-    ['a number under "probability"', { result: [{ probability: 0.5 }] }, /"probability"/],
+    ['an object under "probability"', { result: [{ probability: {} }] }, /"probability"/],
     ['an object under "score"', { result: [{ score: { value: 1 } }] }, /"score"/],
     ['a text under "baike_info"', { result: [{ baike_info: 'x' }] }, /"baike_info"/],
     ['a number under "baike_url"', { result: [{ baike_info: { baike_url: 1 } }] }, /"baike_url"/],
