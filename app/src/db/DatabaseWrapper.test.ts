@@ -16,10 +16,10 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, resetPlatform } from '../platform';
-import { installFakes, nodeSqlite } from '../platform/fakes';
+import { FakeToast, installFakes, nodeSqlite } from '../platform/fakes';
 import { DATABASE_BUSY } from '../platform/sqlite/errors';
 import type { NodeSqliteAccess } from '../platform/sqlite/node';
-import { DatabaseWrapper } from './DatabaseWrapper';
+import { DatabaseWrapper, HISTORY_RESTARTED } from './DatabaseWrapper';
 
 const CREATE_TABLE =
   'CREATE TABLE recognize (id INTEGER PRIMARY KEY AUTOINCREMENT, type INTEGER NOT NULL, ' +
@@ -28,12 +28,13 @@ const CREATE_TABLE =
 let root: string;
 let databases: string;
 let sqlite: NodeSqliteAccess;
+let toast: FakeToast;
 
 beforeEach(async () => {
   root = mkdtempSync(join(tmpdir(), 'history-'));
   // A folder that does not exist yet, with a missing parent: the preparation makes both.
   databases = join(root, 'app', 'databases');
-  installFakes();
+  ({ toast } = installFakes());
   sqlite = await nodeSqlite(databases);
   installPlatform({ sqlite });
   DatabaseWrapper.resetInstance();
@@ -156,6 +157,11 @@ describe('preparing the history file', () => {
     expect((await db.query('recognize')).map((row) => row.image)).toEqual(['photos/new.jpg']);
 
     const kept = readdirSync(databases).filter((name) => name !== 'recognize.db');
+    // The user hears of a history given up, once, and of nothing when it was only repaired.
+    expect(toast.texts()).toEqual(outcome === 'repaired' ? [] : [HISTORY_RESTARTED]);
+    DatabaseWrapper.resetInstance();
+    await start();
+    expect(toast.texts()).toHaveLength(outcome === 'repaired' ? 0 : 1);
     if (outcome === 'repaired') {
       expect(kept).toEqual([]);
     } else {

@@ -4,6 +4,11 @@ import { isDamagedFileError, isDatabaseBusyError } from '../platform/sqlite/erro
 import { debugLog } from '../utils/debug';
 import { RecognizeTableConst as T } from './RecognizeTableConst';
 
+/** What the user is told when the history could not be read and a new one was started. */
+export const HISTORY_RESTARTED = '之前的识别历史无法读取，已重新开始记录';
+/** How long that stays: longer than a plain toast, since it speaks of loss. */
+const RESTARTED_TOAST_MS = 3500;
+
 /** The schema version of a history file whose table this code created. */
 const SCHEMA_VERSION = 1;
 
@@ -54,6 +59,10 @@ export class DatabaseWrapper {
       if (state === 'unreadable') {
         const kept = await sqlite.moveAside(path);
         debugLog('history database unreadable, kept as', kept);
+        // Said once: the file it speaks of is out of the way, so no later start finds it.
+        if (kept !== undefined) {
+          platform().toast.show(HISTORY_RESTARTED, { durationMs: RESTARTED_TOAST_MS });
+        }
       }
       const db = await sqlite.open(path, {
         version: SCHEMA_VERSION,
