@@ -7,6 +7,8 @@ import { Gate, installFakes, type Fakes } from '../platform/fakes';
 import type { PermissionStatus } from '../platform/permissions/definitions';
 import {
   CameraPageController,
+  ALBUM_FAILED,
+  CAPTURE_FAILED,
   OPEN_DELAY_MS,
   SELECT_CAMERA_FIRST,
   STORAGE_PERMISSION_TOAST,
@@ -272,11 +274,12 @@ describe('the shutter', () => {
     expect(fakes.navigation.names()).toEqual(['ImageScanResultPage']);
   });
 
-  it('does nothing after a failed capture, and the next press works', async () => {
+  it('says so after a failed capture, and the next press works', async () => {
     await openPage();
     fakes.camera.captureFailure = new CameraError('captureFailed', 'x');
     await page.onTakePictureButtonPressed();
     expect(fakes.navigation.names()).toEqual([]);
+    expect(fakes.toast.texts()).toEqual([CAPTURE_FAILED]);
     fakes.camera.captureFailure = undefined;
     await page.onTakePictureButtonPressed();
     expect(fakes.navigation.names()).toEqual(['ImageScanResultPage']);
@@ -325,18 +328,28 @@ describe('the album button', () => {
   });
 
   it.each([
-    ['a cancelled pick', () => void fakes.album.picks.push(undefined)],
     [
-      'a failed pick',
-      () => void (fakes.album.pickImage = () => Promise.reject(new Error('picker failed'))),
+      'a cancelled pick opens nothing and says nothing',
+      () => fakes.album.picks.push(undefined),
+      [],
     ],
-  ])('%s opens nothing and shows nothing', async (_case, arrange) => {
+    [
+      'a failed pick opens nothing and says so',
+      () => (fakes.album.pickImage = () => Promise.reject(new Error('picker failed'))),
+      [ALBUM_FAILED],
+    ],
+    [
+      'a failed permission check opens nothing and says so',
+      () => (fakes.permissions.status = () => Promise.reject(new Error('no answer'))),
+      [ALBUM_FAILED],
+    ],
+  ])('%s', async (_case, arrange, toasts) => {
     fakes.permissions.statuses.set('storage', 'granted');
     arrange();
     await openPage();
     await page.onAlbumButtonPressed();
     expect(fakes.navigation.names()).toEqual([]);
-    expect(fakes.toast.texts()).toEqual([]);
+    expect(fakes.toast.texts()).toEqual(toasts);
   });
 });
 

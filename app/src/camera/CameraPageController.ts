@@ -16,6 +16,10 @@ import { ScreenState } from '../utils/ScreenState';
 
 export const SELECT_CAMERA_FIRST = 'Error: select a camera first.';
 export const STORAGE_PERMISSION_TOAST = '请开启存储权限';
+/** The shutter's capture failed; the camera stays open for another try. */
+export const CAPTURE_FAILED = '拍照失败，请重试';
+/** The album's picker or the picked file could not be read. */
+export const ALBUM_FAILED = '无法读取所选图片，请重试';
 /** How long after the screen appears the first camera opens, so the screen shows at once. */
 export const OPEN_DELAY_MS = 100;
 
@@ -189,6 +193,7 @@ export class CameraPageController extends ScreenState {
       return await controller.takePicture();
     } catch (error) {
       debugLog('capture', error);
+      if (this.shown) platform().toast.show(CAPTURE_FAILED);
       return undefined;
     }
   }
@@ -221,6 +226,7 @@ export class CameraPageController extends ScreenState {
       return await this.imagePicker.pickImage();
     } catch (error) {
       debugLog('album pick', error);
+      if (this.shown) platform().toast.show(ALBUM_FAILED);
       return undefined;
     }
   }
@@ -232,6 +238,7 @@ export class CameraPageController extends ScreenState {
       path = await this._checkStoragePermission();
     } catch (error) {
       debugLog('storage permission', error);
+      if (this.shown) platform().toast.show(ALBUM_FAILED);
       return;
     }
     if (path === undefined) return;

@@ -27,6 +27,7 @@ export class PendingRecords {
   private static current: PendingRecords | undefined;
 
   private readonly retry = new Backoff(FIRST_RETRY_MS, LONGEST_RETRY_MS);
+  private persistenceAsked = false;
   private resuming: Promise<void> = Promise.resolve();
 
   /** Always the one instance. */
@@ -64,6 +65,22 @@ export class PendingRecords {
       throw error;
     }
     if (kept.path !== undefined) await this.forget(kept.path);
+    this.askToKeepStorage();
+  }
+
+  /**
+   * Once there is a record worth keeping, asks that the browser not clear the app's storage
+   * when space runs short; once per page, since a refusal is the browser's to give.
+   */
+  private askToKeepStorage(): void {
+    if (this.persistenceAsked) return;
+    this.persistenceAsked = true;
+    platform()
+      .files.requestPersistence()
+      .then(
+        (kept) => debugLog('persistent storage', kept),
+        (error: unknown) => debugLog('persistent storage request', error),
+      );
   }
 
   /** Lets a kept copy go without storing it. */

@@ -2,6 +2,7 @@ import type { ScanMode } from '../const/ScanMode';
 import { platform } from '../platform';
 import { openScreen } from '../screens';
 import type { AlbumPicker } from '../platform/album/definitions';
+import { ALBUM_FAILED } from '../camera/CameraPageController';
 import { debugLog } from '../utils/debug';
 import { ScreenState } from '../utils/ScreenState';
 
@@ -18,13 +19,14 @@ export class ImagePreViewPageController extends ScreenState {
     this.currentPath = imagePath;
   }
 
-  /** Picks another picture; a cancel or a failed pick keeps the one shown. */
+  /** Picks another picture; a cancel or a failed pick (which is told) keeps the one shown. */
   async _onImageButtonPressed(): Promise<void> {
     let picked: string | undefined;
     try {
       picked = await this.imagePicker.pickImage();
     } catch (error) {
       debugLog('album pick', error);
+      platform().toast.show(ALBUM_FAILED);
       return;
     }
     if (picked === undefined) return;

@@ -30,6 +30,7 @@ import { imageScanResultPageScreen } from './ImageScanResultPage';
 import {
   ImageScanResultPageController,
   NO_MORE,
+  NOT_KEPT,
   RECOGNITION_DEADLINE_MS,
   UNDECODABLE_PHOTO,
   SAVE_FAILED,
@@ -224,9 +225,23 @@ describe('one recognition', () => {
       [1, photo, Date.parse('2026-03-07T08:00:00Z')],
     ]);
     expect(await requestedRoutes()).toEqual(['token', 'animal', 'token', 'dish']);
+    // Asked once there is a record worth keeping, and not again for the next one.
+    expect(fakes.files.persistenceRequests).toBe(1);
     vi.useRealTimers();
     await turn();
     expect(refreshes).toEqual([true, true]);
+  });
+
+  it('shows the result of a photo held only in memory, stores no record and says so', async () => {
+    fakes.files.transient.add(photo);
+    const page = await openResultScreen(ScanMode.dishes);
+    await page.startCheckImageByBaiDuAI();
+    expect(page.sheetShown).toBe(true);
+    expect(fakes.toast.overlays.map((o) => o.removed)).toEqual([true]);
+    expect(fakes.toast.texts()).toEqual([NOT_KEPT]);
+    expect(await storedRecords()).toEqual([]);
+    expect(await fakes.files.list('pending')).toEqual([]);
+    expect(fakes.files.persistenceRequests).toBe(0);
   });
 });
 

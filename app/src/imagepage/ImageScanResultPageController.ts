@@ -53,6 +53,8 @@ export class RecognitionTimeoutError extends Error {
 export const SAVE_FAILED = '保存失败';
 /** The record of a shown result is not stored yet; it is kept and tried again. */
 export const SAVE_RETRIED = '保存失败，稍后将自动重试';
+/** The photo could only be held in memory (no storage, or a full one): no record is made. */
+export const NOT_KEPT = '存储空间不可用，本次识别不会保存到历史';
 
 /** The first candidate's name by which the service says a picture is not of the category. */
 export const OUT_OF_CATEGORY: Readonly<Record<ScanMode, { marker: string; warning: string }>> = {
@@ -198,6 +200,15 @@ export class ImageScanResultPageController extends ScreenState {
     // A user who left while the answer was coming has given the recognition up.
     if (this.left()) return this.endFlow();
     this.isShowToastWarn(result);
+    // A photo that only this page's memory holds would leave a record without its picture
+    // after a reload: the result is shown all the same, and the user told it is not kept.
+    if (!(await this.photoKept())) {
+      if (this.left()) return this.endFlow();
+      this.showBottomSheet(result);
+      this.endFlow();
+      platform().toast.show(NOT_KEPT);
+      return;
+    }
     // Kept before it is shown, so that from the moment the user sees the result a reload or a
     // closed tab cannot lose it: a later try or the next start stores it.
     const kept = await this.keepRecognizeResult(result);
@@ -230,6 +241,15 @@ export class ImageScanResultPageController extends ScreenState {
     this.sheetShown = true;
     this.result = result;
     this.redraw();
+  }
+
+  private async photoKept(): Promise<boolean> {
+    try {
+      return await platform().files.keptAcrossRestarts(this.imagePath);
+    } catch (error) {
+      debugLog('photo storage', error);
+      return false;
+    }
   }
 
   /** Builds the history record and keeps it until the history has it. */

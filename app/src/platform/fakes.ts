@@ -259,6 +259,16 @@ export class FakeFiles implements FileService {
   async list(folder: FileFolder): Promise<string[]> {
     return [...this.files.keys()].filter((path) => path.startsWith(`${folder}/`));
   }
+  /** Paths of files held as if only in memory, as where the device stores nothing. */
+  readonly transient = new Set<string>();
+  async keptAcrossRestarts(path: string): Promise<boolean> {
+    return this.files.has(path) && !this.transient.has(path);
+  }
+  persistenceRequests = 0;
+  async requestPersistence(): Promise<boolean> {
+    this.persistenceRequests += 1;
+    return true;
+  }
 }
 
 /**

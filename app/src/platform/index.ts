@@ -14,7 +14,7 @@ import { BrowserCameraService } from './camera/web';
 import { BrowserDevice } from './device/web';
 import type { DeviceService } from './device/definitions';
 import type { FileService } from './files/definitions';
-import { OpfsFileService } from './files/web';
+import { browserFileService } from './files/web';
 import type { AppLifecycle } from './lifecycle/definitions';
 import { AppLifecycleService } from './lifecycle/web';
 import type { Navigation } from './navigation/definitions';
@@ -77,7 +77,7 @@ const browserFactories: Factories = {
   toast: () => new WebToastService(),
   preferences: () => new JsonPreferencesStore(localTextStore(window.localStorage)),
   sqlite: () => new WebSqliteAccess(),
-  files: () => new OpfsFileService(),
+  files: browserFileService,
   camera: () => new BrowserCameraService(navigator.mediaDevices, document, () => registry.files),
   album: () => new BrowserAlbumPicker(document, () => registry.files),
   permissions: () => new BrowserPermissions(navigator.permissions, navigator.mediaDevices),

@@ -18,4 +18,14 @@ export interface FileService {
   remove(path: string): Promise<void>;
   /** The paths of the files in `folder`, in no set order; none when the folder does not exist. */
   list(folder: FileFolder): Promise<string[]>;
+  /**
+   * Whether the file at `path` outlasts this run of the app; false for one that could only be
+   * held in memory (no storage, or a full one), which a record must not refer to.
+   */
+  keptAcrossRestarts(path: string): Promise<boolean>;
+  /**
+   * Asks that the app's stored data (files and databases) be kept when the device runs short
+   * of space; resolves to whether it will be. Where the system never evicts it, true at once.
+   */
+  requestPersistence(): Promise<boolean>;
 }

@@ -63,6 +63,15 @@ export class NativeFileService implements FileService {
       .filter(isFilePath);
   }
 
+  async keptAcrossRestarts(path: string): Promise<boolean> {
+    return this.exists(path);
+  }
+
+  /** The app's data directory is the app's own: the system never clears it to make room. */
+  async requestPersistence(): Promise<boolean> {
+    return true;
+  }
+
   async displayUrl(path: string): Promise<string | undefined> {
     if (!(await this.exists(path))) return undefined;
     const { uri } = await Filesystem.getUri({ path, directory: Directory.Data });

@@ -1,5 +1,17 @@
 import type { FileFolder, FileService } from './definitions';
+import { IndexedDbFileService, requestPersistence } from './indexedDb';
+import { MemoryFileService } from './memory';
 import { isFilePath, newFilePath, splitFilePath } from './paths';
+import { TieredFileService } from './tiered';
+
+/** A browser's files: the origin-private file system, else IndexedDB, else memory. */
+export function browserFileService(): FileService {
+  return new TieredFileService([
+    new OpfsFileService(),
+    new IndexedDbFileService(),
+    new MemoryFileService(),
+  ]);
+}
 
 /**
  * Files in the browser's origin-private file system, which survives reloads and restarts and
@@ -19,16 +31,26 @@ export class OpfsFileService implements FileService {
     const { folders, name } = splitFilePath(path);
     const folder = await this.folder(folders, true);
     const handle = await folder.getFileHandle(name, { create: true });
-    const writable = await handle.createWritable();
+    let writable: FileSystemWritableFileStream | undefined;
     try {
+      // Missing in Safari before 26, where the file just made would stay empty.
+      writable = await handle.createWritable();
       await writable.write(new Uint8Array(bytes));
       await writable.close();
     } catch (error) {
-      await writable.abort().catch(() => undefined);
+      await writable?.abort().catch(() => undefined);
       await folder.removeEntry(name).catch(() => undefined);
       throw error;
     }
     return path;
+  }
+
+  async keptAcrossRestarts(path: string): Promise<boolean> {
+    return this.exists(path);
+  }
+
+  async requestPersistence(): Promise<boolean> {
+    return requestPersistence();
   }
 
   async readBytes(path: string): Promise<Uint8Array> {

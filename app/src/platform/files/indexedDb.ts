@@ -1,0 +1,87 @@
+import { createStore, del, get, keys, set, type UseStore } from 'idb-keyval';
+import type { FileFolder, FileService } from './definitions';
+import { isFilePath, newFilePath } from './paths';
+
+/**
+ * Files in IndexedDB, where the origin-private file system cannot write (engines without
+ * `createWritable`, such as Safari before 26, or with the file system refused). Bytes are kept
+ * as byte arrays rather than Blobs, which some engines' IndexedDB has failed to keep.
+ */
+export class IndexedDbFileService implements FileService {
+  private readonly urls = new Map<string, string>();
+  private store: UseStore | undefined;
+
+  constructor(private readonly databaseName = 'velmora-files') {}
+
+  async save(bytes: Uint8Array, extension: string, folder?: FileFolder): Promise<string> {
+    const path = newFilePath(extension, folder);
+    await set(path, new Uint8Array(bytes), this.files());
+    return path;
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const bytes = await this.read(path);
+    if (!bytes) throw new Error(`No file at ${path}`);
+    return bytes;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.read(path)) !== undefined;
+  }
+
+  async displayUrl(path: string): Promise<string | undefined> {
+    const known = this.urls.get(path);
+    if (known) return known;
+    const bytes = await this.read(path);
+    if (!bytes) return undefined;
+    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    this.urls.set(path, url);
+    return url;
+  }
+
+  async remove(path: string): Promise<void> {
+    if (!isFilePath(path)) return;
+    await del(path, this.files());
+    const url = this.urls.get(path);
+    if (url) URL.revokeObjectURL(url);
+    this.urls.delete(path);
+  }
+
+  async list(folder: FileFolder): Promise<string[]> {
+    return (await keys(this.files())).filter(
+      (key): key is string =>
+        typeof key === 'string' && key.startsWith(`${folder}/`) && isFilePath(key),
+    );
+  }
+
+  async keptAcrossRestarts(_path: string): Promise<boolean> {
+    return true;
+  }
+
+  async requestPersistence(): Promise<boolean> {
+    return requestPersistence();
+  }
+
+  private files(): UseStore {
+    this.store ??= createStore(this.databaseName, 'files');
+    return this.store;
+  }
+
+  private async read(path: string): Promise<Uint8Array | undefined> {
+    if (!isFilePath(path)) return undefined;
+    const value: unknown = await get(path, this.files());
+    return value instanceof Uint8Array ? value : undefined;
+  }
+}
+
+/**
+ * Asks the browser to keep this origin's storage under pressure, unless it does already.
+ * Without it a browser may clear the whole origin (history and photos) when space runs short,
+ * or, as Safari does, after some weeks without a visit.
+ */
+export async function requestPersistence(): Promise<boolean> {
+  const storage = globalThis.navigator?.storage;
+  if (!storage?.persist) return false;
+  if (await storage.persisted()) return true;
+  return storage.persist();
+}
