@@ -19,7 +19,7 @@ import { installPlatform, resetPlatform } from '../platform';
 import { FakeToast, installFakes, nodeSqlite } from '../platform/fakes';
 import { DATABASE_BUSY } from '../platform/sqlite/errors';
 import type { NodeSqliteAccess } from '../platform/sqlite/node';
-import { DatabaseWrapper, HISTORY_RESTARTED } from './DatabaseWrapper';
+import { DatabaseWrapper, HISTORY_NOT_KEPT, HISTORY_RESTARTED } from './DatabaseWrapper';
 
 const CREATE_TABLE =
   'CREATE TABLE recognize (id INTEGER PRIMARY KEY AUTOINCREMENT, type INTEGER NOT NULL, ' +
@@ -208,6 +208,20 @@ describe('preparing the history file', () => {
     expect(readdirSync(databases)).toHaveLength(4);
     expect(await inspect()).toEqual({ version: 1, table: CREATE_TABLE });
   });
+
+  it.each([
+    [true, []],
+    [false, [HISTORY_NOT_KEPT]],
+  ])(
+    'where the history outlasts the visit (%s) says so once, or not at all',
+    async (kept, told) => {
+      sqlite.keptAcrossVisits = async () => kept;
+      await start();
+      await new DatabaseWrapper().initDatabase();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(toast.texts()).toEqual(told);
+    },
+  );
 
   it('lets the first opening wait for the preparation, even when started right after it', async () => {
     const wrapper = new DatabaseWrapper();

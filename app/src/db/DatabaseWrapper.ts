@@ -6,8 +6,10 @@ import { RecognizeTableConst as T } from './RecognizeTableConst';
 
 /** What the user is told when the history could not be read and a new one was started. */
 export const HISTORY_RESTARTED = '之前的识别历史无法读取，已重新开始记录';
-/** How long that stays: longer than a plain toast, since it speaks of loss. */
-const RESTARTED_TOAST_MS = 3500;
+/** What the user is told where the history lives only as long as this visit. */
+export const HISTORY_NOT_KEPT = '当前浏览器不会保存识别历史，关闭页面后记录将消失';
+/** How long either stays: longer than a plain toast, since it speaks of loss. */
+const LOSS_TOAST_MS = 3500;
 
 /** The schema version of a history file whose table this code created. */
 const SCHEMA_VERSION = 1;
@@ -18,6 +20,7 @@ export class DatabaseWrapper {
 
   readonly dbName = 'recognize.db';
   private preparation: Promise<void> | undefined;
+  private toldNotKept = false;
   private opening: Promise<SqliteDatabase> | undefined;
 
   /** Always the one instance. */
@@ -54,6 +57,7 @@ export class DatabaseWrapper {
       const probe = this.examine(path);
       probeStarted();
       const state = await probe;
+      void this.tellIfNotKept();
       if (state === 'intact') return;
       const sqlite = platform().sqlite;
       if (state === 'unreadable') {
@@ -61,7 +65,7 @@ export class DatabaseWrapper {
         debugLog('history database unreadable, kept as', kept);
         // Said once: the file it speaks of is out of the way, so no later start finds it.
         if (kept !== undefined) {
-          platform().toast.show(HISTORY_RESTARTED, { durationMs: RESTARTED_TOAST_MS });
+          platform().toast.show(HISTORY_RESTARTED, { durationMs: LOSS_TOAST_MS });
         }
       }
       const db = await sqlite.open(path, {
@@ -76,6 +80,19 @@ export class DatabaseWrapper {
     return started.then(() => {
       if (failure !== undefined) throw failure;
     });
+  }
+
+  /** Tells the user, once, when the history will not outlast this visit. */
+  private async tellIfNotKept(): Promise<void> {
+    if (this.toldNotKept) return;
+    this.toldNotKept = true;
+    try {
+      if (await platform().sqlite.keptAcrossVisits()) return;
+    } catch (error) {
+      debugLog('history storage', error);
+      return;
+    }
+    platform().toast.show(HISTORY_NOT_KEPT, { durationMs: LOSS_TOAST_MS });
   }
 
   /**

@@ -66,6 +66,11 @@ export interface SqliteAccess {
    */
   moveAside(path: string): Promise<string | undefined>;
   /**
+   * Whether the databases outlast this visit: false where the browser keeps nothing past it
+   * (a private window) or gives the app no storage, so they live only in memory.
+   */
+  keptAcrossVisits(): Promise<boolean>;
+  /**
    * Calls `listener` whenever another running copy of the app (another browser tab) has
    * changed rows of a database; returns the function that stops it. Where no other copy can
    * run beside this one, it never calls.

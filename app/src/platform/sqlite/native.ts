@@ -52,6 +52,10 @@ export class NativeSqliteAccess implements SqliteAccess {
    * The plugin keeps its files where this app cannot name them and offers no way to rename
    * one, so a damaged file cannot be moved aside on a phone; the history then reports it.
    */
+  async keptAcrossVisits(): Promise<boolean> {
+    return true;
+  }
+
   async moveAside(_path: string): Promise<string | undefined> {
     throw new UnavailableError('sqlite.moveAside');
   }

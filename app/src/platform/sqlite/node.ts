@@ -37,6 +37,10 @@ export class NodeSqliteAccess implements SqliteAccess {
     return () => undefined;
   }
 
+  async keptAcrossVisits(): Promise<boolean> {
+    return true;
+  }
+
   async moveAside(path: string): Promise<string | undefined> {
     if (!existsSync(path)) return undefined;
     const kept = `${path}.${keptSuffix()}`;

@@ -16,11 +16,13 @@ export type WorkerRequest =
       readonly params: readonly SqlValue[];
     }
   | { readonly id: number; readonly op: 'close'; readonly handle: number }
-  | { readonly id: number; readonly op: 'moveAside'; readonly path: string };
+  | { readonly id: number; readonly op: 'moveAside'; readonly path: string }
+  | { readonly id: number; readonly op: 'lasting' };
 
 /**
  * What each request yields: a handle for `open`, a row id for `run`, rows for `all`, the kept
- * copy's name for `moveAside` (null when there was no file).
+ * copy's name for `moveAside` (null when there was no file), for `lasting` "device" when the
+ * databases outlast the visit and "visit" when they go with it.
  */
 export type WorkerValue = number | bigint | string | SqlRow[] | null;
 

@@ -24,7 +24,8 @@ export class SqliteWorkerError extends Error {
 
 /**
  * SQLite in the browser. The engine lives in a module worker ({@link ./worker.ts}) and keeps
- * its files in the origin-private file system; this side only sends requests and waits. The
+ * its files in the origin-private file system, or where the engine lacks what that needs in
+ * IndexedDB or memory; this side only sends requests and waits. The
  * worker shares the files with the other tabs of the app, taking turns with them, so a
  * request may wait while another tab's is answered.
  * The pool of that file system keeps flat names, so paths are absolute names under
@@ -81,6 +82,10 @@ export class WebSqliteAccess implements SqliteAccess {
   async moveAside(path: string): Promise<string | undefined> {
     if (!path.startsWith('/')) throw new Error(`A database path is absolute: ${path}`);
     return ((await this.call({ op: 'moveAside', path })) as string | null) ?? undefined;
+  }
+
+  async keptAcrossVisits(): Promise<boolean> {
+    return (await this.call({ op: 'lasting' })) === 'device';
   }
 
   private async connect(path: string, readOnly: boolean): Promise<SqliteDatabase> {

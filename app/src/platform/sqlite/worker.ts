@@ -13,6 +13,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { normalizeRow } from './connection';
 import { DATABASE_BUSY } from './errors';
+import { ImageStore, indexedDbKeeper, memoryKeeper } from './imageStore';
 import { keptSuffix } from './keptName';
 import type { WorkerError, WorkerRequest, WorkerResponse, WorkerValue } from './protocol';
 
@@ -58,11 +59,22 @@ const LINGER_MS = 1_000;
 const WANTED_POLL_MS = 20;
 /** Where files that cannot be read as a database are kept, outside the pool. */
 const KEPT_FOLDER = 'damaged-databases';
+/** The files the pool's start makes, at the file system's root, to test the handles. */
+const SYNC_CHECK_PREFIX = '.opfs-sahpool-sync-check-';
 
 let starting: Promise<Sqlite3> | undefined;
 /** The engine once loaded, to name SQLite's result codes in errors. */
 let loadedEngine: Sqlite3 | undefined;
 let pool: Pool | undefined;
+/** The fallback, once the pool has proved impossible in this engine; then for good. */
+let images: ImageStore | undefined;
+/** Paths whose image an earlier fallback may hold, looked for once when the pool works. */
+const lookedForImage = new Set<string>();
+
+/** What a hold of the origin's lock gives: the pool, or the fallback. */
+type Held =
+  | { readonly pool: Pool; readonly images?: never }
+  | { readonly pool?: never; readonly images: ImageStore };
 
 /**
  * The engine, loaded on first need; loading it touches no file, only the pool does. A load
@@ -129,7 +141,7 @@ async function runSessions(): Promise<void> {
 /** One hold of the pool: every queued request, and those of a transaction still open. */
 async function serve(): Promise<void> {
   let sqlite3: Sqlite3;
-  let held: Pool;
+  let held: Held;
   try {
     [sqlite3, held] = await acquire();
   } catch (error) {
@@ -155,14 +167,18 @@ async function serve(): Promise<void> {
   } finally {
     // Closing a connection inside a transaction rolls it back, which leaves the file whole.
     for (const handle of handles.values()) closeConnection(handle);
-    held.pauseVfs();
+    held.pool?.pauseVfs();
   }
 }
 
-/** The pool's handles, asked for again while another worker of this origin lets go of them. */
-async function acquire(): Promise<[Sqlite3, Pool]> {
+/**
+ * The pool's handles, asked for again while another worker of this origin lets go of them;
+ * the fallback where this engine cannot give them at all.
+ */
+async function acquire(): Promise<[Sqlite3, Held]> {
   const sqlite3 = await engine();
   loadedEngine = sqlite3;
+  if (images) return [sqlite3, { images }];
   const started = Date.now();
   for (let wait = FIRST_PAUSE_MS; ; wait = Math.min(wait * 2, LONGEST_PAUSE_MS)) {
     try {
@@ -174,17 +190,74 @@ async function acquire(): Promise<[Sqlite3, Pool]> {
           preserveOnInitFailure: true,
           ...{ forceReinitIfPreviouslyFailed: true },
         });
-      return [sqlite3, pool];
+      return [sqlite3, { pool }];
     } catch (error) {
       const heldElsewhere =
         error instanceof DOMException && error.name === 'NoModificationAllowedError';
-      if (!heldElsewhere) throw error;
+      if (!heldElsewhere) {
+        // Each failed start leaves its test file behind; tried again while idle, they pile up.
+        await removeSyncChecks();
+        if (!lacksSyncHandles(error)) throw error;
+        images = await fallback(sqlite3, error);
+        return [sqlite3, { images }];
+      }
       if (Date.now() - started + wait > HELD_ELSEWHERE_LIMIT_MS) {
         throw heldElsewhereError(error);
       }
       await pause(wait);
     }
   }
+}
+
+/**
+ * Whether the pool's start failed because this engine cannot give synchronous handles at all,
+ * which no later try changes: they are missing (older engines, or the script deleting them),
+ * refused (WebKit: "NotSupportedError", a private window's file system: "SecurityError"), or
+ * not the synchronous kind the pool needs. Any other failure (a full disk, say) may pass, and
+ * falling back then would hide the history the pool keeps.
+ */
+function lacksSyncHandles(error: unknown): boolean {
+  if (error instanceof TypeError) return true;
+  if (error instanceof DOMException) {
+    return ['NotSupportedError', 'SecurityError', 'NotAllowedError', 'InvalidStateError'].includes(
+      error.name,
+    );
+  }
+  return (
+    error instanceof Error &&
+    /Missing required OPFS APIs|too old for opfs-sahpool/.test(error.message)
+  );
+}
+
+/**
+ * The store to use without the pool: IndexedDB, lasting unless the file system was refused
+ * as private windows refuse it (their IndexedDB goes with the window); else memory.
+ */
+async function fallback(sqlite3: Sqlite3, cause: unknown): Promise<ImageStore> {
+  const keeper = await indexedDbKeeper();
+  const privateWindow = cause instanceof DOMException && cause.name === 'SecurityError';
+  return keeper
+    ? new ImageStore(sqlite3, keeper, !privateWindow)
+    : new ImageStore(sqlite3, memoryKeeper(), false);
+}
+
+/** Deletes the pool's test files at the file system's root; none, where it is refused. */
+async function removeSyncChecks(): Promise<void> {
+  try {
+    const root = await navigator.storage.getDirectory();
+    const names: string[] = [];
+    for await (const name of (root as unknown as Listable).keys()) {
+      if (name.startsWith(SYNC_CHECK_PREFIX)) names.push(name);
+    }
+    for (const name of names) await root.removeEntry(name).catch(() => undefined);
+  } catch {
+    // No file system, so no test files.
+  }
+}
+
+/** The listing part of a folder handle, which the DOM typings in use leave out. */
+interface Listable {
+  keys(): AsyncIterable<string>;
 }
 
 /** The error of a request whose files another page kept for too long; the page may try again. */
@@ -235,10 +308,12 @@ function inTransaction(sqlite3: Sqlite3): boolean {
   return false;
 }
 
+/** Closes the handle's connection, unless another handle shares it (as the fallback's do). */
 function closeConnection(handle: Handle): void {
   const { db } = handle;
   handle.db = undefined;
-  db?.close();
+  if (!db || [...handles.values()].some((other) => other.db === db)) return;
+  db.close();
 }
 
 function handleOf(id: number): Handle {
@@ -247,38 +322,68 @@ function handleOf(id: number): Handle {
   return handle;
 }
 
-function connection(sqlite3: Sqlite3, held: Pool, handle: Handle): Db {
+async function connection(sqlite3: Sqlite3, held: Held, handle: Handle): Promise<Db> {
   if (handle.db) return handle.db;
+  if (held.images) {
+    // One connection per file for writing: each holds its own copy in memory.
+    const shared = handle.readOnly
+      ? undefined
+      : [...handles.values()].find((other) => other.path === handle.path && !other.readOnly)?.db;
+    handle.db = shared ?? (await held.images.connect(handle.path, handle.readOnly));
+    return handle.db;
+  }
+  await takeOverImage(held.pool, handle.path);
   // The VFS would fail the same way, but log it as an error; a missing file is an expected
   // answer of the start-up probe.
-  if (handle.readOnly && !held.getFileNames().includes(handle.path)) {
+  if (handle.readOnly && !held.pool.getFileNames().includes(handle.path)) {
     throw new Error(`No database at ${handle.path}`);
   }
   // "r" alone opens read-only; "c" creates a missing file.
   handle.db = new sqlite3.oo1.DB({
     filename: handle.path,
     flags: handle.readOnly ? 'r' : 'c',
-    vfs: held.vfsName,
+    vfs: held.pool.vfsName,
   });
   return handle.db;
 }
 
-async function answer(sqlite3: Sqlite3, held: Pool, request: WorkerRequest): Promise<WorkerValue> {
+/**
+ * Moves a database that the fallback kept before this engine gave the pool its handles (an
+ * update of the browser) into the pool, once, so its history is not left behind.
+ */
+async function takeOverImage(held: Pool, path: string): Promise<void> {
+  if (lookedForImage.has(path)) return;
+  lookedForImage.add(path);
+  if (held.getFileNames().includes(path)) return;
+  const keeper = await indexedDbKeeper();
+  const image = await keeper?.get(path);
+  if (!keeper || !image) return;
+  await held.importDb(path, image);
+  await keeper.delete(path);
+}
+
+async function answer(sqlite3: Sqlite3, held: Held, request: WorkerRequest): Promise<WorkerValue> {
   switch (request.op) {
     case 'open': {
       const handle: Handle = { path: request.path, readOnly: request.readOnly };
-      connection(sqlite3, held, handle);
+      await connection(sqlite3, held, handle);
       const id = nextHandle++;
       handles.set(id, handle);
       return id;
     }
     case 'run': {
-      const db = connection(sqlite3, held, handleOf(request.handle));
+      const handle = handleOf(request.handle);
+      const db = await connection(sqlite3, held, handle);
       db.exec({ sql: request.sql, bind: [...request.params] });
-      return sqlite3.capi.sqlite3_last_insert_rowid(db);
+      const rowId = sqlite3.capi.sqlite3_last_insert_rowid(db);
+      if (held.images && !handle.readOnly && sqlite3.capi.sqlite3_get_autocommit(db.pointer!)) {
+        await keepImage(held.images, handle.path, db);
+      }
+      return rowId;
     }
     case 'all': {
-      const rows = connection(sqlite3, held, handleOf(request.handle)).exec({
+      const db = await connection(sqlite3, held, handleOf(request.handle));
+      const rows = db.exec({
         sql: request.sql,
         bind: [...request.params],
         rowMode: 'object',
@@ -293,7 +398,29 @@ async function answer(sqlite3: Sqlite3, held: Pool, request: WorkerRequest): Pro
       return null;
     }
     case 'moveAside':
-      return moveAside(held, request.path);
+      if (held.images) {
+        for (const handle of handles.values())
+          if (handle.path === request.path) closeConnection(handle);
+        return held.images.moveAside(request.path);
+      }
+      return moveAside(held.pool, request.path);
+    case 'lasting':
+      return held.images && !held.images.lasting ? 'visit' : 'device';
+  }
+}
+
+/**
+ * Writes the fallback's database back after a statement. When that fails (a full quota) the
+ * copy in memory, which now differs from the kept one, is dropped, so the next statement
+ * starts again from what is kept, and the statement fails.
+ */
+async function keepImage(store: ImageStore, path: string, db: Db): Promise<void> {
+  try {
+    await store.keep(path, db);
+  } catch (error) {
+    for (const handle of handles.values()) if (handle.db === db) handle.db = undefined;
+    db.close();
+    throw error;
   }
 }
 
