@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
@@ -135,8 +136,31 @@ function compileOnLoad(entry: string): Plugin {
   };
 }
 
+/** The build's output folder, once Vite has resolved it. */
+let outDir = resolve(import.meta.dirname, 'dist');
+const outDirOf = (): Plugin => ({
+  name: 'out-dir-of',
+  configResolved: (config) => void (outDir = resolve(config.root, config.build.outDir)),
+});
+
+/**
+ * Gives every file the offline worker precaches the integrity of the file this build wrote. The
+ * worker fetches each with it, so content that is not the build's (a proxy's error page, a
+ * partial deploy, all served with status 200) fails the new worker's install, and the running
+ * build stays in use until the right files are served.
+ */
+async function precacheIntegrity<E extends { url: string }>(entries: E[]) {
+  const manifest = entries.map((entry) => {
+    const bytes = readFileSync(join(outDir, decodeURIComponent(entry.url.replace(/^\//, ''))));
+    const integrity = `sha384-${createHash('sha384').update(bytes).digest('base64')}`;
+    return { ...entry, integrity };
+  });
+  return { manifest, warnings: [] };
+}
+
 export default defineConfig({
   plugins: [
+    outDirOf(),
     react(),
     ionicLazyModules(),
     loadWithPage(START_CHUNK),
@@ -182,6 +206,7 @@ export default defineConfig({
         // Only content-hashed names may skip the revision check: the pictures keep their names
         // across builds under assets/images/ and must still be refreshed when they change.
         dontCacheBustURLsMatching: /-[\w-]{8}\.\w+$/,
+        manifestTransforms: [precacheIntegrity],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: NOT_THE_APP,
         cleanupOutdatedCaches: true,

@@ -79,12 +79,37 @@ export async function screen<N extends ScreenName>(
   return factory(...args);
 }
 
-/** Opens screen `name` made with `args` above the current one. */
+/** What the user is told when a screen's code cannot be fetched while offline. */
+export const SCREEN_OFFLINE = '网络不可用，请联网后重试';
+/** What the user is told while the app starts again to fetch a screen's code afresh. */
+export const SCREEN_RELOADING = '页面加载失败，正在重新载入';
+/** What the user is told when the screen's code failed again right after that. */
+export const SCREEN_FAILED = '页面加载失败，请稍后重试';
+/** How long the user can read that the app starts again before it does. */
+const RELOAD_NOTICE_MS = 1_000;
+
+/**
+ * Opens screen `name` made with `args` above the current one. When its code cannot be had the
+ * user is told, and the app recovers where it can: a module that failed to load (a network
+ * gone mid-fetch, a copy that is not the build's) stays failed for the page's life, so the
+ * page starts again with fresh copies, once; a tap never goes unanswered.
+ */
 export async function openScreen<N extends ScreenName>(
   name: N,
   ...args: Parameters<Factory<N>>
 ): Promise<void> {
-  const made = await screen(name, ...args);
+  let made: Screen;
+  try {
+    made = await screen(name, ...args);
+  } catch (error) {
+    debugLog('screen load', name, error);
+    const { toast, offline: build } = platform();
+    if (offline()) return toast.show(SCREEN_OFFLINE);
+    toast.show(SCREEN_RELOADING);
+    await new Promise((resolve) => setTimeout(resolve, RELOAD_NOTICE_MS));
+    if (!(await build.recover().catch(() => false))) toast.show(SCREEN_FAILED);
+    return;
+  }
   await platform().navigation.push(made);
 }
 

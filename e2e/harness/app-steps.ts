@@ -1,4 +1,4 @@
-import type { Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 /** The screen named `name` (its component's name), wherever it is in the stack. */
 export const screenOf = (page: Page, name: string): Locator =>
@@ -44,3 +44,26 @@ export const analyticsCalls = (page: Page) =>
   page.evaluate(
     () => (window as unknown as { __analyticTamvelCalls?: unknown[] }).__analyticTamvelCalls ?? [],
   );
+
+/**
+ * Has every page of `context` record each toast text it shows, in order, for `shownToasts`:
+ * a toast stays only two seconds, too short to be sure to see it by looking.
+ */
+export async function recordToasts(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __toasts: string[] }).__toasts = seen;
+    const shown = new WeakMap<Element, string | null>();
+    new MutationObserver(() => {
+      for (const toast of Array.from(document.querySelectorAll('[data-testid="toast"]'))) {
+        if (shown.get(toast) === toast.textContent) continue;
+        shown.set(toast, toast.textContent);
+        seen.push(toast.textContent ?? '');
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+/** The toast texts this page has shown since it loaded (see `recordToasts`). */
+export const shownToasts = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as { __toasts?: string[] }).__toasts ?? []);

@@ -16,13 +16,21 @@ export {
   type FakeVideoColours,
   type FakeVideoOptions,
 } from './fake-video';
-export { appModule, buildProbePage, serveFolder, type ServedFolder } from './probe-page';
+export {
+  appModule,
+  buildProbePage,
+  serveFolder,
+  type ServedFolder,
+  type Substitute,
+} from './probe-page';
 export {
   analyticsCalls,
   declineBinding,
   firstStartToHome,
   openCamera,
+  recordToasts,
   screenNames,
+  shownToasts,
   screenOf,
   topScreen,
 } from './app-steps';

@@ -68,17 +68,32 @@ export interface ServedFolder {
 }
 
 /**
+ * What a misbehaving server in front of the folder answers instead of the file at `path` (as
+ * "/assets/x.js"), served with status 200 and kept by the browser as long as a build's file;
+ * undefined lets the file through.
+ */
+export type Substitute = (path: string) => { body: string; type: string } | undefined;
+
+/**
  * Serves `root` on a free port of localhost as the backend serves the app, with its headers
  * and Content-Security-Policy; `connectOrigins` are the services the pages there call.
  */
 export async function serveFolder(
   root: string,
   connectOrigins: readonly string[] = [],
+  substitute: Substitute = () => undefined,
 ): Promise<ServedFolder> {
   const server = Fastify();
   let reachable = true;
   server.addHook('onRequest', async (request, reply) => {
-    if (reachable) return;
+    if (reachable) {
+      const answer = substitute(request.url.split('?')[0]!);
+      if (!answer) return;
+      return reply
+        .type(answer.type)
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .send(answer.body);
+    }
     reply.hijack();
     request.raw.socket.destroy();
   });

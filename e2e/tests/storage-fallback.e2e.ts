@@ -18,8 +18,10 @@ import {
   openCamera,
   openPhone,
   ownClassification,
+  recordToasts,
   screenOf,
   serveFolder,
+  shownToasts,
   topScreen,
   type OwnClassification,
   type PhonePage,
@@ -46,21 +48,6 @@ const NO_WRITABLE_STREAMS = 'delete FileSystemFileHandle.prototype.createWritabl
 const eventually = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 15_000 });
 const sheet = (page: Page) => screenOf(page, 'ImageScanResultPage').getByTestId('result-sheet');
 const homeCards = (page: Page) => screenOf(page, 'HomePage').getByTestId('record-card');
-
-/** Every toast text the page has shown, in order (each stays only two seconds). */
-const RECORD_TOASTS = `(() => {
-  const seen = (window.__toasts = []);
-  const shown = new WeakMap();
-  new MutationObserver(() => {
-    for (const toast of document.querySelectorAll('[data-testid="toast"]')) {
-      if (shown.get(toast) === toast.textContent) continue;
-      shown.set(toast, toast.textContent);
-      seen.push(toast.textContent);
-    }
-  }).observe(document, { childList: true, subtree: true, characterData: true });
-})();`;
-const toasts = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
 
 let classification: OwnClassification;
 let browser: Browser;
@@ -108,7 +95,8 @@ afterAll(async () => {
 
 async function phoneAt(served: ServedFolder, pagePrelude = ''): Promise<PhonePage> {
   const phone = await openPhone(browser, { permissions: ['camera'] });
-  await phone.context.addInitScript(pagePrelude + RECORD_TOASTS);
+  if (pagePrelude) await phone.context.addInitScript(pagePrelude);
+  await recordToasts(phone.context);
   await classification.route(phone.context);
   await firstStartToHome(phone.page, served.url);
   await declineBinding(phone.page);
@@ -206,7 +194,7 @@ describe('storage that falls short', () => {
     // A while on home: no retry leaves the pool's test files behind.
     await page.waitForTimeout(3000);
     expect((await rootNames(page)).filter((name) => name.includes('sync-check'))).toEqual([]);
-    expect(await toasts(page)).toEqual([]);
+    expect(await shownToasts(page)).toEqual([]);
     expect(await screenOf(page, 'HomePage').getByText(HISTORY_UNREADABLE).count()).toBe(0);
     expect(phone.errors).toEqual([]);
   });
@@ -215,13 +203,13 @@ describe('storage that falls short', () => {
     const served = await site('private', REFUSE_FILE_SYSTEM);
     phone = await phoneAt(served, REFUSE_FILE_SYSTEM);
     const { page } = phone;
-    await eventually(() => toasts(page)).toEqual([HISTORY_NOT_KEPT]);
+    await eventually(() => shownToasts(page)).toEqual([HISTORY_NOT_KEPT]);
     await recogniseAndGoHome(page);
     await eventually(() => homeCards(page).count()).toBe(1);
     expect(await photosInIndexedDb(page)).toHaveLength(1);
     await openCamera(page);
     await pickAndRecognise(page);
-    expect(await toasts(page)).toEqual([HISTORY_NOT_KEPT]);
+    expect(await shownToasts(page)).toEqual([HISTORY_NOT_KEPT]);
     expect(phone.errors).toEqual([]);
   });
 
@@ -240,12 +228,12 @@ describe('storage that falls short', () => {
     await openCamera(page);
     await screenOf(page, 'CameraPage').getByLabel('拍照').click();
     await sheet(page).waitFor();
-    await eventually(() => toasts(page)).toEqual([NOT_KEPT]);
+    await eventually(() => shownToasts(page)).toEqual([NOT_KEPT]);
     await sheet(page).getByRole('button', { name: '继续识别' }).click();
     await eventually(() => topScreen(page)).toBe('HomePage > CameraPage');
 
     await pickAndRecognise(page);
-    await eventually(() => toasts(page)).toEqual([NOT_KEPT, NOT_KEPT]);
+    await eventually(() => shownToasts(page)).toEqual([NOT_KEPT, NOT_KEPT]);
     await sheet(page).getByRole('button', { name: '识别完成' }).click();
     await eventually(() => topScreen(page)).toBe('HomePage');
     await declineBinding(page);

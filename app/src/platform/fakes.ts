@@ -13,6 +13,7 @@ import type { PackageInfo, PackageInfoService } from './packageInfo/definitions'
 import type { PermissionKind, PermissionStatus, Permissions } from './permissions/definitions';
 import type { DeviceService, PhysicalSize, StatusBarStyle } from './device/definitions';
 import type { FileFolder, FileService } from './files/definitions';
+import type { OfflineBuild } from './offline/definitions';
 import type { PreferencesStore, PreferenceValue } from './preferences/definitions';
 import type { ConnectionKind, Reachability } from './reachability/definitions';
 import type { OverlayHandle, ToastOptions, ToastService } from './toast/definitions';
@@ -302,6 +303,20 @@ export class FakePhotoEncoder implements PhotoEncoder {
   }
 }
 
+export class FakeOfflineBuild implements OfflineBuild {
+  kept = false;
+  /** What each recovery answers, in order; false once they are used up. */
+  readonly recoveries: boolean[] = [];
+  recovered = 0;
+  keep(): void {
+    this.kept = true;
+  }
+  async recover(): Promise<boolean> {
+    this.recovered += 1;
+    return this.recoveries.shift() ?? false;
+  }
+}
+
 export class FakeAlbum implements AlbumPicker {
   /** The paths the next picks yield, in order; undefined plays a cancel. */
   readonly picks: (string | undefined)[] = [];
@@ -549,6 +564,7 @@ export interface Fakes {
   analytics: FakeAnalytics;
   webView: FakeWebView;
   photoEncoder: FakePhotoEncoder;
+  offline: FakeOfflineBuild;
 }
 
 /**
@@ -573,6 +589,7 @@ export function installFakes(overrides: Partial<Platform> = {}): Fakes {
     analytics: new FakeAnalytics(),
     webView: new FakeWebView(),
     photoEncoder: new FakePhotoEncoder(),
+    offline: new FakeOfflineBuild(),
   };
   installPlatform({
     sqlite: unavailable<SqliteAccess>('sqlite'),

@@ -6,4 +6,12 @@ export interface OfflineBuild {
    * the offline start.
    */
   keep(): void;
+  /**
+   * Recovers from a file of the running build that would not load (not fetched, or content
+   * that is not the build's): fetches fresh copies of the build's files, takes a newer build if
+   * one is waiting, and starts the app again. Resolves to false, doing nothing, where that
+   * cannot help (the build is bundled) or was tried moments ago, so a lasting fault never
+   * makes the app start over and over.
+   */
+  recover(): Promise<boolean>;
 }

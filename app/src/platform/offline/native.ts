@@ -7,4 +7,9 @@ import type { OfflineBuild } from './definitions';
  */
 export class BundledOfflineBuild implements OfflineBuild {
   keep(): void {}
+
+  /** The bundled files are on the device: fetching them again would give the same. */
+  async recover(): Promise<boolean> {
+    return false;
+  }
 }
