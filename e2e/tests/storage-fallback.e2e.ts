@@ -31,7 +31,7 @@ import {
 const { serverUrl, classificationKeys, workDir } = inject('stack');
 
 const NOT_KEPT = '存储空间不可用，本次识别不会保存到历史';
-const HISTORY_NOT_KEPT = '当前浏览器不会保存识别历史，关闭页面后记录将消失';
+const HISTORY_NOT_KEPT = '此窗口关闭后，识别历史将不会保留';
 const HISTORY_UNREADABLE = '识别历史暂时无法读取';
 
 /** WebKit's answer to a sync access handle, in every worker and page it runs in. */

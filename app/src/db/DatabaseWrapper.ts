@@ -7,7 +7,7 @@ import { RecognizeTableConst as T } from './RecognizeTableConst';
 /** What the user is told when the history could not be read and a new one was started. */
 export const HISTORY_RESTARTED = '之前的识别历史无法读取，已重新开始记录';
 /** What the user is told where the history lives only as long as this visit. */
-export const HISTORY_NOT_KEPT = '当前浏览器不会保存识别历史，关闭页面后记录将消失';
+export const HISTORY_NOT_KEPT = '此窗口关闭后，识别历史将不会保留';
 /** How long either stays: longer than a plain toast, since it speaks of loss. */
 const LOSS_TOAST_MS = 3500;
 
