@@ -213,15 +213,14 @@ async function acquire(): Promise<[Sqlite3, Held]> {
  * Whether the pool's start failed because this engine cannot give synchronous handles at all,
  * which no later try changes: they are missing (older engines, or the script deleting them),
  * refused (WebKit: "NotSupportedError", a private window's file system: "SecurityError"), or
- * not the synchronous kind the pool needs. Any other failure (a full disk, say) may pass, and
- * falling back then would hide the history the pool keeps.
+ * not the synchronous kind the pool needs. Any other failure (a full disk, a file system in a
+ * passing bad state) may pass, and falling back then would split the history in two: the
+ * pool's, hidden for this page, and the new records kept apart from it.
  */
 function lacksSyncHandles(error: unknown): boolean {
   if (error instanceof TypeError) return true;
   if (error instanceof DOMException) {
-    return ['NotSupportedError', 'SecurityError', 'NotAllowedError', 'InvalidStateError'].includes(
-      error.name,
-    );
+    return error.name === 'NotSupportedError' || error.name === 'SecurityError';
   }
   return (
     error instanceof Error &&
