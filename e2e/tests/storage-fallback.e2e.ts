@@ -173,7 +173,7 @@ describe('storage that falls short', () => {
     };
   });
 
-  it('keeps the history and its photos over reloads where the file system gives neither sync handles nor streams', async () => {
+  it('keeps the history and its photos over reloads and in two tabs where the file system gives neither sync handles nor streams', async () => {
     const served = await site('webkit', REFUSE_SYNC_HANDLES);
     phone = await phoneAt(served, NO_WRITABLE_STREAMS + REFUSE_SYNC_HANDLES);
     const { page } = phone;
@@ -190,6 +190,17 @@ describe('storage that falls short', () => {
     expect(await indexedDbKeys(page, 'velmora-sqlite', 'images')).toEqual([
       '/databases/recognize.db',
     ]);
+
+    // A second tab shares the history: each sees the other's record.
+    const second = await phone.context.newPage();
+    await second.goto(served.url);
+    await screenOf(second, 'HomePage').waitFor();
+    await declineBinding(second);
+    await eventually(() => homeCards(second).count()).toBe(2);
+    await recogniseAndGoHome(second);
+    await eventually(() => homeCards(second).count()).toBe(3);
+    await page.bringToFront();
+    await eventually(() => homeCards(page).count()).toBe(3);
 
     // A while on home: no retry leaves the pool's test files behind.
     await page.waitForTimeout(3000);
