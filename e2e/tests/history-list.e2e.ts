@@ -191,6 +191,8 @@ describe('the whole history', () => {
     await list(page).getByLabel('返回').click();
     await home(page).getByText('暂无识别历史').waitFor();
     expect(await home(page).getByText('查看全部').count()).toBe(0);
-    expect(errors).toEqual([]);
+    // Offline, an encyclopedia picture not yet in the browser's cache cannot load; the sheet
+    // shows without it, and the browser says so in the console.
+    expect(errors.filter((error) => !error.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
   });
 });
