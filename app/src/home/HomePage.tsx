@@ -4,13 +4,12 @@ import { imageAsset } from '../assets';
 import { ScanMode } from '../const/ScanMode';
 import type { RecentRecords } from '../db/RecognizeDao';
 import type { Screen } from '../platform/navigation/definitions';
+import { CATEGORY_TILES, type CategoryTile } from './categoryTiles';
 import {
-  CATEGORY_TILES,
   historyFooter,
   HISTORY_UNREADABLE,
   HomePageController,
   type HistoryReadState,
-  type CategoryTile,
 } from './HomePageController';
 import { openHistoryList, openRecord } from './historyScreens';
 import { RecordCard } from './RecordCard';

@@ -17,13 +17,8 @@ import type { NodeSqliteAccess } from '../platform/sqlite/node';
 import type { PermissionStatus } from '../platform/permissions/definitions';
 import { SpConfig } from '../sharedpreferences/SpConfig';
 import { WeChatUtils } from '../wechat/WeChatUtils';
-import {
-  getImage,
-  HomePageController,
-  readHistoryAhead,
-  recordCardContent,
-  type CardPictures,
-} from './HomePageController';
+import { HomePageController, readHistoryAhead } from './HomePageController';
+import { getImage, recordCardContent, type CardPictures } from './recordCardContent';
 import { loadScreen } from '../screens';
 import { readHistorySnapshot } from './historySnapshot';
 

@@ -1,17 +1,11 @@
-import { RecognizeType } from '../const/RecognizeType';
-import { scanModeOf, RECOGNIZE_CATEGORIES } from '../const/RecognizeCategory';
 import type { ScanMode } from '../const/ScanMode';
 import { PendingRecords } from '../db/PendingRecords';
 import { RecognizeDao, type RecentRecords } from '../db/RecognizeDao';
-import type { RecognizeWrapper } from '../db/RecognizeWrapper';
 import { EventBusUtils } from '../eventbus/EventBusUtils';
 import type { EventSubscription } from '../eventbus/EventBusUtils';
 import { HomeRefreshEventBus } from '../eventbus/HomeRefreshEventBus';
-import type { RecognizeItem } from '../http/baiduai/entity/RecognizeItem';
-import { RecognizeResult } from '../http/baiduai/entity/RecognizeResult';
 import { keepHistorySnapshot, readHistorySnapshot } from './historySnapshot';
 import { platform } from '../platform';
-import { webAddress } from '../platform/webView/address';
 import { openScreen, prefetchScreens } from '../screens';
 import { WechatAccountBoundEvent } from '../setting/WechatAccountBoundEvent';
 import { Backoff } from '../utils/Backoff';
@@ -40,118 +34,6 @@ export const HISTORY_UNREADABLE = '识别历史暂时无法读取';
 /** The pauses before the history is read again after a failed read. */
 const FIRST_REREAD_MS = 2_000;
 const LONGEST_REREAD_MS = 60_000;
-
-/** What a card shows for a value the stored record does not have. */
-export const UNKNOWN_VALUE = '未知';
-
-/** The category code of dish records, the only ones with a calorie line. */
-const DISH_CODE = 2;
-
-/** One tile of the category grid. */
-export interface CategoryTile {
-  readonly recognizeType: RecognizeType;
-  readonly scanMode: ScanMode;
-  readonly label: string;
-  /** The label's colour, as CSS. */
-  readonly colour: string;
-  readonly background: string;
-  readonly icon: string;
-}
-
-const TILE_LOOKS: Record<RecognizeType, Pick<CategoryTile, 'colour' | 'background' | 'icon'>> = {
-  [RecognizeType.Plant]: {
-    colour: '#67a5fe',
-    background: 'main_icon_recognize_type_plant_bg.png',
-    icon: 'main_icon_recognize_type_plant_indicator.png',
-  },
-  [RecognizeType.Animal]: {
-    colour: '#ffb742',
-    background: 'main_icon_recognize_type_animal_bg.png',
-    icon: 'main_icon_recognize_type_animal_indicator.png',
-  },
-  [RecognizeType.Dish]: {
-    colour: '#ff7c7c',
-    background: 'main_icon_recognize_type_dish_bg.png',
-    icon: 'main_icon_recognize_type_dish_indicator.png',
-  },
-  [RecognizeType.FruitsAndVegetables]: {
-    colour: '#4dbe95',
-    background: 'main_icon_recognize_type_fruit_and_vegetables_bg.png',
-    icon: 'main_icon_recognize_type_fruit_and_vegetables_indicator.png',
-  },
-};
-
-/** The four tiles in grid order. */
-export const CATEGORY_TILES: readonly CategoryTile[] = RECOGNIZE_CATEGORIES.map((category) => ({
-  recognizeType: category.recognizeType,
-  scanMode: scanModeOf(category.recognizeType),
-  label: category.label,
-  ...TILE_LOOKS[category.recognizeType],
-}));
-
-/** The texts of one record card. */
-export interface RecordCardContent {
-  readonly time: string;
-  readonly name: string;
-  /** Only for dish records. */
-  readonly calorie: string | undefined;
-  readonly reliability: string;
-  /** The candidate the card shows; absent when the stored result has none or cannot be read. */
-  readonly item: RecognizeItem | undefined;
-}
-
-/**
- * What the card of `record` says about its first candidate. A stored result that cannot be
- * read, or that holds no candidate, still gives a card: its time and picture, with "未知" for
- * what it does not know, so one bad row never hides the rest of the history.
- */
-export function recordCardContent(record: RecognizeWrapper): RecordCardContent {
-  let item: RecognizeItem | undefined;
-  try {
-    item = RecognizeResult.fromJsonText(record.recognizeResult).result[0];
-  } catch (error) {
-    debugLog('history record', record.id, error);
-  }
-  return {
-    time: record.timeFormat,
-    name: item?.name || UNKNOWN_VALUE,
-    calorie:
-      record.recognizeType === DISH_CODE ? (item?.calorieString ?? UNKNOWN_VALUE) : undefined,
-    reliability: item ? reliabilityOf(item) : UNKNOWN_VALUE,
-    item,
-  };
-}
-
-/** A confidence that is not a decimal number has no percentage. */
-function reliabilityOf(item: RecognizeItem): string {
-  try {
-    return item.reliability;
-  } catch {
-    return UNKNOWN_VALUE;
-  }
-}
-
-/** The pictures of a record card, either of which may be missing. */
-export interface CardPictures {
-  /** The encyclopedia picture of its candidate, when its address is an http or https one. */
-  readonly remote: string | undefined;
-  /** The recognised photo while its file still exists: shown when the other is not. */
-  readonly local: string | undefined;
-}
-
-/**
- * The pictures of a record card: the encyclopedia picture first, else (also when it fails or
- * is slow to load) the recognised photo, else none (an empty area).
- */
-export async function getImage(
-  item: RecognizeItem | undefined,
-  imagePath: string,
-): Promise<CardPictures> {
-  const remote = webAddress(item?.baiKeInfo?.image_url);
-  const { files } = platform();
-  const local = (await files.exists(imagePath)) ? await files.displayUrl(imagePath) : undefined;
-  return { remote, local };
-}
 
 /** The footer line under the shown records, when the history holds older ones or not. */
 export function historyFooter(hasOlder: boolean): string {

@@ -1,7 +1,7 @@
 import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { RecognizeWrapper } from '../db/RecognizeWrapper';
 import { EncyclopediaPicture } from '../imagepage/EncyclopediaPicture';
-import { getImage, recordCardContent, type CardPictures } from './HomePageController';
+import { getImage, recordCardContent, type CardPictures } from './recordCardContent';
 import './RecordCard.css';
 
 function CardLine({ label, value, isolate }: { label: string; value: string; isolate?: boolean }) {

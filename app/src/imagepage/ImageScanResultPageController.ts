@@ -76,16 +76,6 @@ export const OUT_OF_CATEGORY: Readonly<Record<ScanMode, { marker: string; warnin
   },
 };
 
-/** The candidate's confidence as a percentage, or "未知" when its text is not a number. */
-export function reliabilityText(item: RecognizeItem): string {
-  try {
-    return item.reliability;
-  } catch (error) {
-    debugLog('confidence', error);
-    return '未知';
-  }
-}
-
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export interface ImageScanResultPageArgs {

@@ -5,7 +5,7 @@ import '../http/baiduai/entity/pinyinConverter';
 import type { RecognizeItem } from '../http/baiduai/entity/RecognizeItem';
 import type { RecognizeResult } from '../http/baiduai/entity/RecognizeResult';
 import { EncyclopediaPicture } from './EncyclopediaPicture';
-import { NO_MORE, reliabilityText } from './ImageScanResultPageController';
+import { NO_MORE } from './ImageScanResultPageController';
 
 /**
  * The most candidates drawn. The request asks for three; five is the most the service gives
@@ -103,7 +103,7 @@ function ExcerptRow({
           <Pinyin text={shown.pinyin} />
           <Line label="词条名称:" value={shown.name} testId="candidate-name" />
           {isDishes && <Line label="卡路里:" value={item.calorieString} />}
-          <Line label="可靠度:" value={reliabilityText(item)} />
+          <Line label="可靠度:" value={item.reliabilityText} />
           <button
             type="button"
             className="result-sheet__detail hit-area"
@@ -125,7 +125,7 @@ function PlainRow({ item }: { item: RecognizeItem }) {
       <div className="result-sheet__divider" />
       <Pinyin text={shown.pinyin} />
       <Line label="词条名称：" value={shown.name} testId="candidate-name" />
-      <Line label="可靠度：" value={reliabilityText(item)} />
+      <Line label="可靠度：" value={item.reliabilityText} />
     </div>
   );
 }

@@ -1,6 +1,7 @@
 import { BaiKeInfo, type BaiKeInfoJson } from './BaiKeInfo';
 import { JsonReader } from './JsonReader';
 import { toPinyin } from './pinyin';
+import { debugLog } from '../../../utils/debug';
 
 /** The JSON form of a {@link RecognizeItem}, keys in the order they are written. */
 export interface RecognizeItemJson {
@@ -13,6 +14,9 @@ export interface RecognizeItemJson {
   /** An empty object for a candidate without excerpt. */
   baike_info: BaiKeInfoJson | Record<string, never>;
 }
+
+/** What a derived text says when the candidate does not give what it is made from. */
+export const UNKNOWN_TEXT = '未知';
 
 /** Sign, digits, optional fraction, optional exponent; no hex, no Infinity, no blanks. */
 const DECIMAL_TEXT = /^([+-]?)(?:(\d+)(?:\.(\d*))?|\.(\d+))(?:[eE]([+-]?\d+))?$/;
@@ -140,9 +144,22 @@ export class RecognizeItem {
     return `${Math.floor(tenths / 10)}${rest ? `.${rest}` : ''}%`;
   }
 
+  /**
+   * `reliability` as a screen shows it: "未知" where the confidence is not a decimal number
+   * from 0 to 1, so one odd answer never keeps a result or a record from showing.
+   */
+  get reliabilityText(): string {
+    try {
+      return this.reliability;
+    } catch (error) {
+      debugLog('confidence', error);
+      return UNKNOWN_TEXT;
+    }
+  }
+
   /** "119 大卡/100g" when the calories are known, else "未知". */
   get calorieString(): string {
-    return this.has_calorie === true && this.calorie ? `${this.calorie} 大卡/100g` : '未知';
+    return this.has_calorie === true && this.calorie ? `${this.calorie} 大卡/100g` : UNKNOWN_TEXT;
   }
 
   /** The name in tone-marked pinyin, syllables one blank apart; empty without a name. */

@@ -193,6 +193,14 @@ describe('RecognizeItem.reliability', () => {
     const score = `0.${'5'.repeat(200_000)}`;
     expect(() => new RecognizeItem({ score }).reliability).toThrow(/not a decimal number/);
   });
+
+  it.each([
+    ['0.7786', '77.9%'],
+    ['abc', '未知'],
+    ['1.5', '未知'],
+  ])('shows %s as %s where a screen shows it', (score, text) => {
+    expect(new RecognizeItem({ score }).reliabilityText).toBe(text);
+  });
 });
 
 describe('RecognizeItem derived texts', () => {

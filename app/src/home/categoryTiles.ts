@@ -1,0 +1,45 @@
+import { RecognizeType } from '../const/RecognizeType';
+import { scanModeOf, RECOGNIZE_CATEGORIES } from '../const/RecognizeCategory';
+import type { ScanMode } from '../const/ScanMode';
+
+/** One tile of the category grid. */
+export interface CategoryTile {
+  readonly recognizeType: RecognizeType;
+  readonly scanMode: ScanMode;
+  readonly label: string;
+  /** The label's colour, as CSS. */
+  readonly colour: string;
+  readonly background: string;
+  readonly icon: string;
+}
+
+const TILE_LOOKS: Record<RecognizeType, Pick<CategoryTile, 'colour' | 'background' | 'icon'>> = {
+  [RecognizeType.Plant]: {
+    colour: '#67a5fe',
+    background: 'main_icon_recognize_type_plant_bg.png',
+    icon: 'main_icon_recognize_type_plant_indicator.png',
+  },
+  [RecognizeType.Animal]: {
+    colour: '#ffb742',
+    background: 'main_icon_recognize_type_animal_bg.png',
+    icon: 'main_icon_recognize_type_animal_indicator.png',
+  },
+  [RecognizeType.Dish]: {
+    colour: '#ff7c7c',
+    background: 'main_icon_recognize_type_dish_bg.png',
+    icon: 'main_icon_recognize_type_dish_indicator.png',
+  },
+  [RecognizeType.FruitsAndVegetables]: {
+    colour: '#4dbe95',
+    background: 'main_icon_recognize_type_fruit_and_vegetables_bg.png',
+    icon: 'main_icon_recognize_type_fruit_and_vegetables_indicator.png',
+  },
+};
+
+/** The four tiles in grid order. */
+export const CATEGORY_TILES: readonly CategoryTile[] = RECOGNIZE_CATEGORIES.map((category) => ({
+  recognizeType: category.recognizeType,
+  scanMode: scanModeOf(category.recognizeType),
+  label: category.label,
+  ...TILE_LOOKS[category.recognizeType],
+}));
