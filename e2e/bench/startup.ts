@@ -6,10 +6,11 @@
  * taken, so the load of a shared machine falls on every figure alike; only ratios are meant to
  * be compared between machines.
  *
- *   npm run bench:startup [-- --app DIR] [-- --rounds N]
+ *   npm run bench:startup [-- --app DIR] [-- --against DIR] [-- --rounds N]
  *
  * `--app` names another app folder to measure (a checkout of an older version, say), built
- * with its own settings and seeded through its own modules.
+ * with its own settings and seeded through its own modules. `--against` names a second one,
+ * measured in the same rounds (its home after the splash's floor), for a before and after.
  */
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -35,9 +36,11 @@ const { values: args } = parseArgs({
   options: {
     app: { type: 'string', default: join(REPO, 'app') },
     rounds: { type: 'string', default: '5' },
+    against: { type: 'string' },
   },
 });
 const APP = resolve(args.app!);
+const AGAINST = args.against === undefined ? undefined : resolve(args.against);
 const ROUNDS = Number(args.rounds);
 const SIZES = [10, 10_000, 50_000] as const;
 const THROTTLE = 4;
@@ -91,10 +94,10 @@ const RESULT = JSON.stringify({
 }).replace('"log_id":0', '"log_id":7357081719365269362');
 
 /** The seed page: consent given, a visitor id kept, and `size` records stored in one statement. */
-const SEED_ENTRY = `
-import { DatabaseWrapper } from ${appModule('db/DatabaseWrapper.ts', APP)};
-import { RecognizeTableConst as T } from ${appModule('db/RecognizeTableConst.ts', APP)};
-import { SpConfig } from ${appModule('sharedpreferences/SpConfig.ts', APP)};
+const seedEntry = (app: string) => `
+import { DatabaseWrapper } from ${appModule('db/DatabaseWrapper.ts', app)};
+import { RecognizeTableConst as T } from ${appModule('db/RecognizeTableConst.ts', app)};
+import { SpConfig } from ${appModule('sharedpreferences/SpConfig.ts', app)};
 
 window.seed = async (size, result) => {
   await new SpConfig().setPrivacyPolicyEnable();
@@ -122,15 +125,20 @@ function run(command: string, argv: string[], cwd: string, env: NodeJS.ProcessEn
   });
 }
 
-/** The app, the seed page beside it and the empty React page, in one folder to serve. */
-async function buildSite(site: string): Promise<void> {
+/** `app` and the seed page beside it in one folder to serve. */
+async function buildApp(site: string, app: string): Promise<void> {
   await run(
     resolve(REPO, 'node_modules/.bin/vite'),
     ['build', '--outDir', site, '--emptyOutDir', '--logLevel', 'warn'],
-    APP,
+    app,
     { ...process.env, ...APP_ENV },
   );
-  await buildProbePage(SEED_ENTRY, join(site, '__seed'), '/__seed/', APP);
+  await buildProbePage(seedEntry(app), join(site, '__seed'), '/__seed/', app);
+}
+
+/** The app, the seed page beside it and the empty React page, in one folder to serve. */
+async function buildSite(site: string): Promise<void> {
+  await buildApp(site, APP);
   const fromApp = createRequire(join(REPO, 'app/package.json'));
   const { default: react } = (await import(fromApp.resolve('@vitejs/plugin-react'))) as {
     default: () => import('vite').PluginOption;
@@ -146,6 +154,9 @@ async function buildSite(site: string): Promise<void> {
     build: { outDir: join(site, '__empty'), emptyOutDir: true, target: 'es2022' },
   });
 }
+
+/** The empty page's text is in the document. */
+const EMPTY_SHOWN = "document.querySelector('#root p')";
 
 /**
  * The home screen's ten records are drawn and the first one shows: the page's own splash no
@@ -164,7 +175,10 @@ interface Target {
   readonly path: string;
   /** A script for the page that is true once what counts as painted is in the document. */
   readonly painted: string;
-  readonly context: BrowserContext;
+  /** The profile each load opens a page in; a fresh browser's for each load where it opens one. */
+  readonly context: () => Promise<BrowserContext>;
+  /** Closes the context after each load: a browser of its own for each load. */
+  readonly fresh?: boolean;
   /** Loaded only under the CPU throttle, for the start-up figure alone. */
   readonly throttledOnly?: boolean;
 }
@@ -177,6 +191,20 @@ window.__paint = new Promise((done) => {
 });
 `;
 
+/**
+ * The page's own record of its first paint, waited for up to a second: a quick page's comes
+ * after what counts as painted is in. A script, as the functions that tsx compiles are named
+ * through a helper the page does not have.
+ */
+const FIRST_PAINT = `new Promise((done) => {
+  const look = (tries) => {
+    const entry = performance.getEntriesByType('paint').find(({ name }) => name === 'first-paint');
+    if (entry || tries === 0) done(entry?.startTime);
+    else setTimeout(() => look(tries - 1), 20);
+  };
+  look(50);
+})`;
+
 interface Load {
   readonly paintMs: number;
   /** The page's own record of its first paint, when it has one. */
@@ -187,14 +215,15 @@ interface Load {
 }
 
 async function load(target: Target, throttled: boolean, measureHeap: boolean): Promise<Load> {
-  const page: Page = await target.context.newPage();
+  const context = await target.context();
+  const page: Page = await context.newPage();
   try {
     const fetched: string[] = [];
     page.on('request', (request) => {
       const { pathname } = new URL(request.url());
       if (/\.m?js$/.test(pathname)) fetched.push(pathname);
     });
-    const cdp = await target.context.newCDPSession(page);
+    const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttled ? THROTTLE : 1 });
     await page.addInitScript(PAINT_WATCH.replace('PAINTED', target.painted));
     await page.goto(target.path);
@@ -202,10 +231,8 @@ async function load(target: Target, throttled: boolean, measureHeap: boolean): P
       () => (window as unknown as { __paint: Promise<number> }).__paint,
     );
     const scripts = [...fetched];
-    const firstPaintMs = await page.evaluate(
-      () =>
-        performance.getEntriesByType('paint').find(({ name }) => name === 'first-paint')?.startTime,
-    );
+    // The record of a quick page's first paint may come after what counts as painted is in.
+    const firstPaintMs = (await page.evaluate(FIRST_PAINT)) as number | undefined;
     let heapBytes: number | undefined;
     if (measureHeap) {
       // What the page still holds once the start-up and the reads it started are over.
@@ -216,6 +243,7 @@ async function load(target: Target, throttled: boolean, measureHeap: boolean): P
     return { paintMs, firstPaintMs, scripts, heapBytes };
   } finally {
     await page.close();
+    if (target.fresh) await context.close();
   }
 }
 
@@ -255,6 +283,7 @@ async function main(): Promise<void> {
   let browser: Browser | undefined;
   let eagerBrowser: Browser | undefined;
   let server: ServedFolder | undefined;
+  let againstServer: ServedFolder | undefined;
   try {
     const site = join(work, 'site');
     process.stdout.write(`building ${relative(process.cwd(), APP) || '.'} and the empty page…\n`);
@@ -262,6 +291,13 @@ async function main(): Promise<void> {
     // Served as the backend serves the built app: its own copies, headers and policy.
     await precompress(site, 9);
     server = await serveFolder(site);
+    if (AGAINST) {
+      const againstSite = join(work, 'against');
+      process.stdout.write(`building ${relative(process.cwd(), AGAINST)}…\n`);
+      await buildApp(againstSite, AGAINST);
+      await precompress(againstSite, 9);
+      againstServer = await serveFolder(againstSite);
+    }
     const launch = (args: readonly string[] = []) =>
       chromium.launch({
         executablePath: chromiumPath(),
@@ -270,35 +306,78 @@ async function main(): Promise<void> {
       });
     browser = await launch();
     eagerBrowser = await launch([EAGER_SOURCE_POSITIONS]);
-    const phone = (from: Browser = browser!) =>
-      from.newContext({
+    const contextOptions = (baseURL: string) =>
+      ({
         ...devices['Pixel 7'],
-        baseURL: server!.url,
+        baseURL,
         // Both pages come from the browser's cache alike; the app's offline worker is not
         // what is measured, and the empty page has none.
         serviceWorkers: 'block',
         locale: 'zh-CN',
         timezoneId: 'Asia/Shanghai',
-      });
-
-    const empty = async (from?: Browser): Promise<Omit<Target, 'name'>> => ({
+      }) as const;
+    /** Where the pages of a target come from, and in which browser its loads run. */
+    interface Source {
+      readonly url: string;
+      /** The browser of every load; a browser of its own for each load where undefined. */
+      readonly browser?: Browser;
+    }
+    /**
+     * A profile in `source`'s browser, or on disk for a browser of its own at each load, as a
+     * phone that starts the app after it was closed: nothing of the last load in its memory.
+     */
+    const profile = async ({ url, browser: from }: Source) => {
+      if (from) {
+        const context = await from.newContext(contextOptions(url));
+        return { context: async () => context };
+      }
+      const folder = mkdtempSync(join(work, 'profile-'));
+      const context = () =>
+        chromium.launchPersistentContext(folder, {
+          ...contextOptions(url),
+          executablePath: chromiumPath(),
+          headless: true,
+          args: [...QUIET_CHROMIUM_ARGS],
+        });
+      return { context, fresh: true };
+    };
+    const empty = async (source: Source): Promise<Omit<Target, 'name'>> => ({
       path: '/__empty/',
-      painted: "document.querySelector('#root p')",
-      context: await phone(from),
+      painted: EMPTY_SHOWN,
+      ...(await profile(source)),
     });
     /** A profile that holds `size` records. */
-    const seeded = async (size: number, from?: Browser): Promise<Omit<Target, 'name'>> => {
-      const context = await phone(from);
+    const seeded = async (size: number, source: Source): Promise<Omit<Target, 'name'>> => {
+      const made = await profile(source);
       process.stdout.write(`seeding ${size} records…\n`);
+      const context = await made.context();
       await seed(context, size);
-      return { path: '/', painted: HISTORY_SHOWN, context };
+      if (made.fresh) await context.close();
+      return { path: '/', painted: HISTORY_SHOWN, ...made };
     };
-    const targets: Target[] = [{ name: 'empty', ...(await empty()) }];
-    for (const size of SIZES) targets.push({ name: `app ${size}`, ...(await seeded(size)) });
+    const plain: Source = { url: server.url, browser };
+    const eager: Source = { url: server.url, browser: eagerBrowser };
+    const fresh: Source = { url: server.url };
+    const targets: Target[] = [{ name: 'empty', ...(await empty(plain)) }];
+    for (const size of SIZES) targets.push({ name: `app ${size}`, ...(await seeded(size, plain)) });
     targets.push(
-      { name: 'empty, eager', throttledOnly: true, ...(await empty(eagerBrowser)) },
-      { name: 'app 10, eager', throttledOnly: true, ...(await seeded(10, eagerBrowser)) },
+      { name: 'empty, eager', throttledOnly: true, ...(await empty(eager)) },
+      { name: 'app 10, eager', throttledOnly: true, ...(await seeded(10, eager)) },
+      { name: 'empty, fresh', throttledOnly: true, ...(await empty(fresh)) },
+      { name: 'app 10, fresh', throttledOnly: true, ...(await seeded(10, fresh)) },
     );
+    if (againstServer) {
+      const url = againstServer.url;
+      targets.push(
+        { name: 'before 10', throttledOnly: true, ...(await seeded(10, { url, browser })) },
+        {
+          name: 'before 10, eager',
+          throttledOnly: true,
+          ...(await seeded(10, { url, browser: eagerBrowser })),
+        },
+        { name: 'before 10, fresh', throttledOnly: true, ...(await seeded(10, { url })) },
+      );
+    }
 
     // A returning user: the files are in the browser's cache and the history file has been
     // opened by this version before.
@@ -335,18 +414,24 @@ async function main(): Promise<void> {
     const ms = (value: number) => `${value.toFixed(0)} ms`;
     const mb = (value: number) => `${(value / 1e6).toFixed(1)} MB`;
     const ratio = (value: number) => `${value.toFixed(2)}×`;
-    /** The throttled home paint of `app` against `baseline`'s, with both times. */
-    const homeRatio = (app: string, baseline: string) =>
-      `${ratio(paint(app, true) / paint(baseline, true))} (${ms(paint(app, true))} vs ${ms(paint(baseline, true))})`;
+    const firstPaint = (name: string) => firstPaints.get(name) && median(firstPaints.get(name)!);
     /**
-     * The splash's floor under the throttled home paint of `app`, against `baseline`'s paint, and
-     * how long after it home showed: what a faster start can still take away.
+     * How long after its splash's floor (the page's first paint + the splash) home showed under
+     * the throttle: all that a faster start can still take away.
      */
-    const floor = (app: string, baseline: string) => {
-      const firstPaint = firstPaints.get(app);
-      if (!firstPaint) return 'unknown: no first paint recorded';
-      return `${ratio((median(firstPaint) + SPLASH_MS) / paint(baseline, true))} (first paint at ${ms(median(firstPaint))}; home ${ms(median(pastFloor.get(app)!))} after it)`;
-    };
+    const afterFloor = (app: string) =>
+      pastFloor.get(app)
+        ? `${ms(median(pastFloor.get(app)!))} (home at ${ms(paint(app, true))}, first paint at ${ms(firstPaint(app)!)})`
+        : 'unknown: no first paint recorded';
+    /** The throttled first paints of `app` and of the empty page `baseline`. */
+    const bothFirstPaints = (app: string, baseline: string) =>
+      `${ms(firstPaint(app) ?? NaN)} vs ${ms(firstPaint(baseline) ?? NaN)}`;
+    /** The three ways of loading the pages, each with the app's and the empty page's targets. */
+    const modes = [
+      ["under the driver's session", 'app 10', 'empty', 'before 10'],
+      ["with no driver's recompiling", 'app 10, eager', 'empty, eager', 'before 10, eager'],
+      ['in a fresh browser per load', 'app 10, fresh', 'empty, fresh', 'before 10, fresh'],
+    ] as const;
 
     // Cached files are not fetched again, so the first screen's files are read from a cold
     // load's list: what the warm loads asked for is the same set.
@@ -364,21 +449,23 @@ async function main(): Promise<void> {
         `${(gzip / 1024).toFixed(1)} KB (${(raw / 1024).toFixed(0)} KB raw, ${files.length} files; whole build ${(allGzip / 1024).toFixed(0)} KB)`,
         '≤ 200 KB',
       ],
-      [
-        `home painted, ${THROTTLE}× CPU, ÷ empty React page`,
-        homeRatio('app 10', 'empty'),
-        '≤ 2.0×',
-      ],
-      [
-        `  its floor, the splash: first paint + ${SPLASH_MS} ms, ÷ empty`,
-        floor('app 10', 'empty'),
-        '',
-      ],
-      [
-        "  both with no driver's recompiling, ÷ empty",
-        `${homeRatio('app 10, eager', 'empty, eager')}, floor ${floor('app 10, eager', 'empty, eager')}`,
-        '',
-      ],
+      ...modes.flatMap(([mode, app, baseline, before]): [string, string, string][] => [
+        [
+          `home after the splash's floor (first paint + ${SPLASH_MS} ms), ${THROTTLE}×, ${mode}`,
+          afterFloor(app),
+          '≤ 50 ms',
+        ],
+        ...(AGAINST
+          ? [
+              ['  the same, of the app measured against', afterFloor(before), ''] as [
+                string,
+                string,
+                string,
+              ],
+            ]
+          : []),
+        [`  first paint, app vs empty React page`, bothFirstPaints(app, baseline), 'app ≤ empty'],
+      ]),
       ...SIZES.slice(1).map((size): [string, string, string] => [
         `history painted at ${size} ÷ at 10 (${THROTTLE}× / plain)`,
         `${ratio(paint(`app ${size}`, true) / paint('app 10', true))} / ${ratio(paint(`app ${size}`, false) / paint('app 10', false))} (${ms(paint(`app ${size}`, true))} / ${ms(paint(`app ${size}`, false))})`,
@@ -400,6 +487,7 @@ async function main(): Promise<void> {
     await browser?.close();
     await eagerBrowser?.close();
     await server?.close();
+    await againstServer?.close();
     rmSync(work, { recursive: true, force: true });
   }
 }
@@ -417,7 +505,7 @@ async function coldScripts(browser: Browser, url: string): Promise<string[]> {
       name: 'cold',
       path: '/',
       painted: HISTORY_SHOWN,
-      context,
+      context: async () => context,
     };
     return [...(await load(target, false, false)).scripts].filter(
       (path) => !path.startsWith('/__seed/'),
