@@ -3,9 +3,6 @@ import { IonNav } from './ionic/IonNav';
 import { useLayoutEffect, useRef } from 'react';
 import { platform } from './platform';
 import type { Screen } from './platform/navigation/definitions';
-import { IonNavNavigation } from './platform/navigation/web';
-import { ToastHost } from './platform/toast/ToastHost';
-import { WebToastService } from './platform/toast/web';
 
 /** The application frame: the navigation stack with the toast overlay above every screen. */
 export function MyApp({ first }: { first: Promise<Screen> }) {
@@ -16,20 +13,16 @@ export function MyApp({ first }: { first: Promise<Screen> }) {
   // after the frame that a passive effect waits for, which on a slow phone is a visible pause.
   useLayoutEffect(() => {
     const nav = navRef.current;
-    if (!nav || !(navigation instanceof IonNavNavigation)) return;
-    // The first screen takes the page's own splash away itself, once it may.
+    if (!nav) return;
     void first.then((screen) => navigation.attach(nav, screen));
-    const stopOverlays = navigation.onChange((stack) => {
-      if (toast instanceof WebToastService) toast.followStack(stack);
-    });
     // The stack stays attached: it lives as long as the process, like the other services.
-    return stopOverlays;
+    return navigation.onChange((stack) => toast.followStack(stack));
   }, [navigation, toast, first]);
 
   return (
     <IonApp>
       <IonNav ref={navRef} />
-      {toast instanceof WebToastService && <ToastHost service={toast} />}
+      <toast.Host />
     </IonApp>
   );
 }

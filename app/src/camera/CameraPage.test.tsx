@@ -129,15 +129,18 @@ describe('PortraitCameraPreview', () => {
     expect(box.querySelector('.portrait-camera-preview__child')?.textContent).toBe('over');
   });
 
-  it.each<[string, DeviceOrientation, string | undefined]>([
-    ['android', 'portraitDown', undefined],
-    ['ios', 'portraitUp', undefined],
-    ['ios', 'portraitDown', 'rotate(180deg)'],
-  ])('on %s held %s turns the picture by %s', async (os, orientation, turn) => {
-    fakes.device.os = os;
-    const controller = await openController(orientation);
-    render(<PortraitCameraPreview controller={controller} />);
-    const turned = document.querySelector<HTMLElement>('.portrait-camera-preview__turned');
-    expect(turned?.style.transform).toBe(turn);
-  });
+  it.each<[string, boolean, DeviceOrientation, string | undefined]>([
+    ['upright frames', true, 'portraitDown', undefined],
+    ['turned frames', false, 'portraitUp', undefined],
+    ['turned frames', false, 'portraitDown', 'rotate(180deg)'],
+  ])(
+    'with %s (%s) held %s turns the picture by %s',
+    async (_frames, upright, orientation, turn) => {
+      fakes.camera.upright = upright;
+      const controller = await openController(orientation);
+      render(<PortraitCameraPreview controller={controller} />);
+      const turned = document.querySelector<HTMLElement>('.portrait-camera-preview__turned');
+      expect(turned?.style.transform).toBe(turn);
+    },
+  );
 });

@@ -24,7 +24,7 @@ export function _wrapInRotatedBox(
   texture: ReactElement,
   controller: CameraController,
 ): ReactElement {
-  if (platform().device.osName() === 'android') return texture;
+  if (platform().camera.previewUpright()) return texture;
   const turns = _getQuarterTurns(_getApplicableOrientation(controller));
   if (turns === 0) return texture;
   return (

@@ -2,13 +2,19 @@
  * Fakes of every platform service, for unit tests. `installFakes()` puts a fresh set in place
  * and returns it so a test can steer and inspect each one.
  */
-import type { ReactNode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import type { AppConfig } from '../config';
 import { installPlatform, type Platform } from './index';
 import type { AlbumPicker } from './album/definitions';
 import type { AnalyticsChannel } from './analytics/definitions';
 import type { AppLifecycle, AppLifecycleState } from './lifecycle/definitions';
-import type { BackHandler, Navigation, Screen, StackEntry } from './navigation/definitions';
+import type {
+  BackHandler,
+  NavElement,
+  Navigation,
+  Screen,
+  StackEntry,
+} from './navigation/definitions';
 import type { PackageInfo, PackageInfoService } from './packageInfo/definitions';
 import type { PermissionKind, PermissionStatus, Permissions } from './permissions/definitions';
 import type { DeviceService, PhysicalSize, StatusBarStyle } from './device/definitions';
@@ -48,6 +54,9 @@ export class FakeNavigation implements Navigation {
   private readonly handlers = new Map<string, BackHandler>();
   private nextId = 0;
 
+  async attach(_nav: NavElement, first: Screen): Promise<void> {
+    await this.replaceAll(first);
+  }
   async push(screen: Screen): Promise<void> {
     this.screens.push({ entry: this.entry(screen), screen });
     this.changed();
@@ -111,6 +120,8 @@ export class FakeToast implements ToastService {
   texts(): string[] {
     return this.toasts.map((t) => t.text);
   }
+  followStack(): void {}
+  readonly Host = (): ReactElement | null => null;
 }
 
 export class FakePreferences implements PreferencesStore {
@@ -512,6 +523,8 @@ export class FakeCamera implements CameraService {
   holdCaptures = false;
   captureFailure: Error | undefined;
   zoomRange = { min: 1, max: 1 };
+  /** What `previewUpright` says; as on the fake device's Android unless a test says otherwise. */
+  upright = true;
   /** While set, the zoom range is answered only when it resolves. */
   zoomAnswers: Gate | undefined;
   pointsUnsupported = false;
@@ -524,6 +537,9 @@ export class FakeCamera implements CameraService {
   async availableCameras(): Promise<CameraDescription[]> {
     if (this.listFailure) throw this.listFailure;
     return [...this.cameras];
+  }
+  previewUpright(): boolean {
+    return this.upright;
   }
   createController(camera: CameraDescription): FakeCameraController {
     const controller = new FakeCameraController(camera, this);

@@ -1,12 +1,12 @@
 import { Capacitor } from '@capacitor/core';
 import { appConfig } from '../config';
-import { KEY_TAMVEL_TOGGLE, KEY_VISITOR_ID } from '../sharedpreferences/keys';
 import { debugLog } from '../utils/debug';
 import type { AlbumPicker } from './album/definitions';
 import { BrowserAlbumPicker } from './album/web';
 import type { AnalyticsChannel } from './analytics/definitions';
 import { backendSender } from './analytics/http';
 import { analyticTamvelPlugin, PluginAnalyticsChannel } from './analytics/plugin';
+import { KEY_TAMVEL_TOGGLE, KEY_VISITOR_ID } from './analytics/preferenceKeys';
 import { AnalyticsQueue } from './analytics/queue';
 import { RecordingAnalyticsChannel } from './analytics/web';
 import type { CameraService } from './camera/definitions';
@@ -78,7 +78,14 @@ const browserFactories: Factories = {
   preferences: () => new JsonPreferencesStore(localTextStore(window.localStorage)),
   sqlite: () => new WebSqliteAccess(),
   files: browserFileService,
-  camera: () => new BrowserCameraService(navigator.mediaDevices, document, () => registry.files),
+  // An Android browser, as the Android shell, delivers its frames upright.
+  camera: () =>
+    new BrowserCameraService(
+      navigator.mediaDevices,
+      document,
+      () => registry.files,
+      () => registry.device.osName() === 'android',
+    ),
   album: () => new BrowserAlbumPicker(document, () => registry.files),
   permissions: () => new BrowserPermissions(navigator.permissions, navigator.mediaDevices),
   reachability: () => new BrowserReachability(window.navigator),

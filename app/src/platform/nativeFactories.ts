@@ -32,7 +32,12 @@ export function nativeServiceFactories(
     preferences: () => new JsonPreferencesStore(capacitorTextStore),
     sqlite: () => new NativeSqliteAccess(),
     files: () => new NativeFileService(),
-    camera: () => new NativeCameraService(window, () => registry().files),
+    camera: () =>
+      new NativeCameraService(
+        window,
+        () => registry().files,
+        () => registry().device.osName() === 'android',
+      ),
     album: () => new NativeAlbumPicker(() => registry().files),
     permissions: () => new NativePermissions(),
     reachability: () => new NativeReachability(),

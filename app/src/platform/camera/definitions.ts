@@ -74,4 +74,9 @@ export interface CameraService {
   availableCameras(): Promise<CameraDescription[]>;
   /** A controller for `camera`: very high resolution, no audio, JPEG stills. Not yet opened. */
   createController(camera: CameraDescription): CameraController;
+  /**
+   * Whether the preview shows its frames upright however the phone is held (Android's do);
+   * elsewhere the view turns them by the device's orientation.
+   */
+  previewUpright(): boolean;
 }

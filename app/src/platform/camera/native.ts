@@ -24,7 +24,12 @@ export class NativeCameraService implements CameraService {
   constructor(
     private readonly window: Window,
     private readonly files: () => FileService,
+    private readonly upright: () => boolean = () => false,
   ) {}
+
+  previewUpright(): boolean {
+    return this.upright();
+  }
 
   async availableCameras(): Promise<CameraDescription[]> {
     return [

@@ -50,7 +50,12 @@ export class BrowserCameraService implements CameraService {
     private readonly media: MediaDevicesLike | undefined,
     private readonly document: Document,
     private readonly files: () => FileService,
+    private readonly upright: () => boolean = () => false,
   ) {}
+
+  previewUpright(): boolean {
+    return this.upright();
+  }
 
   async availableCameras(): Promise<CameraDescription[]> {
     if (!this.media) throw new CameraError('cameraNotAvailable', 'This browser offers no camera');

@@ -17,8 +17,20 @@ export interface StackEntry {
 /** What a screen does on the system back action; resolves true when it handled it. */
 export type BackHandler = () => boolean | Promise<boolean>;
 
+/** The element the stack draws its screens in (Ionic's `ion-nav`): the parts the stack drives. */
+export interface NavElement {
+  push(component: () => ReactElement): Promise<boolean>;
+  setRoot(component: () => ReactElement): Promise<boolean>;
+  popTo(index: number): Promise<boolean>;
+}
+
 /** The navigation stack of screens. */
 export interface Navigation {
+  /**
+   * Connects the stack to the mounted element `nav` that draws it, showing `first` as its first
+   * screen; calls made before go on above it. Again with the same element, it adds nothing.
+   */
+  attach(nav: NavElement, first: Screen): Promise<void>;
   /** Shows `screen` on top of the current one. */
   push(screen: Screen): Promise<void>;
   /** Removes the top screen; does nothing when only one screen is left. */

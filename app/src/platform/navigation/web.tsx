@@ -1,13 +1,8 @@
 import type { ReactElement } from 'react';
-import type { BackHandler, Navigation, Screen, StackEntry } from './definitions';
+import type { BackHandler, NavElement, Navigation, Screen, StackEntry } from './definitions';
 import { ScreenContext } from './ScreenContext';
 
-/** The parts of Ionic's `ion-nav` element this service drives. */
-export interface NavElement {
-  push(component: () => ReactElement): Promise<boolean>;
-  setRoot(component: () => ReactElement): Promise<boolean>;
-  popTo(index: number): Promise<boolean>;
-}
+export type { NavElement } from './definitions';
 
 /** Where the system back action comes from. */
 export interface BackSource {
@@ -39,7 +34,6 @@ export class IonNavNavigation implements Navigation {
     this.attached = new Promise((resolve) => (this.resolveAttached = resolve));
   }
 
-  /** Connects the service to the mounted `ion-nav` and shows the first screen. */
   attach(nav: NavElement, first: Screen): Promise<void> {
     // React mounts the frame twice in development; the second mount must not add a screen.
     if (this.attaching?.nav !== nav) this.attaching = { nav, done: this.showFirst(nav, first) };

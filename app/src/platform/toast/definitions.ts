@@ -1,4 +1,5 @@
-import type { ReactNode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
+import type { StackEntry } from '../navigation/definitions';
 
 /** Where a toast shows: low (centred horizontally at nine tenths of the height) or centred. */
 export type ToastPosition = 'low' | 'center';
@@ -29,4 +30,11 @@ export interface ToastService {
    * belongs to that screen: hidden while another screen lies above it, gone when it leaves.
    */
   showSnackBar(text: string, durationMs?: number): void;
+  /**
+   * Follows the navigation stack, bottom to top: what belongs to screens that have left it goes,
+   * and a snack bar shows only while its screen is on top.
+   */
+  followStack(stack: readonly StackEntry[]): void;
+  /** Draws the toasts, snack bars and overlays; the frame puts it above every screen. */
+  readonly Host: () => ReactElement | null;
 }

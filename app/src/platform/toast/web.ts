@@ -1,25 +1,7 @@
-import type { ReactNode } from 'react';
+import { createElement, type ReactElement, type ReactNode } from 'react';
 import type { StackEntry } from '../navigation/definitions';
-import type { OverlayHandle, ToastOptions, ToastPosition, ToastService } from './definitions';
-
-export interface ShownToast {
-  readonly id: number;
-  readonly text: string;
-  readonly position: ToastPosition;
-}
-
-export interface ShownOverlay {
-  readonly id: number;
-  readonly screenId: string;
-  readonly content: ReactNode;
-}
-
-/** Everything the overlay host draws. */
-export interface OverlayState {
-  readonly toast?: ShownToast;
-  readonly snackBar?: { readonly id: number; readonly text: string };
-  readonly overlays: readonly ShownOverlay[];
-}
+import type { OverlayHandle, ToastOptions, ToastService } from './definitions';
+import { ToastHost, type OverlayState, type ShownOverlay, type ShownToast } from './ToastHost';
 
 /**
  * The toast overlay's state, drawn by `ToastHost`. Kept outside React so that services can
@@ -62,10 +44,8 @@ export class WebToastService implements ToastService {
     };
   }
 
-  /**
-   * Follows the navigation stack, bottom to top: drops the overlays and the snack bar of
-   * screens that have left it, and shows a snack bar only while its screen is on top.
-   */
+  readonly Host = (): ReactElement => createElement(ToastHost, { service: this });
+
   followStack(stack: readonly StackEntry[]): void {
     const live = new Set(stack.map((entry) => entry.id));
     this.topScreenId = stack.at(-1)?.id;
