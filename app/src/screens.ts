@@ -1,6 +1,5 @@
 import { platform } from './platform';
 import type { Screen } from './platform/navigation/definitions';
-import { launchScreenGone } from './splash/launchScreen';
 import { debugLog } from './utils/debug';
 
 /**
@@ -31,13 +30,13 @@ const loading = new Map<string, Promise<unknown>>();
 
 /**
  * The module `load` imports, under `key`, fetched once; a failed fetch is tried again. While
- * it cannot be fetched (see `offline`) it is not asked for at all: a browser keeps a module
- * that failed to load as failed for the page's life, so one attempt offline would leave it
- * unusable after the connection is back.
+ * it cannot be fetched it is not asked for at all: a browser keeps a module that failed to load
+ * as failed for the page's life, so one attempt offline would leave it unusable after the
+ * connection is back.
  */
 function loadOnce<T>(key: string, load: () => Promise<T>): Promise<T> {
   let pending = loading.get(key);
-  if (!pending && offline()) {
+  if (!pending && !platform().offline.codeReachable()) {
     return Promise.reject(new Error(`The code of ${key} cannot be fetched offline`));
   }
   if (!pending) {
@@ -49,13 +48,6 @@ function loadOnce<T>(key: string, load: () => Promise<T>): Promise<T> {
   }
   return pending as Promise<T>;
 }
-
-/**
- * Whether a module not yet fetched cannot be had now: the browser says it is offline and no
- * service worker answers for the app from its copy of the build. Elsewhere (Node) it can.
- */
-const offline = () =>
-  globalThis.navigator?.onLine === false && !globalThis.navigator.serviceWorker?.controller;
 
 /** The factory of screen `name`, its module fetched once (see `loadOnce`). */
 export function loadScreen<N extends ScreenName>(name: N): Promise<Factory<N>> {
@@ -104,7 +96,7 @@ export async function openScreen<N extends ScreenName>(
   } catch (error) {
     debugLog('screen load', name, error);
     const { toast, offline: build } = platform();
-    if (offline()) return toast.show(SCREEN_OFFLINE);
+    if (!build.codeReachable()) return toast.show(SCREEN_OFFLINE);
     toast.show(SCREEN_RELOADING);
     await new Promise((resolve) => setTimeout(resolve, RELOAD_NOTICE_MS));
     if (!(await build.recover().catch(() => false))) toast.show(SCREEN_FAILED);
@@ -114,39 +106,15 @@ export async function openScreen<N extends ScreenName>(
 }
 
 /**
- * Fetches every screen's module, and the other modules imported on first use, ahead of use,
- * once the first screen has been drawn, so no screen waits for the network when it is opened,
- * nor finds it gone.
+ * Fetches every screen's module, and the other modules imported on first use, ahead of use, so
+ * no screen waits for the network when it is opened, nor finds it gone. Offline, once the
+ * connection is back.
  */
 export function prefetchScreens(): void {
-  afterNextPaint(function prefetch() {
-    // Offline, nothing is asked for (see `loadOnce`) until the connection is back.
-    if (offline()) {
-      window.addEventListener('online', prefetch, { once: true });
-      return;
-    }
+  platform().offline.whenCodeReachable(() => {
     for (const name of Object.keys(factories) as ScreenName[]) {
       loadScreen(name).catch((error: unknown) => debugLog('screen prefetch', name, error));
     }
     loadAccountClient().catch((error: unknown) => debugLog('account client prefetch', error));
-  });
-}
-
-/**
- * Runs `task` once the frame being prepared has been drawn, and not while the page's own splash
- * still covers it: work done then would hold back the frame that shows the first screen. A
- * hidden page draws no frames, so a timer runs it at the latest a second later.
- */
-function afterNextPaint(task: () => void): void {
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    task();
-  };
-  void launchScreenGone().then(() => {
-    if (typeof requestAnimationFrame === 'function')
-      requestAnimationFrame(() => setTimeout(once, 0));
-    setTimeout(once, 1000);
   });
 }

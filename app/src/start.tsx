@@ -1,5 +1,11 @@
+/**
+ * The app's start, once the page has painted its own splash (see main.tsx), in three steps:
+ * the services start, none of them waited for; the first screen is chosen while the splash
+ * shows; the frame is mounted with it, and the page's splash goes once that screen is drawn
+ * and the splash has shown for its delay.
+ */
 import { setupIonic } from './ionic/setup';
-import { StrictMode } from 'react';
+import { StrictMode, useLayoutEffect } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { appConfig } from './config';
@@ -11,10 +17,11 @@ import { PendingRecords } from './db/PendingRecords';
 import { RecognizeDao } from './db/RecognizeDao';
 import { MyApp } from './MyApp';
 import { platform, preparePlatform } from './platform';
-import { loadAccountClient } from './screens';
+import type { Screen } from './platform/navigation/definitions';
+import { loadAccountClient, prefetchScreens } from './screens';
 import { SpConfig } from './sharedpreferences/SpConfig';
-import { showStartFailure } from './splash/launchScreen';
-import { firstScreen } from './splash/SplashPage';
+import { hideLaunchScreenAfter, showStartFailure } from './splash/launchScreen';
+import { nextScreen, SPLASH_DELAY_MS, splashPageScreen } from './splash/SplashPage';
 import { debugLog } from './utils/debug';
 import { WeChatUtils } from './wechat/WeChatUtils';
 
@@ -61,8 +68,22 @@ function fail(error: unknown): never {
   throw error;
 }
 
-/** Starts the services, none of them waited for, and mounts the app in `root`. */
 function start(root: HTMLElement): void {
+  startServices();
+  const first = firstScreen().then(underSplash);
+  const app = createRoot(root);
+  // At once rather than in a task of its own, which a slow phone runs only after the others.
+  flushSync(() =>
+    app.render(
+      <StrictMode>
+        <MyApp first={first} />
+      </StrictMode>,
+    ),
+  );
+}
+
+/** The services the screens need, each started and none waited for. */
+function startServices(): void {
   setupIonic();
   platform()
     .device.lockPortrait()
@@ -79,20 +100,47 @@ function start(root: HTMLElement): void {
     .resume()
     .then(() => sweepPhotos())
     .catch((error: unknown) => debugLog('photo sweep', error));
-  // The history's connection opens while the splash shows, so home's read is one query.
+  // The history's connection opens while the consent flag is read, so home's read is one query.
   new RecognizeDao().open().catch((error: unknown) => debugLog('history connection', error));
   WeChatUtils.instance.init();
   loadAccount();
   platform().offline.keep();
-  // The first screen is chosen (the consent read) while the frame mounts.
-  const first = firstScreen();
-  const app = createRoot(root);
-  // At once rather than in a task of its own, which a slow phone runs only after the others.
-  flushSync(() =>
-    app.render(
-      <StrictMode>
-        <MyApp first={first} />
-      </StrictMode>,
+}
+
+/**
+ * The screen the splash leads to, chosen while it shows rather than once its time is up, so
+ * that it is drawn under the splash and shows the moment the splash goes. When the consent
+ * flag cannot be read, the splash screen itself, which tries again.
+ */
+async function firstScreen(): Promise<Screen> {
+  return (await nextScreen(new SpConfig().getPrivacyPolicyEnable())) ?? splashPageScreen();
+}
+
+/** `screen`, with the page's own splash over it until it has shown for its delay. */
+export function underSplash(screen: Screen): Screen {
+  return {
+    ...screen,
+    render: () => (
+      <>
+        {screen.render()}
+        <SplashHandOver />
+      </>
     ),
-  );
+  };
+}
+
+/**
+ * Takes the page's own splash away in the commit that first draws the screen, so the frame
+ * that shows the screen is its first; or, while the delay is not over, when it is. Then, a
+ * frame later, the other screens' code is fetched: not while the splash covers the screen,
+ * where that work would hold back the frame that shows it. Not cancelled: whatever happens to
+ * the screen meanwhile, the splash must not stay.
+ */
+function SplashHandOver() {
+  useLayoutEffect(() => {
+    void hideLaunchScreenAfter(SPLASH_DELAY_MS).then(() =>
+      requestAnimationFrame(() => setTimeout(prefetchScreens, 0)),
+    );
+  }, []);
+  return null;
 }

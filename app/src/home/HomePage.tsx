@@ -9,6 +9,7 @@ import {
   historyFooter,
   HISTORY_UNREADABLE,
   HomePageController,
+  type FirstHistoryRead,
   type HistoryReadState,
 } from './HomePageController';
 import { openHistoryList, openRecord } from './historyScreens';
@@ -76,8 +77,8 @@ function History({
 }
 
 /** The hub: categories, the recognition history and the way to the camera and settings. */
-export function HomePage() {
-  const [page] = useState(() => new HomePageController());
+export function HomePage({ first }: { first?: FirstHistoryRead }) {
+  const [page] = useState(() => new HomePageController(first));
   const recent = useSyncExternalStore(page.subscribe, page.records);
   const readState = useSyncExternalStore(page.subscribe, page.historyReadState);
 
@@ -135,4 +136,8 @@ export function HomePage() {
   );
 }
 
-export const homePageScreen = (): Screen => ({ name: 'HomePage', render: () => <HomePage /> });
+/** The home screen; `first`, its first read when that was started before it. */
+export const homePageScreen = (first?: FirstHistoryRead): Screen => ({
+  name: 'HomePage',
+  render: () => <HomePage first={first} />,
+});

@@ -17,10 +17,9 @@ import type { NodeSqliteAccess } from '../platform/sqlite/node';
 import type { PermissionStatus } from '../platform/permissions/definitions';
 import { SpConfig } from '../sharedpreferences/SpConfig';
 import { WeChatUtils } from '../wechat/WeChatUtils';
-import { HomePageController, readHistoryAhead } from './HomePageController';
+import { firstHistoryRead, HomePageController } from './HomePageController';
 import { getImage, recordCardContent, type CardPictures } from './recordCardContent';
 import { loadScreen } from '../screens';
-import { readHistorySnapshot } from './historySnapshot';
 
 let root: string;
 let fakes: Fakes;
@@ -78,6 +77,26 @@ async function store(...records: RecognizeWrapper[]): Promise<void> {
 }
 
 const names = () => page.records().records.map((r) => recordCardContent(r).name);
+
+/**
+ * Holds the history's reads until the returned function is called; they then fail, when
+ * `fails`, or go on.
+ */
+function holdReads(fails = false): () => void {
+  const db = new DatabaseWrapper();
+  const getDatabase = db.getDatabase.bind(db);
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  db.getDatabase = async () => {
+    await held;
+    if (fails) throw new Error('held by another page');
+    return getDatabase();
+  };
+  return () => {
+    if (!fails) db.getDatabase = getDatabase;
+    release();
+  };
+}
 const dialog = () => document.querySelector<HTMLElement>('.general-dialog');
 async function press(label: string) {
   const button = [...dialog()!.querySelectorAll('button')].find((b) => b.textContent === label);
@@ -95,16 +114,33 @@ describe('the history', () => {
     await waitFor(() => expect(names()).toEqual(['新', '旧']));
   });
 
-  it('takes over the read started while the splash screen showed, reading only once', async () => {
-    await store(record());
-    const sqlite = platform().sqlite as NodeSqliteAccess;
-    sqlite.statements.length = 0;
-    readHistoryAhead();
-    page.create();
-    await waitFor(() => expect(names()).toEqual(['玫瑰']));
-    expect(sqlite.statements.filter((sql) => sql.startsWith('SELECT * FROM recognize'))).toEqual([
-      'SELECT * FROM recognize ORDER BY time desc LIMIT ?',
-    ]);
+  describe('read before the screen, while the splash shows', () => {
+    const selects = () =>
+      (platform().sqlite as NodeSqliteAccess).statements.filter((sql) =>
+        sql.startsWith('SELECT * FROM recognize'),
+      );
+
+    it.each([
+      ['goes on', false, 'read', ['玫瑰']],
+      ['fails', true, 'unreadable', []],
+    ])(
+      'takes over the read started before it, which %s, showing what it finds',
+      async (_case, fails, state, shown) => {
+        await store(record());
+        const release = holdReads(fails);
+        const first = await firstHistoryRead();
+        const next = new HomePageController(first);
+        expect(next.historyReadState()).toBe('reading');
+        next.create();
+        (platform().sqlite as NodeSqliteAccess).statements.length = 0;
+        release();
+        await waitFor(() => expect(next.historyReadState()).toBe(state));
+        expect(next.records().records.map((r) => recordCardContent(r).name)).toEqual(shown);
+        // The late read was the first read: none other was started.
+        expect(selects()).toHaveLength(fails ? 0 : 1);
+        next.dispose();
+      },
+    );
   });
 
   it('holds only the ten newest records, and knows whether older ones exist', async () => {
@@ -171,19 +207,21 @@ describe('the history', () => {
     const named = (name: string, recordTime: number) =>
       record({ recordTime, recognizeResult: resultText([{ name }]) });
 
-    /** Shows a record once, as the last start did, then starts again after `meanwhile`. */
-    async function restart(meanwhile: () => Promise<void>): Promise<HomePageController> {
+    /**
+     * Shows a record once, as the last start did, then starts again after `meanwhile`, the
+     * first read held back until the screen is made: it draws the records kept.
+     */
+    async function restart(meanwhile: () => Promise<void>, fails = false) {
       await store(named('上次', 1));
       page.create();
       await waitFor(() => expect(names()).toEqual(['上次']));
       page.dispose();
       await meanwhile();
-      readHistoryAhead();
-      // The kept records are read from the preferences while the splash shows.
-      await readHistorySnapshot();
-      const next = new HomePageController();
+      const release = holdReads(fails);
+      const next = new HomePageController(await firstHistoryRead());
       expect(namesOf(next)).toEqual(['上次']);
       expect(next.historyReadState()).toBe('reading');
+      release();
       return next;
     }
 
@@ -205,15 +243,31 @@ describe('the history', () => {
     });
 
     it('takes them away when the first read fails, saying the history cannot be read', async () => {
-      const next = await restart(async () => {
-        new DatabaseWrapper().getDatabase = async () => {
-          throw new Error('held by another page');
-        };
-      });
+      const next = await restart(async () => {}, true);
       next.create();
       await waitFor(() => expect(next.historyReadState()).toBe('unreadable'));
       expect(namesOf(next)).toEqual([]);
       next.dispose();
+    });
+
+    it('keeps the records for the next start only when they changed', async () => {
+      await store(named('上次', 1));
+      page.create();
+      await waitFor(() => expect(names()).toEqual(['上次']));
+      page.dispose();
+      await vi.waitFor(() => expect(fakes.preferences.writes).toBeGreaterThan(0));
+      const writes = fakes.preferences.writes;
+      const same = new HomePageController(await firstHistoryRead());
+      same.create();
+      await waitFor(() => expect(same.historyReadState()).toBe('read'));
+      same.dispose();
+      expect(fakes.preferences.writes).toBe(writes);
+
+      await store(named('新', 2));
+      const changed = new HomePageController(await firstHistoryRead());
+      changed.create();
+      await vi.waitFor(() => expect(fakes.preferences.writes).toBe(writes + 1));
+      changed.dispose();
     });
   });
 

@@ -4,15 +4,15 @@ import { RecognizeDao, type RecentRecords } from '../db/RecognizeDao';
 import { EventBusUtils } from '../eventbus/EventBusUtils';
 import type { EventSubscription } from '../eventbus/EventBusUtils';
 import { HomeRefreshEventBus } from '../eventbus/HomeRefreshEventBus';
-import { keepHistorySnapshot, readHistorySnapshot } from './historySnapshot';
 import { platform } from '../platform';
-import { openScreen, prefetchScreens } from '../screens';
+import { openScreen } from '../screens';
 import { WechatAccountBoundEvent } from '../setting/WechatAccountBoundEvent';
 import { Backoff } from '../utils/Backoff';
 import { debugLog } from '../utils/debug';
 import { showGeneralDialog, type DialogHandle } from '../wechat/views/GeneralDialog';
 import { BIND_SUGGESTION, listenAuth, wechatAuthIfInstalled } from '../wechat/wechatBinding';
 import { WeChatUtils } from '../wechat/WeChatUtils';
+import { keepHistorySnapshot, readHistorySnapshot, sameRecords } from './historySnapshot';
 
 export const NO_CAMERA_PERMISSION_TOAST = '请开启相机权限';
 
@@ -50,29 +50,24 @@ async function readRecentRecords(): Promise<RecentRecords> {
   return dao.getRecentRecords(SHOWN_RECORDS);
 }
 
-/** A read started before the home screen, which its first read takes over. */
-let readAhead: Promise<RecentRecords> | undefined;
-/** The records the home screen showed at the last start, read before it: drawn until then. */
-let shownAhead: RecentRecords | undefined;
-
-/**
- * Starts the home screen's first read now, as the splash screen does while it shows when the
- * home screen comes next: nothing adds a record between the two, and the home screen then
- * draws its history as soon as it is up instead of reading it only then. Resolves once the
- * records of the last start are at hand, which the home screen draws until the read is in.
- */
-export function readHistoryAhead(): Promise<void> {
-  const reading = (readAhead = readRecentRecords());
-  reading.catch(() => undefined);
-  return readHistorySnapshot().then((snapshot) => {
-    if (readAhead === reading) shownAhead = snapshot;
-  });
+/** Home's first read, started before its screen is, with what the screen draws meanwhile. */
+export interface FirstHistoryRead {
+  readonly reading: Promise<RecentRecords>;
+  /** The records the home screen showed at the last start, as kept (see historySnapshot.ts). */
+  readonly lastShown: RecentRecords | undefined;
 }
 
-/** Drops a read started ahead, when the home screen will not follow after all. */
-export function forgetHistoryAhead(): void {
-  readAhead = undefined;
-  shownAhead = undefined;
+/**
+ * Starts home's first read, and reads the records that the last start showed, which home draws
+ * from its first frame until the read is in: the history's engine comes up in a worker, often
+ * after the splash's time is over, and home is made under the splash without waiting for it.
+ * Nothing adds a record between this read and the screen it is handed to.
+ */
+export async function firstHistoryRead(): Promise<FirstHistoryRead> {
+  const reading = readRecentRecords();
+  // A failed read is the screen's to report, as its own first read's would be.
+  reading.catch(() => undefined);
+  return { reading, lastShown: await readHistorySnapshot() };
 }
 
 /**
@@ -80,10 +75,14 @@ export function forgetHistoryAhead(): void {
  * created, `dispose` when it is destroyed; the screen only draws `records()`.
  */
 export class HomePageController {
-  /** The last start's records until the first read, then the records as last read. */
-  private current: RecentRecords = shownAhead ?? NO_RECORDS;
+  /** The records as last read; before the first read, the last start's, if kept. */
+  private current: RecentRecords;
   /** Whether `current` is still the last start's, which the first read replaces in any case. */
-  private provisional = shownAhead !== undefined;
+  private provisional: boolean;
+  /** A read started before the screen, which its first read takes over. */
+  private early: Promise<RecentRecords> | undefined;
+  /** The records kept for the next start, as last kept. */
+  private kept: RecentRecords | undefined;
   private readonly changeListeners = new Set<() => void>();
   private stopAuth: (() => void) | undefined;
   private refreshSubscription: EventSubscription | undefined;
@@ -94,6 +93,14 @@ export class HomePageController {
 
   private readState: HistoryReadState = 'reading';
   private readonly reread = new Backoff(FIRST_REREAD_MS, LONGEST_REREAD_MS);
+
+  /** `first`: the screen's first read, when it was started before the screen. */
+  constructor(first?: FirstHistoryRead) {
+    this.early = first?.reading;
+    this.current = first?.lastShown ?? NO_RECORDS;
+    this.provisional = first?.lastShown !== undefined;
+    this.kept = first?.lastShown;
+  }
 
   /** The shown records as last read, newest first, and whether older ones exist. */
   readonly records = (): RecentRecords => this.current;
@@ -117,8 +124,7 @@ export class HomePageController {
       this.bindTimer = undefined;
       void this._showBindDialog();
     }, 0);
-    // The other screens are fetched once the history is drawn, not while it is being read.
-    void this.initRecognizeRecords().then(prefetchScreens);
+    void this.initRecognizeRecords();
     this.refreshSubscription = EventBusUtils.getInstance().on(
       HomeRefreshEventBus,
       () => void this.initRecognizeRecords(),
@@ -147,9 +153,8 @@ export class HomePageController {
    */
   async initRecognizeRecords(): Promise<void> {
     let recent: RecentRecords;
-    const early = readAhead;
-    readAhead = undefined;
-    shownAhead = undefined;
+    const early = this.early;
+    this.early = undefined;
     try {
       recent = await (early ?? readRecentRecords());
     } catch (error) {
@@ -163,7 +168,7 @@ export class HomePageController {
     this.dropProvisional();
     this.setRead(true);
     this._refreshRecognizeRecords(recent);
-    keepHistorySnapshot(recent);
+    this.keep(recent);
   }
 
   /** Takes the last start's records away, before the first read shows what it found. */
@@ -172,6 +177,13 @@ export class HomePageController {
     this.provisional = false;
     this.current = NO_RECORDS;
     if (this.live) this.changed();
+  }
+
+  /** Keeps `recent` for the next start, unless the same records are kept already. */
+  private keep(recent: RecentRecords): void {
+    if (sameRecords(recent, this.kept ?? NO_RECORDS)) return;
+    this.kept = recent;
+    keepHistorySnapshot(recent);
   }
 
   /** Marks the history unreadable and plans another read. */

@@ -32,6 +32,21 @@ export async function readHistorySnapshot(): Promise<RecentRecords | undefined> 
   }
 }
 
+/**
+ * Whether `a` and `b` are the same records: stored records do not change, so their ids and times
+ * tell. What is kept is written again only when it would change.
+ */
+export function sameRecords(a: RecentRecords, b: RecentRecords): boolean {
+  return (
+    a.hasOlder === b.hasOlder &&
+    a.records.length === b.records.length &&
+    a.records.every(
+      (record, i) =>
+        record.id === b.records[i]!.id && record.recordTime === b.records[i]!.recordTime,
+    )
+  );
+}
+
 /** Keeps `recent` for the next start; an empty or oversized list forgets the last one kept. */
 export function keepHistorySnapshot(recent: RecentRecords): void {
   const text = JSON.stringify({

@@ -326,6 +326,14 @@ export class FakeOfflineBuild implements OfflineBuild {
     this.recovered += 1;
     return this.recoveries.shift() ?? false;
   }
+  /** Whether the app's code can be had; false plays a lost network, where nothing is fetched. */
+  reachable = true;
+  codeReachable(): boolean {
+    return this.reachable;
+  }
+  whenCodeReachable(task: () => void): void {
+    if (this.reachable) task();
+  }
 }
 
 export class FakeAlbum implements AlbumPicker {

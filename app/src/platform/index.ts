@@ -110,7 +110,9 @@ const browserFactories: Factories = {
   // The development server (the one with hot reload) serves fresh code on every load; a worker
   // would hold on to old code there.
   offline: () =>
-    import.meta.hot ? new BundledOfflineBuild() : new ServiceWorkerOfflineBuild(registry.lifecycle),
+    import.meta.hot
+      ? new BundledOfflineBuild()
+      : new ServiceWorkerOfflineBuild(() => registry.lifecycle),
 };
 
 /** The phone's own services, once `preparePlatform` has loaded them; the rest as in a browser. */

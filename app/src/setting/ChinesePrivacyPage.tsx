@@ -1,11 +1,11 @@
 import { IonContent } from '../ionic/content';
-import { useEffect, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { appConfig } from '../config';
 import { homePageScreen } from '../home/HomePage';
 import { platform } from '../platform';
 import type { Screen } from '../platform/navigation/definitions';
 import { ReportHelper } from '../report/ReportHelper';
-import { openScreen, prefetchScreens } from '../screens';
+import { openScreen } from '../screens';
 import { SpConfig } from '../sharedpreferences/SpConfig';
 import { debugLog } from '../utils/debug';
 import './ChinesePrivacyPage.css';
@@ -65,7 +65,6 @@ export function _buildContent(): ReactElement {
 
 /** The first-run consent: nothing else of the app is reachable before "同意". */
 export function ChinesePrivacyPage() {
-  useEffect(prefetchScreens, []);
   return (
     <IonContent fullscreen scrollY={false} className="privacy-page">
       <div className="privacy-page__background green-gradient">

@@ -6,7 +6,8 @@ import { resetPlatform } from '../platform';
 import { installFakes, testAppConfig, type Fakes } from '../platform/fakes';
 import { ReportHelper } from '../report/ReportHelper';
 import { SpConfig } from '../sharedpreferences/SpConfig';
-import { firstScreen, init, splashPageScreen } from './SplashPage';
+import { underSplash } from '../start';
+import { init, nextScreen, splashPageScreen } from './SplashPage';
 import { loadScreen } from '../screens';
 
 const CONSENT = 'key_constellat_privacy_policy_enable';
@@ -77,6 +78,10 @@ function paintedAgo(ago: number): void {
   );
 }
 
+/** The screen the start chooses first, as it does: the splash screen when none follows. */
+const firstScreen = async () =>
+  (await nextScreen(new SpConfig().getPrivacyPolicyEnable())) ?? splashPageScreen();
+
 describe('the splash the page draws before the app is up', () => {
   it.each([
     [0, 300],
@@ -130,7 +135,7 @@ describe('the splash the page draws before the app is up', () => {
       const splash = document.createElement('div');
       splash.id = 'launch-screen';
       document.body.append(splash);
-      const screen = await firstScreen();
+      const screen = underSplash(await firstScreen());
       if (ago !== undefined) paintedAgo(ago);
       render(<IonApp>{screen.render()}</IonApp>);
       expect(document.querySelector('ion-content.privacy-page')).not.toBeNull();

@@ -111,16 +111,16 @@ describe("the page's splash going", () => {
 });
 
 describe('waiting for the splash to go', () => {
-  it('resolves when the splash goes, and at once in a page without one', async () => {
-    const { hideLaunchScreen, launchScreenGone } = await fresh();
+  it('resolves once the splash has gone', async () => {
+    const { hideLaunchScreenAfter } = await fresh();
+    recordedPaints({ name: 'first-paint', startTime: performance.now() - 200 });
     let gone = false;
-    void launchScreenGone().then(() => (gone = true));
-    await Promise.resolve();
+    void hideLaunchScreenAfter(300).then(() => (gone = true));
+    await vi.advanceTimersByTimeAsync(99);
     expect(gone).toBe(false);
-    hideLaunchScreen();
-    await Promise.resolve();
+    await vi.advanceTimersByTimeAsync(1);
     expect(gone).toBe(true);
-    await expect(launchScreenGone()).resolves.toBeUndefined();
+    expect(document.getElementById('launch-screen')).toBeNull();
   });
 });
 

@@ -5,18 +5,9 @@
  */
 const LAUNCH_SCREEN_ID = 'launch-screen';
 
-let markGone!: () => void;
-const gone = new Promise<void>((resolve) => (markGone = resolve));
-
 /** Takes the page's own splash away, once a screen of the app is there instead. */
 export function hideLaunchScreen(): void {
   document.getElementById(LAUNCH_SCREEN_ID)?.remove();
-  markGone();
-}
-
-/** Resolves once the page's own splash is gone (at once in a page without one). */
-export function launchScreenGone(): Promise<void> {
-  return document.getElementById(LAUNCH_SCREEN_ID) ? gone : Promise.resolve();
 }
 
 /**
@@ -30,24 +21,28 @@ export function splashDelayLeft(delay: number, since = performance.now()): numbe
 /**
  * Takes the page's own splash away once it has shown for `delay` ms: at its timer or at the
  * start of a frame, whichever comes first. A busy start runs frames before a timer that is
- * due, and a frame that takes the splash away draws the screen under it at once.
+ * due, and a frame that takes the splash away draws the screen under it at once. Resolves
+ * once it is gone.
  */
-export function hideLaunchScreenAfter(delay: number): void {
+export function hideLaunchScreenAfter(delay: number): Promise<void> {
   const called = performance.now();
-  let cancelTimer = () => {};
-  let frame = 0;
-  const check = () => {
-    cancelTimer();
-    cancelAnimationFrame(frame);
-    const left = splashDelayLeft(delay, called);
-    if (left === 0) {
-      hideLaunchScreen();
-      return;
-    }
-    cancelTimer = urgentTimer(check, left);
-    frame = requestAnimationFrame(check);
-  };
-  check();
+  return new Promise((gone) => {
+    let cancelTimer = () => {};
+    let frame = 0;
+    const check = () => {
+      cancelTimer();
+      cancelAnimationFrame(frame);
+      const left = splashDelayLeft(delay, called);
+      if (left === 0) {
+        hideLaunchScreen();
+        gone();
+        return;
+      }
+      cancelTimer = urgentTimer(check, left);
+      frame = requestAnimationFrame(check);
+    };
+    check();
+  });
 }
 
 /** The part of the engine's task scheduler used here, where it has one. */

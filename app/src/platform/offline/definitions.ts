@@ -14,4 +14,11 @@ export interface OfflineBuild {
    * makes the app start over and over.
    */
   recover(): Promise<boolean>;
+  /**
+   * Whether code of the app that is not loaded yet can be had now. A browser keeps a module that
+   * failed to load as failed for the page's life, so code that cannot be had must not be asked for.
+   */
+  codeReachable(): boolean;
+  /** Runs `task` now if the app's code can be had, else once it can again. */
+  whenCodeReachable(task: () => void): void;
 }

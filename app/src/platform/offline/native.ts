@@ -12,4 +12,12 @@ export class BundledOfflineBuild implements OfflineBuild {
   async recover(): Promise<boolean> {
     return false;
   }
+
+  // The shell's code is on the device, and the development server on this machine.
+  codeReachable(): boolean {
+    return true;
+  }
+  whenCodeReachable(task: () => void): void {
+    task();
+  }
 }

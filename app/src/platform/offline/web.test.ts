@@ -6,10 +6,13 @@ import { RECOVERY_PAUSE_MS, ServiceWorkerOfflineBuild, UPDATE_CHECK_INTERVAL_MS 
 function keptBuild(update: () => Promise<void> = async () => undefined) {
   const lifecycle = new FakeLifecycle();
   const registration = { update: vi.fn(update) } as unknown as ServiceWorkerRegistration;
-  new ServiceWorkerOfflineBuild(lifecycle, () => ({
-    register: async () => registration,
-    registration: async () => registration,
-  })).keep();
+  new ServiceWorkerOfflineBuild(
+    () => lifecycle,
+    () => ({
+      register: async () => registration,
+      registration: async () => registration,
+    }),
+  ).keep();
   return { lifecycle, registration };
 }
 
@@ -68,7 +71,7 @@ describe('recovering from a file of the build that would not load', () => {
       },
     } as unknown as Window;
     const build = new ServiceWorkerOfflineBuild(
-      new FakeLifecycle(),
+      () => new FakeLifecycle(),
       () => ({
         register: async () => registration,
         registration: async () => registration,

@@ -53,7 +53,7 @@ export function buildServiceWorker(): ServiceWorkerRegistrar {
  */
 export class ServiceWorkerOfflineBuild implements OfflineBuild {
   constructor(
-    private readonly lifecycle: AppLifecycle,
+    private readonly lifecycle: () => AppLifecycle,
     private readonly worker: () => ServiceWorkerRegistrar = buildServiceWorker,
     private readonly page: () => Window = () => window,
   ) {}
@@ -108,10 +108,21 @@ export class ServiceWorkerOfflineBuild implements OfflineBuild {
         const check = () =>
           registration.update().catch((error: unknown) => debugLog('app update check', error));
         setInterval(check, UPDATE_CHECK_INTERVAL_MS);
-        this.lifecycle.onChange((state) => {
+        this.lifecycle().onChange((state) => {
           if (state === 'resumed') void check();
         });
       })
       .catch((error: unknown) => debugLog('offline start', error));
+  }
+
+  /** Online, or a service worker answers for the app from its copy of the build. */
+  codeReachable(): boolean {
+    const { navigator } = globalThis;
+    return navigator?.onLine !== false || Boolean(navigator.serviceWorker?.controller);
+  }
+
+  whenCodeReachable(task: () => void): void {
+    if (this.codeReachable()) task();
+    else window.addEventListener('online', () => this.whenCodeReachable(task), { once: true });
   }
 }
