@@ -218,10 +218,11 @@ async function load(target: Target, throttled: boolean, measureHeap: boolean): P
   const context = await target.context();
   const page: Page = await context.newPage();
   try {
-    const fetched: string[] = [];
+    // Each with when it was asked for, by this machine's clock, which the page's shares.
+    const fetched: { path: string; at: number }[] = [];
     page.on('request', (request) => {
       const { pathname } = new URL(request.url());
-      if (/\.m?js$/.test(pathname)) fetched.push(pathname);
+      if (/\.m?js$/.test(pathname)) fetched.push({ path: pathname, at: Date.now() });
     });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttled ? THROTTLE : 1 });
@@ -230,7 +231,10 @@ async function load(target: Target, throttled: boolean, measureHeap: boolean): P
     const paintMs = await page.evaluate(
       () => (window as unknown as { __paint: Promise<number> }).__paint,
     );
-    const scripts = [...fetched];
+    // Only what was asked for by the paint: the answer to the script above comes later, and
+    // the page goes on meanwhile (with the other screens' code once home shows).
+    const paintedAt = (await page.evaluate(() => performance.timeOrigin)) + paintMs;
+    const scripts = fetched.filter(({ at }) => at <= paintedAt).map(({ path }) => path);
     // The record of a quick page's first paint may come after what counts as painted is in.
     const firstPaintMs = (await page.evaluate(FIRST_PAINT)) as number | undefined;
     let heapBytes: number | undefined;
