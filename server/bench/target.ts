@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app';
 import { readServerConfig } from '../src/config';
+import { reportPeakMemory } from './peak';
 import type { AccountRepository } from '../src/storage/AccountRepository';
 import type { AnalyticsStore } from '../src/storage/AnalyticsStore';
 import { PostgresAccountRepository } from '../src/storage/PostgresAccountRepository';
@@ -82,6 +83,8 @@ async function start(layer: Layer, store: Store): Promise<TargetReady> {
       SERVER_LOG_LEVEL: 'info',
       // The limits counted in a Redis, as several instances would share them.
       ...(process.env.REDIS_URL && { REDIS_URL: process.env.REDIS_URL }),
+      // Settings of another benchmark's own, such as the classification service to forward to.
+      ...(JSON.parse(process.env.BENCH_ENV ?? '{}') as Record<string, string>),
     });
     app = await buildServer(config, { repository, analytics: await stores!.openAnalytics() });
   } else {
@@ -114,4 +117,5 @@ async function start(layer: Layer, store: Store): Promise<TargetReady> {
 }
 
 const [layer, store] = process.argv.slice(2) as [Layer, Store];
+reportPeakMemory();
 process.send!({ ready: await start(layer, store) });

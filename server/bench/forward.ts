@@ -1,0 +1,394 @@
+/**
+ * Load benchmark of the forwarding route to the classification service, run by
+ * `npm run bench` after load.ts: the backend (holding the service's keys, logging at "info"
+ * into a file) against a bare Node streaming proxy, both in front of the same stand-in of the
+ * service on loopback, each in its own process with 1,024 open files, as a default system
+ * gives a service. The rounds interleave the two.
+ *
+ * Each upload is a recognition as the app makes it: a token request, then the photo as an
+ * urlencoded form of about 1 or 4 MiB. Printed:
+ * - uploads per second at 1, 16, 64 and 256 concurrent uploads, as a ratio to the bare proxy
+ *   (medians of each round's ratio), and the peak resident memory at 256 × 4 MiB;
+ * - with a service that never answers and 1,024 uploads from 128 addresses held open, the
+ *   p99 latency of `/user/visitor` at a paced 200 requests a second;
+ * - with 1,100 uploads from one address trickling a byte a second (each reopened as soon as
+ *   the backend closes it), how many of 40 recognitions and 40 bindings of a second client
+ *   come through within 10 s each.
+ * BENCH_SECONDS (3) and BENCH_ROUNDS (3) set the length of the throughput rounds;
+ * BENCH_KEEP_LOGS=1 keeps the peers' logs.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { closeSync, mkdtempSync, openSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import type { TargetReady } from './target';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const SIZES_MIB = [1, 4];
+const CONCURRENCY = [1, 16, 64, 256];
+const HANGING_UPLOADS = 1024;
+const SLOW_UPLOADS = 1100;
+const TARGET_FILE_LIMIT = 1024;
+const PLANT = '/rest/2.0/image-classify/v1/plant';
+const TOKEN = '/oauth/2.0/token?grant_type=client_credentials&client_id=&client_secret=';
+const FORM_TYPE = 'application/x-www-form-urlencoded';
+const COMMON = '?os=android&v=12&vn=1.2.0&w=1080.0&h=2340.0';
+
+/** The machine's hard limit must let this process hold every slow upload's socket. */
+const OWN_FILES_NEEDED = SLOW_UPLOADS + HANGING_UPLOADS + 512;
+
+interface Peer {
+  readonly url: string;
+  readonly child: ChildProcess;
+  readonly ready: Partial<TargetReady>;
+}
+
+const logDir = mkdtempSync(join(tmpdir(), 'forward-logs-'));
+const peers: Peer[] = [];
+
+/** Starts `file` with `args` under a limit of 1,024 open files, and waits for its address. */
+function startPeer(name: string, file: string, args: string[], env = {}): Promise<Peer> {
+  const log = openSync(join(logDir, `${name}.log`), 'w');
+  const child = spawn(
+    'bash',
+    [
+      '-c',
+      `ulimit -n ${TARGET_FILE_LIMIT} && exec "$0" "$@"`,
+      process.execPath,
+      '--import',
+      'tsx',
+      new URL(file, import.meta.url).pathname,
+      ...args,
+    ],
+    { stdio: ['ignore', log, log, 'ipc'], env: { ...process.env, ...env } },
+  );
+  closeSync(log);
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`${name} exited with ${code}, see its log`)));
+    child.once('message', (message) => {
+      const { ready } = message as { ready: TargetReady };
+      const peer = { url: ready.url, child, ready };
+      peers.push(peer);
+      resolve(peer);
+    });
+  });
+}
+
+function ask<T>(peer: Peer, message: string, key: string): Promise<T> {
+  return new Promise((resolve) => {
+    const listen = (answer: Record<string, T>) => {
+      if (!(key in answer)) return;
+      peer.child.off('message', listen);
+      resolve(answer[key]!);
+    };
+    peer.child.on('message', listen);
+    peer.child.send(message);
+  });
+}
+
+const alphanumeric = (length: number) =>
+  [...randomBytes(length)].map((byte) => String.fromCharCode(97 + (byte % 26))).join('');
+
+/** The backend in front of `serviceUrl`, with the service's keys and the given settings. */
+const startBackend = (name: string, serviceUrl: string, settings: Record<string, string>) =>
+  startPeer(name, './target.ts', ['backend', 'sqlite'], {
+    BENCH_ENV: JSON.stringify({
+      CLASSIFICATION_BASE_URL: serviceUrl,
+      CLASSIFICATION_API_KEY: alphanumeric(24),
+      CLASSIFICATION_SECRET_KEY: alphanumeric(32),
+      ...settings,
+    }),
+  });
+
+/** A form as the app sends it, of about `mib` MiB: the photo in Base64, percent-encoded. */
+function form(mib: number): Buffer {
+  // Base64 is 4/3 of the bytes, and percent-encoding its "+" and "/" adds about 1/16.
+  const photo = randomBytes(Math.floor((mib * 1024 * 1024 * 3) / 4 / (1 + 1 / 16)) - 64);
+  const value = encodeURIComponent(photo.toString('base64'));
+  return Buffer.from(`image=${value}&filter_threshold=0.95&top_num=3&baike_num=3`);
+}
+
+interface Answer {
+  readonly status: number;
+  readonly text: string;
+}
+
+function post(
+  url: string,
+  body: Buffer | undefined,
+  agent: http.Agent,
+  timeoutMs = 60_000,
+): Promise<Answer> {
+  return new Promise((resolve) => {
+    const request = http.request(url, {
+      method: 'POST',
+      agent,
+      timeout: timeoutMs,
+      headers: body ? { 'content-type': FORM_TYPE, 'content-length': body.length } : {},
+    });
+    request.once('response', (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (text += chunk));
+      response.once('end', () => resolve({ status: response.statusCode ?? 0, text }));
+      response.once('error', () => resolve({ status: 0, text }));
+    });
+    request.once('timeout', () => request.destroy());
+    request.once('error', () => resolve({ status: 0, text: '' }));
+    request.end(body);
+  });
+}
+
+const agentFrom = (localAddress: string) =>
+  new http.Agent({ keepAlive: true, localAddress, maxSockets: Infinity });
+
+/** One recognition as the app makes it: whether a result came back. */
+async function recognise(base: string, body: Buffer, agent: http.Agent, timeoutMs?: number) {
+  const token = await post(`${base}/classification${TOKEN}`, undefined, agent, timeoutMs);
+  if (token.status !== 200) return false;
+  const { access_token } = JSON.parse(token.text) as { access_token: string };
+  const url = `${base}/classification${PLANT}?access_token=${encodeURIComponent(access_token)}`;
+  const answer = await post(url, body, agent, timeoutMs);
+  return answer.status === 200 && answer.text.includes('"result"');
+}
+
+/** Uploads per second with `concurrency` recognitions in flight for SECONDS. */
+async function throughput(peer: Peer, body: Buffer, concurrency: number): Promise<number> {
+  const agent = agentFrom('127.0.0.1');
+  const end = Date.now() + SECONDS * 1000;
+  let done = 0;
+  let failed = 0;
+  const start = Date.now();
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (Date.now() < end) {
+        if (await recognise(peer.url, body, agent)) done += 1;
+        else failed += 1;
+      }
+    }),
+  );
+  agent.destroy();
+  if (failed > 0) throw new Error(`${peer.url}: ${failed} of ${done + failed} uploads failed`);
+  return done / ((Date.now() - start) / 1000);
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+
+/** The p99 of `/user/visitor` while `HANGING_UPLOADS` uploads wait on a silent service. */
+async function visitorWhileHanging(backend: Peer): Promise<Record<string, number | string>> {
+  const body = form(1);
+  const agents = Array.from({ length: 128 }, (_, i) => agentFrom(`127.0.1.${i + 1}`));
+  const outcomes = new Map<number, number>();
+  const uploads = Array.from({ length: HANGING_UPLOADS }, async (_, i) => {
+    const agent = agents[i % agents.length]!;
+    const token = await post(`${backend.url}/classification${TOKEN}`, undefined, agent);
+    const accessToken =
+      token.status === 200
+        ? (JSON.parse(token.text) as Record<string, string>).access_token
+        : 'none';
+    const url = `${backend.url}/classification${PLANT}?access_token=${accessToken}`;
+    const { status } = await post(url, body, agent, 45_000);
+    outcomes.set(status, (outcomes.get(status) ?? 0) + 1);
+  });
+  // The uploads are all sent by now, and all wait on the service.
+  await new Promise((resolve) => setTimeout(resolve, 3000));
+  const visitor = await autocannon({
+    url: `${backend.url}/user/visitor${COMMON}`,
+    connections: 10,
+    overallRate: 200,
+    duration: 5,
+  });
+  await Promise.all(uploads);
+  for (const agent of agents) agent.destroy();
+  return {
+    'visitor p99 ms': visitor.latency.p99,
+    'visitor failed': visitor.non2xx + visitor.errors + visitor.timeouts,
+    'uploads answered': [...outcomes].map(([status, n]) => `${n}×${status || 'cut'}`).join(' '),
+  };
+}
+
+/** A body that never ends: a byte a second, from one address, reopened whenever closed. */
+function slowUploads(backend: Peer, token: string, count: number): () => void {
+  let stopped = false;
+  const url = `${backend.url}/classification${PLANT}?access_token=${encodeURIComponent(token)}`;
+  const open = () => {
+    if (stopped) return;
+    const request = http.request(url, {
+      method: 'POST',
+      agent: false,
+      localAddress: '127.0.0.3',
+      headers: { 'content-type': FORM_TYPE, 'content-length': 4 * 1024 * 1024 },
+    });
+    request.write('image=');
+    const drip = setInterval(() => request.write('A'), 1000);
+    let reopened = false;
+    const again = () => {
+      clearInterval(drip);
+      request.destroy();
+      if (reopened) return;
+      reopened = true;
+      setTimeout(open, 50);
+    };
+    request.once('response', again);
+    request.once('error', again);
+    request.once('close', again);
+  };
+  for (let i = 0; i < count; i += 1) open();
+  return () => {
+    stopped = true;
+  };
+}
+
+async function secondClientWhileSlow(backend: Peer): Promise<Record<string, number>> {
+  const attacker = agentFrom('127.0.0.3');
+  const token = await post(`${backend.url}/classification${TOKEN}`, undefined, attacker);
+  attacker.destroy();
+  const stop = slowUploads(
+    backend,
+    (JSON.parse(token.text) as Record<string, string>).access_token,
+    SLOW_UPLOADS,
+  );
+  await new Promise((resolve) => setTimeout(resolve, 3000));
+  const agent = agentFrom('127.0.0.4');
+  const body = form(1);
+  let recognitions = 0;
+  let binds = 0;
+  const { visitorId, wxOpenId } = backend.ready;
+  const boundary = 'benchboundary0001';
+  const bindForm = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="openId"\r\n\r\n${visitorId}\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="wxOpenId"\r\n\r\n${wxOpenId}\r\n` +
+      `--${boundary}--\r\n`,
+  );
+  for (let i = 0; i < 40; i += 1) {
+    if (await recognise(backend.url, body, agent, 10_000)) recognitions += 1;
+  }
+  for (let i = 0; i < 40; i += 1) {
+    const answer = await new Promise<number>((resolve) => {
+      const request = http.request(`${backend.url}/user/bind${COMMON}`, {
+        method: 'POST',
+        agent,
+        timeout: 10_000,
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      });
+      request.once('response', (response) => {
+        response.resume();
+        response.once('end', () => resolve(response.statusCode ?? 0));
+      });
+      request.once('timeout', () => request.destroy());
+      request.once('error', () => resolve(0));
+      request.end(bindForm);
+    });
+    if (answer === 200) binds += 1;
+  }
+  stop();
+  agent.destroy();
+  return { 'recognitions of 40': recognitions, 'bindings of 40': binds };
+}
+
+try {
+  const { execSync } = await import('node:child_process');
+  const ownLimit = Number(execSync('ulimit -n', { shell: 'bash' }).toString().trim());
+  if (ownLimit < OWN_FILES_NEEDED) {
+    throw new Error(
+      `The load generator needs ${OWN_FILES_NEEDED} open files; raise the limit (ulimit -n ${OWN_FILES_NEEDED}) and run it again`,
+    );
+  }
+  // The throughput runs measure forwarding, not the budgets and caps, which one load
+  // generator on one address would otherwise hit at once.
+  const unbounded = {
+    CLASSIFICATION_RECOGNITIONS_PER_MINUTE: '1000000000',
+    CLASSIFICATION_UPLOADS_PER_CLIENT: '100000',
+    CLASSIFICATION_UPLOADS: '100000',
+    SERVER_CONNECTIONS_PER_ADDRESS: '100000',
+  };
+  const service = await startPeer('service', './forwardPeers.ts', ['service', 'ok']);
+  const proxy = await startPeer('proxy', './forwardPeers.ts', ['proxy', service.url]);
+  const backend = await startBackend('backend', service.url, unbounded);
+  const bodies = new Map(SIZES_MIB.map((mib) => [mib, form(mib)]));
+  for (const peer of [proxy, backend]) await throughput(peer, bodies.get(1)!, 16);
+
+  const rates = new Map<string, number[]>();
+  const push = (key: string, value: number) => rates.set(key, [...(rates.get(key) ?? []), value]);
+  for (let round = 1; round <= ROUNDS; round += 1) {
+    for (const mib of SIZES_MIB) {
+      for (const concurrency of CONCURRENCY) {
+        const key = `${mib} ${concurrency}`;
+        const peak = mib === 4 && concurrency === 256;
+        if (peak) await Promise.all([proxy, backend].map((p) => ask(p, 'peak-reset', 'peakReset')));
+        const bare = await throughput(proxy, bodies.get(mib)!, concurrency);
+        const ours = await throughput(backend, bodies.get(mib)!, concurrency);
+        push(`${key} bare`, bare);
+        push(`${key} ours`, ours);
+        push(`${key} ratio`, ours / bare);
+        if (peak) {
+          const [bareRss, ourRss] = await Promise.all(
+            [proxy, backend].map((p) => ask<number>(p, 'peak-read', 'peak')),
+          );
+          push('rss bare', bareRss!);
+          push('rss ours', ourRss!);
+          push('rss ratio', ourRss! / bareRss!);
+        }
+      }
+    }
+    console.error(`round ${round} of ${ROUNDS} done`);
+  }
+  const rows = [];
+  for (const mib of SIZES_MIB) {
+    for (const concurrency of CONCURRENCY) {
+      const key = `${mib} ${concurrency}`;
+      rows.push({
+        uploads: `${concurrency} × ${mib} MiB`,
+        'bare proxy /s': Number(median(rates.get(`${key} bare`)!).toFixed(1)),
+        'backend /s': Number(median(rates.get(`${key} ours`)!).toFixed(1)),
+        'ratio to bare': Number(median(rates.get(`${key} ratio`)!).toFixed(3)),
+      });
+    }
+  }
+  console.log(
+    `\nForwarding route under load: ${ROUNDS} interleaved rounds of ${SECONDS} s per point, medians`,
+  );
+  console.table(rows);
+  const mb = (bytes: number) => Math.round(bytes / 1024 / 1024);
+  console.log(
+    `Peak RSS at 256 × 4 MiB: backend ${mb(median(rates.get('rss ours')!))} MB, bare proxy ${mb(
+      median(rates.get('rss bare')!),
+    )} MB, ratio ${median(rates.get('rss ratio')!).toFixed(2)}`,
+  );
+  for (const peer of [proxy, backend]) peer.child.kill('SIGTERM');
+
+  // Under attack the caps stay as they are by default; only the per-minute budgets are
+  // raised, since the second client's 40 recognitions would otherwise run into its own.
+  const budgets = { CLASSIFICATION_RECOGNITIONS_PER_MINUTE: '1000000000' };
+  const silent = await startPeer('silent-service', './forwardPeers.ts', ['service', 'hang']);
+  const hanging = await startBackend('backend-hanging', silent.url, budgets);
+  console.log(
+    `\nWith a service that never answers, ${HANGING_UPLOADS} uploads of 1 MiB held open:`,
+  );
+  console.table([await visitorWhileHanging(hanging)]);
+  const slowTarget = await startBackend('backend-slow', service.url, budgets);
+  console.log(`\nWith ${SLOW_UPLOADS} slow uploads from one address, a second client gets:`);
+  console.table([await secondClientWhileSlow(slowTarget)]);
+} finally {
+  for (const peer of peers) if (peer.child.exitCode === null) peer.child.kill('SIGKILL');
+  await Promise.all(
+    peers.map(
+      (p) =>
+        new Promise((resolve) =>
+          p.child.exitCode !== null || p.child.signalCode !== null
+            ? resolve(null)
+            : p.child.once('exit', resolve),
+        ),
+    ),
+  );
+  if (process.env.BENCH_KEEP_LOGS) console.error(`The peers' logs are in ${logDir}`);
+  else rmSync(logDir, { recursive: true, force: true });
+}
