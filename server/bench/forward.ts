@@ -192,7 +192,7 @@ async function visitorWhileHanging(backend: Peer): Promise<Record<string, number
     const token = await post(`${backend.url}/classification${TOKEN}`, undefined, agent);
     const accessToken =
       token.status === 200
-        ? (JSON.parse(token.text) as Record<string, string>).access_token
+        ? (JSON.parse(token.text) as { access_token: string }).access_token
         : 'none';
     const url = `${backend.url}/classification${PLANT}?access_token=${accessToken}`;
     const { status } = await post(url, body, agent, 45_000);
@@ -253,7 +253,7 @@ async function secondClientWhileSlow(backend: Peer): Promise<Record<string, numb
   attacker.destroy();
   const stop = slowUploads(
     backend,
-    (JSON.parse(token.text) as Record<string, string>).access_token,
+    (JSON.parse(token.text) as { access_token: string }).access_token,
     SLOW_UPLOADS,
   );
   await new Promise((resolve) => setTimeout(resolve, 3000));

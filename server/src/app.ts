@@ -1,20 +1,21 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import type { ServerConfig } from './config';
-import { classificationRoutes } from './classification/classificationRoutes';
-import { appFiles } from './frontDoor/appFiles';
-import { originMatcher } from './originMatcher';
-import { registerRateLimits } from './rateLimits';
-import { bufferedStdout, OneLinePerRequest } from './requestLog';
-import { ApiError, ResultCode } from './ResultCode';
-import { analyticsRoutes } from './routes/analyticsRoutes';
-import { pageRoutes } from './routes/pageRoutes';
-import { userRoutes } from './routes/userRoutes';
-import type { AccountRepository } from './storage/AccountRepository';
-import type { AnalyticsStore } from './storage/AnalyticsStore';
-import { openAnalyticsStore } from './storage/openAnalyticsStore';
-import { openRepository } from './storage/openRepository';
-import { WeChatOAuthClient } from './wechat/WeChatOAuthClient';
+import type { ServerConfig } from './config.js';
+import { classificationRoutes } from './classification/classificationRoutes.js';
+import { capConnectionsPerAddress } from './connectionCap.js';
+import { appFiles } from './frontDoor/appFiles.js';
+import { originMatcher } from './originMatcher.js';
+import { registerRateLimits } from './rateLimits.js';
+import { bufferedStdout, OneLinePerRequest } from './requestLog.js';
+import { ApiError, ResultCode } from './ResultCode.js';
+import { analyticsRoutes } from './routes/analyticsRoutes.js';
+import { pageRoutes } from './routes/pageRoutes.js';
+import { userRoutes } from './routes/userRoutes.js';
+import type { AccountRepository } from './storage/AccountRepository.js';
+import type { AnalyticsStore } from './storage/AnalyticsStore.js';
+import { openAnalyticsStore } from './storage/openAnalyticsStore.js';
+import { openRepository } from './storage/openRepository.js';
+import { WeChatOAuthClient } from './wechat/WeChatOAuthClient.js';
 
 export interface ServerOptions {
   /** The store to use instead of the one the settings name; the server closes it. */
@@ -99,6 +100,7 @@ export async function buildServer(
     trustProxy: config.trustProxy && [...config.trustProxy],
   });
   if (stdout) app.addHook('onClose', async () => stdout.close());
+  capConnectionsPerAddress(app.server, config.connectionsPerAddress);
   requestDeadline(app, timeouts.requestMs);
 
   const repository = options.repository ?? (await openRepository(config.storage));

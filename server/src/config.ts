@@ -1,8 +1,8 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import proxyAddr from '@fastify/proxy-addr';
-import { readClassificationConfig, type ClassificationConfig } from './classification/config';
-import { readAppFilesConfig, type AppFilesConfig } from './frontDoor/config';
+import { readClassificationConfig, type ClassificationConfig } from './classification/config.js';
+import { readAppFilesConfig, type AppFilesConfig } from './frontDoor/config.js';
 
 /** Where the accounts are kept: a SQLite file, or a PostgreSQL database. */
 export type StorageConfig =
@@ -36,6 +36,8 @@ export interface ServerConfig {
   readonly trustProxy: false | readonly string[];
   /** The Redis server that instances share their limits through; each counts alone without. */
   readonly redisUrl?: string;
+  /** Connections open at once from one address; past it a new one is turned away. */
+  readonly connectionsPerAddress: number;
   readonly timeouts: ServerTimeouts;
   /** The built app, when this backend serves it. */
   readonly appFiles?: AppFilesConfig;
@@ -62,6 +64,11 @@ export interface ServerTimeouts {
   readonly idleMs: number;
   /** A kept-alive connection waiting for its next request. */
   readonly keepAliveMs: number;
+  /**
+   * After a stop signal: how long the requests in flight (a recognition waiting on the
+   * service) may take to finish before their connections are cut.
+   */
+  readonly shutdownMs: number;
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -192,6 +199,8 @@ function timeouts(env: NodeJS.ProcessEnv): ServerTimeouts {
     uploadMs,
     idleMs: millis(env, 'SERVER_IDLE_TIMEOUT_MS', 30_000),
     keepAliveMs: millis(env, 'SERVER_KEEP_ALIVE_TIMEOUT_MS', 5_000),
+    // Inside the 30 s a container platform waits after its stop signal before it kills.
+    shutdownMs: millis(env, 'SERVER_SHUTDOWN_TIMEOUT_MS', 25_000),
   };
 }
 
@@ -263,6 +272,7 @@ export function readServerConfig(env: NodeJS.ProcessEnv): ServerConfig {
     rateLimitPerMinute,
     trustProxy: trustProxy(env),
     ...(redisUrl(env) !== undefined && { redisUrl: redisUrl(env) }),
+    connectionsPerAddress: wholeNumber(env, 'SERVER_CONNECTIONS_PER_ADDRESS', 32),
     timeouts: timeouts(env),
     appFiles: readAppFilesConfig(env),
     classification: readClassificationConfig(env),

@@ -1,6 +1,7 @@
-import { buildServer } from './app';
-import { readServerConfig, ServerConfigError } from './config';
-import { listenOrExplain } from './listen';
+import { buildServer } from './app.js';
+import { readServerConfig, ServerConfigError } from './config.js';
+import { listenOrExplain } from './listen.js';
+import { stopGracefully } from './stop.js';
 
 let config;
 try {
@@ -13,5 +14,9 @@ try {
 const app = await buildServer(config);
 await listenOrExplain(app, config.host, config.port, 'SERVER_PORT');
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => void app.close().then(() => process.exit(0)));
+  process.once(signal, () => {
+    void stopGracefully(app, config.timeouts.shutdownMs).then((finished) =>
+      process.exit(finished ? 0 : 1),
+    );
+  });
 }

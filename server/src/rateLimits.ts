@@ -6,8 +6,8 @@ import rateLimit, {
 } from '@fastify/rate-limit';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { Redis } from 'ioredis';
-import { clientKey } from './clientKey';
-import { ApiError, ResultCode } from './ResultCode';
+import { clientKey } from './clientKey.js';
+import { ApiError, ResultCode } from './ResultCode.js';
 
 // The plugin's own two stores, which it uses but does not export by name.
 const require = createRequire(import.meta.url);

@@ -128,17 +128,24 @@ describe('the forwarding route with the secret on the server', () => {
     expect(await standInRequests(standIn)).toEqual([]);
   });
 
-  it('asks for a new real token shortly before the one it keeps expires', async () => {
+  it('renews the real token shortly before it expires, while the old one still serves', async () => {
     await classify(await appToken());
     // The stand-in's tokens live 30 days; the backend's clock moves to 5 minutes before that.
     h.clock += 30 * 24 * 3600_000 - 5 * 60_000;
-    await classify(await appToken());
-    h.clock += 60_000;
+    // This one does not wait for the renewal it starts: it goes out with the old token.
+    expect((await json(await classify(await appToken()))).result).toEqual(expect.any(Array));
+    await expect
+      .poll(async () => (await standInRequests(standIn)).filter((r) => r.route === 'token'))
+      .toHaveLength(2);
     await classify(await appToken());
     const requests = await standInRequests(standIn);
-    expect(requests.map((r) => r.route)).toEqual(['token', 'plant', 'token', 'plant', 'plant']);
-    expect(requests[3]!.tokenNumber).toBe(requests[2]!.tokenNumber);
-    expect(requests[4]!.tokenNumber).toBe(requests[2]!.tokenNumber);
+    const [first, renewal] = requests.filter((r) => r.route === 'token');
+    const plants = requests.filter((r) => r.route === 'plant');
+    expect(plants.map((r) => r.tokenNumber)).toEqual([
+      first!.tokenNumber,
+      first!.tokenNumber,
+      renewal!.tokenNumber,
+    ]);
   });
 
   it('asks for a new real token once when the service no longer accepts its own', async () => {
@@ -244,7 +251,14 @@ describe('the forwarding route on the wire', () => {
     app = Fastify();
     await app.register(classificationRoutes, {
       prefix: CLASSIFICATION_PREFIX,
-      config: { baseUrl: target, recognitionsPerMinute: 10, ...(credentials && { credentials }) },
+      config: {
+        baseUrl: target,
+        recognitionsPerMinute: 10,
+        uploadsPerClient: 8,
+        uploads: 64,
+        resendMemoryBytes: 32 * 1024 * 1024,
+        ...(credentials && { credentials }),
+      },
       now: Date.now,
       idleTimeoutMs,
     });

@@ -1,4 +1,4 @@
-import { ForwardError } from './forward';
+import { ForwardError } from './forward.js';
 
 export interface ServiceCredentials {
   /** The API key ("client_id") and secret key ("client_secret") of the service account. */
@@ -12,12 +12,16 @@ const RENEW_MARGIN_MS = 10 * 60 * 1000;
 interface Cached {
   readonly token: string;
   readonly renewAt: number;
+  readonly expiresAt: number;
 }
 
 /**
- * The service's real access token, asked for with the secret key and kept until shortly
- * before it expires. Concurrent callers share one request; a token the service refused is
- * forgotten so the next caller gets a new one. Each backend instance keeps its own.
+ * The service's real access token, asked for with the secret key and renewed shortly before
+ * it expires: the first caller past that point starts the renewal and goes on with the old
+ * token, still good, so no classification waits for it and none is refused for an expired
+ * token (which would need its body sent again). Concurrent callers share one request; a
+ * token the service refused is forgotten so the next caller gets a new one. Each backend
+ * instance keeps its own.
  */
 export class ServiceTokens {
   private cached: Cached | undefined;
@@ -32,12 +36,24 @@ export class ServiceTokens {
 
   /** A token the service should accept; fails with a {@link ForwardError} when none comes. */
   async current(): Promise<string> {
-    if (this.cached && this.now() < this.cached.renewAt) return this.cached.token;
-    this.pending ??= this.fetch().finally(() => {
-      this.pending = undefined;
-    });
-    this.cached = await this.pending;
-    return this.cached.token;
+    const { cached } = this;
+    const now = this.now();
+    if (cached && now < cached.renewAt) return cached.token;
+    if (cached && now < cached.expiresAt) {
+      // A renewal that fails is tried again by the next caller, while the old token lasts.
+      this.renew().catch(() => undefined);
+      return cached.token;
+    }
+    return (await this.renew()).token;
+  }
+
+  private renew(): Promise<Cached> {
+    this.pending ??= this.fetch()
+      .then((fresh) => (this.cached = fresh))
+      .finally(() => {
+        this.pending = undefined;
+      });
+    return this.pending;
   }
 
   /** Forgets `token` after the service reported it invalid or expired. */
@@ -88,6 +104,7 @@ export class ServiceTokens {
     return {
       token: answer.access_token,
       renewAt: askedAt + lifetimeMs - Math.min(RENEW_MARGIN_MS, lifetimeMs / 10),
+      expiresAt: askedAt + lifetimeMs,
     };
   }
 }

@@ -1,11 +1,11 @@
 import type { IncomingMessage, OutgoingHttpHeaders } from 'node:http';
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { clientKey } from '../clientKey';
-import { AppTokens } from './AppTokens';
-import type { ClassificationConfig } from './config';
-import { exchange, ForwardError, KeptBody, limitedBody, peek } from './forward';
-import { ServiceTokens } from './ServiceTokens';
+import { clientKey } from '../clientKey.js';
+import { AppTokens } from './AppTokens.js';
+import type { ClassificationConfig } from './config.js';
+import { exchange, ForwardError, KeptBody, KeptBytes, limitedBody, peek } from './forward.js';
+import { ServiceTokens } from './ServiceTokens.js';
 
 export interface ClassificationRoutesOptions {
   readonly config: ClassificationConfig;
@@ -37,6 +37,41 @@ const TOKEN_BODY_LIMIT = 16 * 1024;
 const ERROR_ANSWER_MAX = 512;
 
 const JSON_TYPE = 'application/json;charset=utf-8';
+
+/** Seconds a client turned away for too many uploads at once is asked to wait. */
+const RETRY_AFTER_SECONDS = 5;
+
+/**
+ * The uploads in flight, per client address and in all: each holds a connection to the
+ * service and a file descriptor for it besides the client's own, for as long as the service
+ * takes to answer, so neither one client nor all of them may hold more than a set number.
+ */
+class UploadSlots {
+  private readonly perClient = new Map<string, number>();
+  private total = 0;
+
+  constructor(
+    private readonly maxPerClient: number,
+    private readonly max: number,
+  ) {}
+
+  /** Takes a slot for `client`, or says why none is free. */
+  take(client: string): 'taken' | 'client' | 'all' {
+    const held = this.perClient.get(client) ?? 0;
+    if (held >= this.maxPerClient) return 'client';
+    if (this.total >= this.max) return 'all';
+    this.perClient.set(client, held + 1);
+    this.total += 1;
+    return 'taken';
+  }
+
+  release(client: string): void {
+    const held = this.perClient.get(client)! - 1;
+    if (held === 0) this.perClient.delete(client);
+    else this.perClient.set(client, held);
+    this.total -= 1;
+  }
+}
 
 /** The service's own answers for a token it does not accept (with HTTP 200, as it sends them). */
 const INVALID_TOKEN = { error_code: 110, error_msg: 'Access token invalid or no longer valid' };
@@ -100,6 +135,8 @@ export const classificationRoutes: FastifyPluginAsync<ClassificationRoutesOption
   const credentials = config.credentials;
   const appTokens = credentials && new AppTokens(credentials.secretKey, now);
   const serviceTokens = credentials && new ServiceTokens(config.baseUrl, credentials, idleMs, now);
+  const slots = new UploadSlots(config.uploadsPerClient, config.uploads);
+  const keptBytes = new KeptBytes(config.resendMemoryBytes);
 
   // Both budgets are counted per client, in every instance together when they share a store.
   const budget = {
@@ -199,8 +236,22 @@ export const classificationRoutes: FastifyPluginAsync<ClassificationRoutesOption
         new ForwardError(413, `The request body is larger than ${CLASSIFY_BODY_LIMIT} bytes`),
       );
     }
+    const client = request.ip;
+    const slot = slots.take(client);
+    if (slot !== 'taken') {
+      reply.header('retry-after', String(RETRY_AFTER_SECONDS));
+      return refuse(
+        reply,
+        slot === 'client'
+          ? new ForwardError(429, 'Too many uploads at once from this client')
+          : new ForwardError(503, 'Too many uploads at once; try again shortly'),
+      );
+    }
+    reply.raw.once('close', () => slots.release(client));
     const inbound = request.body as Readable | undefined;
     const gone = clientGone(reply);
+    // Kept only until the service has accepted the token, for one more try with a new one.
+    const kept = new KeptBody(keptBytes);
     try {
       if (!appTokens || !serviceTokens) {
         const target = new URL(`${config.baseUrl}${servicePath}?${rawQuery(request)}`);
@@ -213,8 +264,6 @@ export const classificationRoutes: FastifyPluginAsync<ClassificationRoutesOption
       if (check !== 'valid') {
         return reply.type(JSON_TYPE).send(check === 'expired' ? EXPIRED_TOKEN : INVALID_TOKEN);
       }
-      // Kept only until the service has accepted the token, for one more try with a new one.
-      const kept = new KeptBody();
       const send = async (body: AsyncIterable<Buffer> | undefined) => {
         const token = await serviceTokens.current();
         query.set('access_token', token);
@@ -229,12 +278,15 @@ export const classificationRoutes: FastifyPluginAsync<ClassificationRoutesOption
         return pass(reply, first.answer, seen.stream);
       }
       serviceTokens.refused(first.token);
-      // A service that refused before reading the whole body leaves nothing whole to send again.
+      // A service that refused before reading the whole body, or a body past the memory kept
+      // for this, leaves nothing whole to send again: the refusal goes to the app.
       if (inbound) await kept.settled;
-      if (inbound && !kept.complete) return pass(reply, first.answer, seen.stream);
+      if (inbound && !kept.whole) return pass(reply, first.answer, seen.stream);
       return pass(reply, (await send(inbound && kept.replay())).answer);
     } catch (error) {
       return refuse(reply, error);
+    } finally {
+      kept.drop();
     }
   };
   for (const path of CLASSIFY_PATHS) {

@@ -1,5 +1,5 @@
-import { httpUrl, ServerConfigError, text, wholeNumber } from '../config';
-import type { ServiceCredentials } from './ServiceTokens';
+import { httpUrl, ServerConfigError, text, wholeNumber } from '../config.js';
+import type { ServiceCredentials } from './ServiceTokens.js';
 
 /** The forwarding route to the classification service, when the backend offers one. */
 export interface ClassificationConfig {
@@ -16,6 +16,14 @@ export interface ClassificationConfig {
    * many classifications whatever token they carry.
    */
   readonly recognitionsPerMinute: number;
+  /** Photo uploads in flight at once from one client address, and from all together. */
+  readonly uploadsPerClient: number;
+  readonly uploads: number;
+  /**
+   * Bytes of the bodies in flight kept, all together, to send once more should the service
+   * refuse its token; a body past it is not kept, and such a refusal reaches the app.
+   */
+  readonly resendMemoryBytes: number;
 }
 
 function key(env: NodeJS.ProcessEnv, name: string, length: number): string | undefined {
@@ -44,9 +52,25 @@ export function readClassificationConfig(env: NodeJS.ProcessEnv): Classification
     return undefined;
   }
   const recognitionsPerMinute = wholeNumber(env, 'CLASSIFICATION_RECOGNITIONS_PER_MINUTE', 30);
+  const uploadsPerClient = wholeNumber(env, 'CLASSIFICATION_UPLOADS_PER_CLIENT', 8);
+  const uploads = wholeNumber(env, 'CLASSIFICATION_UPLOADS', 256);
+  if (uploadsPerClient > uploads) {
+    throw new ServerConfigError(
+      'CLASSIFICATION_UPLOADS_PER_CLIENT must not exceed CLASSIFICATION_UPLOADS',
+    );
+  }
+  const resendMemoryMb = wholeNumber(
+    env,
+    'CLASSIFICATION_RESEND_MEMORY_MB',
+    32,
+    'a whole number of MB',
+  );
   return {
     baseUrl: httpUrl('CLASSIFICATION_BASE_URL', base),
     ...(apiKey !== undefined && secretKey !== undefined && { credentials: { apiKey, secretKey } }),
     recognitionsPerMinute,
+    uploadsPerClient,
+    uploads,
+    resendMemoryBytes: resendMemoryMb * 1024 * 1024,
   };
 }

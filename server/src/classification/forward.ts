@@ -14,13 +14,27 @@ export class ForwardError extends Error {
   }
 }
 
-/** The chunks of a body as they passed, to be sent once more; complete once all came. */
+/** The bytes that all the kept bodies of the process may hold at once. */
+export class KeptBytes {
+  used = 0;
+  constructor(readonly limit: number) {}
+}
+
+/**
+ * The chunks of a body as they passed, to be sent once more, while they fit in the process's
+ * `budget`: a body that does not fit is let go of, so memory does not grow with the uploads
+ * in flight. The service's token is renewed before it expires, so it is rare that a body is
+ * needed again at all.
+ */
 export class KeptBody {
   private chunks: Buffer[] | undefined = [];
-  complete = false;
+  private size = 0;
+  private complete = false;
   private settle: () => void = () => undefined;
   /** Settles when the body has been read to its end or given up. */
   readonly settled = new Promise<void>((resolve) => (this.settle = resolve));
+
+  constructor(private readonly budget: KeptBytes) {}
 
   end(complete: boolean): void {
     this.complete ||= complete;
@@ -28,11 +42,26 @@ export class KeptBody {
   }
 
   keep(chunk: Buffer): void {
-    this.chunks?.push(chunk);
+    if (!this.chunks) return;
+    if (this.budget.used + chunk.length > this.budget.limit) {
+      this.drop();
+      return;
+    }
+    this.chunks.push(chunk);
+    this.size += chunk.length;
+    this.budget.used += chunk.length;
+  }
+
+  /** Whether the whole body is at hand to be sent again. */
+  get whole(): boolean {
+    return this.complete && this.chunks !== undefined;
   }
 
   /** Lets go of the chunks: they will not be sent again. */
   drop(): void {
+    if (!this.chunks) return;
+    this.budget.used -= this.size;
+    this.size = 0;
     this.chunks = undefined;
   }
 

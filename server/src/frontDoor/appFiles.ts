@@ -3,8 +3,8 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import type { AppFilesConfig } from './config';
-import { appContentSecurityPolicy } from './contentSecurityPolicy';
+import type { AppFilesConfig } from './config.js';
+import { appContentSecurityPolicy } from './contentSecurityPolicy.js';
 
 /**
  * The build's content-hashed files: a change of content is a change of name, so a browser may

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { ServerConfigError, text } from '../config';
+import { ServerConfigError, text } from '../config.js';
 
 /** The built app the backend serves, when it serves one. */
 export interface AppFilesConfig {

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { ResultCode } from '../ResultCode';
-import type { AnalyticsBatch, AnalyticsStore } from '../storage/AnalyticsStore';
-import { COMMON_QUERY } from './commonQuery';
+import { ResultCode } from '../ResultCode.js';
+import type { AnalyticsBatch, AnalyticsStore } from '../storage/AnalyticsStore.js';
+import { COMMON_QUERY } from './commonQuery.js';
 
 export interface AnalyticsRoutesOptions {
   readonly store: AnalyticsStore;

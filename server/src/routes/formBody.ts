@@ -1,5 +1,5 @@
 import { isAscii } from 'node:buffer';
-import { ApiError, ResultCode } from '../ResultCode';
+import { ApiError, ResultCode } from '../ResultCode.js';
 
 /** What a form of the app may hold: a few short text fields, nothing else. */
 export const FORM_LIMITS = {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
-import { COMMON_QUERY } from './commonQuery';
+import { COMMON_QUERY } from './commonQuery.js';
 
 export interface PageRoutesOptions {
   /** Origins that may show the pages in a frame (the app's web view is an iframe in a browser). */

@@ -1,15 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { ApiError, ResultCode } from '../ResultCode';
-import type { AccountRepository } from '../storage/AccountRepository';
-import type { AnalyticsStore } from '../storage/AnalyticsStore';
+import { ApiError, ResultCode } from '../ResultCode.js';
+import type { AccountRepository } from '../storage/AccountRepository.js';
+import type { AnalyticsStore } from '../storage/AnalyticsStore.js';
 import {
   WeChatRefusedError,
   WeChatUnavailableError,
   type WeChatOAuthClient,
-} from '../wechat/WeChatOAuthClient';
-import { COMMON_QUERY } from './commonQuery';
-import { FORM_BODY_LIMIT, formBoundary, parseForm } from './formBody';
+} from '../wechat/WeChatOAuthClient.js';
+import { COMMON_QUERY } from './commonQuery.js';
+import { FORM_BODY_LIMIT, formBoundary, parseForm } from './formBody.js';
 
 export interface UserRoutesOptions {
   readonly repository: AccountRepository;

@@ -1,9 +1,9 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
-import type { AccountRepository, BindOutcome } from './AccountRepository';
-import { CommitBatcher } from './commitBatcher';
-import { inTransaction, openPool, preparedStatement } from './postgres';
-import { SCHEMA } from './schema';
+import type { AccountRepository, BindOutcome } from './AccountRepository.js';
+import { CommitBatcher } from './commitBatcher.js';
+import { inTransaction, openPool, preparedStatement } from './postgres.js';
+import { SCHEMA } from './schema.js';
 
 /** A WeChat account's last login and the visitor it is bound to, if any: what a bind checks. */
 const bindState = preparedStatement(

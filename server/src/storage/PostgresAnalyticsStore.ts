@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { openPool, preparedStatement } from './postgres';
+import { openPool, preparedStatement } from './postgres.js';
 import {
   ANALYTICS_SCHEMA,
   eventRow,
@@ -10,7 +10,7 @@ import {
   type AnalyticsStore,
   type EventRow,
   type StoredAnalyticsEvent,
-} from './AnalyticsStore';
+} from './AnalyticsStore.js';
 
 /** The advisory lock that lets one server at a time create the table. */
 const SCHEMA_LOCK = 0x616e6c74;

@@ -1,9 +1,9 @@
 import type Database from 'better-sqlite3';
-import type { AccountRepository, BindOutcome } from './AccountRepository';
-import { CommitBatcher } from './commitBatcher';
-import { SCHEMA } from './schema';
-import { openSqliteFile } from './sqlite';
-import { WalCheckpointer } from './walCheckpointer';
+import type { AccountRepository, BindOutcome } from './AccountRepository.js';
+import { CommitBatcher } from './commitBatcher.js';
+import { SCHEMA } from './schema.js';
+import { openSqliteFile } from './sqlite.js';
+import { WalCheckpointer } from './walCheckpointer.js';
 
 /** A WeChat account's last login and the visitor it is bound to, if any: what a bind checks. */
 const BIND_STATE = `SELECT l.logged_in_at, b.visitor_id

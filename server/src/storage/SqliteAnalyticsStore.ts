@@ -9,8 +9,8 @@ import {
   type AnalyticsStore,
   type EventRow,
   type StoredAnalyticsEvent,
-} from './AnalyticsStore';
-import { openSqliteFile } from './sqlite';
+} from './AnalyticsStore.js';
+import { openSqliteFile } from './sqlite.js';
 
 /**
  * The usage events in a SQLite file: a connection of its own, beside the accounts' connection to

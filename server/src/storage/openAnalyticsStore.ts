@@ -1,7 +1,7 @@
-import type { StorageConfig } from '../config';
-import type { AnalyticsStore } from './AnalyticsStore';
-import { PostgresAnalyticsStore } from './PostgresAnalyticsStore';
-import { SqliteAnalyticsStore } from './SqliteAnalyticsStore';
+import type { StorageConfig } from '../config.js';
+import type { AnalyticsStore } from './AnalyticsStore.js';
+import { PostgresAnalyticsStore } from './PostgresAnalyticsStore.js';
+import { SqliteAnalyticsStore } from './SqliteAnalyticsStore.js';
 
 /** The analytics store in the same database as the accounts. */
 export async function openAnalyticsStore(storage: StorageConfig): Promise<AnalyticsStore> {

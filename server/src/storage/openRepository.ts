@@ -1,7 +1,7 @@
-import type { StorageConfig } from '../config';
-import type { AccountRepository } from './AccountRepository';
-import { PostgresAccountRepository } from './PostgresAccountRepository';
-import { SqliteAccountRepository } from './SqliteAccountRepository';
+import type { StorageConfig } from '../config.js';
+import type { AccountRepository } from './AccountRepository.js';
+import { PostgresAccountRepository } from './PostgresAccountRepository.js';
+import { SqliteAccountRepository } from './SqliteAccountRepository.js';
 
 /** The store the settings name. */
 export async function openRepository(storage: StorageConfig): Promise<AccountRepository> {

@@ -1,0 +1,35 @@
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
+import { normalizeIP } from '@fastify/rate-limit';
+
+/** What a turned-away connection is told before it is closed: come back later. */
+const BUSY =
+  'HTTP/1.1 503 Service Unavailable\r\nRetry-After: 5\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
+
+/**
+ * Turns away a new connection from an address that already holds `max`, so that one client
+ * opening connection after connection (slow uploads, reopened as soon as each is closed)
+ * cannot take every file descriptor of the process from everyone else. An IPv6 address is
+ * counted by its /64 network, which one subscriber holds whole.
+ */
+export function capConnectionsPerAddress(server: Server, max: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress;
+    if (address === undefined) return;
+    const key = normalizeIP(address);
+    const count = open.get(key) ?? 0;
+    if (count >= max) {
+      socket.on('error', () => undefined);
+      socket.end(BUSY);
+      socket.destroySoon();
+      return;
+    }
+    open.set(key, count + 1);
+    socket.once('close', () => {
+      const left = open.get(key)! - 1;
+      if (left === 0) open.delete(key);
+      else open.set(key, left);
+    });
+  });
+}
