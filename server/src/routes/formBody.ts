@@ -1,3 +1,11 @@
+/**
+ * The account routes' form parser, kept in place of `@fastify/multipart` because the plugin
+ * cannot refuse a body at the first byte past its caps: it has no cap on the whole body
+ * (Fastify's `bodyLimit` does not reach its stream parser), and a field past `fieldSize` is
+ * cut short and the rest of it read and thrown away. Tried with the plugin (10.1) at the
+ * limits below, a form of one 100 MB field was read to its last byte, and then not answered
+ * within 10 s; here Fastify's `bodyLimit` refuses it with 413 at byte 16,385.
+ */
 import { isAscii } from 'node:buffer';
 import { ApiError, ResultCode } from '../ResultCode.js';
 
