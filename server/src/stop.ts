@@ -10,6 +10,9 @@ export async function stopGracefully(app: FastifyInstance, withinMs: number): Pr
   const inFlight = () =>
     new Promise<number>((resolve) => app.server.getConnections((_error, count) => resolve(count)));
   app.log.info({ connections: await inFlight() }, 'Stopping: finishing the requests in flight');
+  // Node closes the connections idle at the stop, not those that fall idle after their last
+  // answer, which a client would otherwise keep open for its next request.
+  const idle = setInterval(() => app.server.closeIdleConnections(), 100);
   let cut = false;
   const deadline = setTimeout(() => {
     cut = true;
@@ -19,6 +22,7 @@ export async function stopGracefully(app: FastifyInstance, withinMs: number): Pr
   try {
     await app.close();
   } finally {
+    clearInterval(idle);
     clearTimeout(deadline);
   }
   return !cut;
