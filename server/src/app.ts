@@ -2,7 +2,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ServerConfig } from './config.js';
 import { classificationRoutes } from './classification/classificationRoutes.js';
-import { capConnectionsPerAddress } from './connectionCap.js';
+import { capConnections } from './connectionCap.js';
 import { appFiles } from './frontDoor/appFiles.js';
 import { originMatcher } from './originMatcher.js';
 import { registerRateLimits } from './rateLimits.js';
@@ -100,7 +100,7 @@ export async function buildServer(
     trustProxy: config.trustProxy && [...config.trustProxy],
   });
   if (stdout) app.addHook('onClose', async () => stdout.close());
-  capConnectionsPerAddress(app.server, config.connectionsPerAddress);
+  capConnections(app.server, config.connectionsPerAddress, config.maxConnections);
   requestDeadline(app, timeouts.requestMs);
 
   const repository = options.repository ?? (await openRepository(config.storage));

@@ -38,6 +38,8 @@ export interface ServerConfig {
   readonly redisUrl?: string;
   /** Connections open at once from one address; past it a new one is turned away. */
   readonly connectionsPerAddress: number;
+  /** Connections open at once in all; past it a new one is dropped. */
+  readonly maxConnections: number;
   readonly timeouts: ServerTimeouts;
   /** The built app, when this backend serves it. */
   readonly appFiles?: AppFilesConfig;
@@ -273,6 +275,9 @@ export function readServerConfig(env: NodeJS.ProcessEnv): ServerConfig {
     trustProxy: trustProxy(env),
     ...(redisUrl(env) !== undefined && { redisUrl: redisUrl(env) }),
     connectionsPerAddress: wholeNumber(env, 'SERVER_CONNECTIONS_PER_ADDRESS', 32),
+    // With the uploads' connections to the service (256 at most by default) and the files,
+    // within the 1,024 descriptors a process gets unless its service manager raises that.
+    maxConnections: wholeNumber(env, 'SERVER_MAX_CONNECTIONS', 640),
     timeouts: timeouts(env),
     appFiles: readAppFilesConfig(env),
     classification: readClassificationConfig(env),

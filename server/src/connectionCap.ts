@@ -7,19 +7,22 @@ const BUSY =
   'HTTP/1.1 503 Service Unavailable\r\nRetry-After: 5\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
 
 /**
- * Turns away a new connection from an address that already holds `max`, so that one client
- * opening connection after connection (slow uploads, reopened as soon as each is closed)
- * cannot take every file descriptor of the process from everyone else. An IPv6 address is
- * counted by its /64 network, which one subscriber holds whole.
+ * Turns away a new connection from an address that already holds `perAddress`, so that one
+ * client opening connection after connection (slow uploads, reopened as soon as each is
+ * closed) cannot take every file descriptor of the process from everyone else; an IPv6
+ * address is counted by its /64 network, which one subscriber holds whole. Past `total`
+ * connections in all, Node itself drops new ones at once, so that a burst from many
+ * addresses leaves descriptors for the uploads' connections to the service and for files.
  */
-export function capConnectionsPerAddress(server: Server, max: number): void {
+export function capConnections(server: Server, perAddress: number, total: number): void {
+  server.maxConnections = total;
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress;
     if (address === undefined) return;
     const key = normalizeIP(address);
     const count = open.get(key) ?? 0;
-    if (count >= max) {
+    if (count >= perAddress) {
       socket.on('error', () => undefined);
       socket.end(BUSY);
       socket.destroySoon();
