@@ -264,7 +264,7 @@ export const classificationRoutes: FastifyPluginAsync<ClassificationRoutesOption
       if (check !== 'valid') {
         return reply.type(JSON_TYPE).send(check === 'expired' ? EXPIRED_TOKEN : INVALID_TOKEN);
       }
-      const send = async (body: AsyncIterable<Buffer> | undefined) => {
+      const send = async (body: Readable | undefined) => {
         const token = await serviceTokens.current();
         query.set('access_token', token);
         const target = new URL(`${config.baseUrl}${servicePath}?${query}`);
