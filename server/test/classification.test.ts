@@ -13,7 +13,7 @@ import {
   CLASSIFY_BODY_LIMIT,
   classificationRoutes,
 } from '../src/classification/classificationRoutes';
-import { BACKENDS, startHarness, type Harness } from './helper';
+import { BACKENDS, scriptedService, startHarness, type Harness } from './helper';
 
 const [sqlite] = BACKENDS;
 
@@ -220,23 +220,6 @@ describe('the forwarding route with the secret on the server', () => {
     expect(text).not.toContain(apiKey);
   });
 });
-
-/** A service of our own that answers as each test scripts it. */
-async function scriptedService(
-  handle: (request: IncomingMessage, response: ServerResponse) => void,
-): Promise<{ url: string; close(): Promise<void> }> {
-  const server = http.createServer(handle);
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () => {
-      server.closeAllConnections();
-      return new Promise((done) => server.close(() => done()));
-    },
-  };
-}
 
 describe('the forwarding route on the wire', () => {
   let app: FastifyInstance;
