@@ -309,12 +309,18 @@ try {
     CLASSIFICATION_UPLOADS_PER_CLIENT: '100000',
     CLASSIFICATION_UPLOADS: '100000',
     SERVER_CONNECTIONS_PER_ADDRESS: '100000',
+    SERVER_MAX_CONNECTIONS: '100000',
   };
   const service = await startPeer('service', './forwardPeers.ts', ['service', 'ok']);
   const proxy = await startPeer('proxy', './forwardPeers.ts', ['proxy', service.url]);
   const backend = await startBackend('backend', service.url, unbounded);
   const bodies = new Map(SIZES_MIB.map((mib) => [mib, form(mib)]));
   for (const peer of [proxy, backend]) await throughput(peer, bodies.get(1)!, 16);
+  // Warmed up but idle: what each upload in flight adds is measured from here.
+  await Promise.all([proxy, backend].map((p) => ask(p, 'peak-reset', 'peakReset')));
+  const [bareIdle, ourIdle] = await Promise.all(
+    [proxy, backend].map((p) => ask<number>(p, 'peak-read', 'peak')),
+  );
 
   const rates = new Map<string, number[]>();
   const push = (key: string, value: number) => rates.set(key, [...(rates.get(key) ?? []), value]);
@@ -358,10 +364,17 @@ try {
   );
   console.table(rows);
   const mb = (bytes: number) => Math.round(bytes / 1024 / 1024);
+  const ourPeak = median(rates.get('rss ours')!);
+  const barePeak = median(rates.get('rss bare')!);
   console.log(
-    `Peak RSS at 256 × 4 MiB: backend ${mb(median(rates.get('rss ours')!))} MB, bare proxy ${mb(
-      median(rates.get('rss bare')!),
-    )} MB, ratio ${median(rates.get('rss ratio')!).toFixed(2)}`,
+    `Peak RSS at 256 × 4 MiB: backend ${mb(ourPeak)} MB, bare proxy ${mb(barePeak)} MB, ratio ${median(
+      rates.get('rss ratio')!,
+    ).toFixed(2)}; per upload in flight over idle (${mb(ourIdle!)} MB, ${mb(bareIdle!)} MB): ` +
+      `backend ${((ourPeak - ourIdle!) / 256 / 1024).toFixed(0)} KB, bare proxy ${(
+        (barePeak - bareIdle!) /
+        256 /
+        1024
+      ).toFixed(0)} KB`,
   );
   for (const peer of [proxy, backend]) peer.child.kill('SIGTERM');
 

@@ -56,6 +56,16 @@ describe('readServerConfig', () => {
       { SERVER_REQUEST_TIMEOUT_MS: '1000', SERVER_HEADERS_TIMEOUT_MS: '2000' },
       'SERVER_HEADERS_TIMEOUT_MS must not exceed',
     ],
+    ['no connections per address', { SERVER_CONNECTIONS_PER_ADDRESS: '0' }, 'must be a whole'],
+    [
+      'more uploads per client than in all',
+      {
+        CLASSIFICATION_BASE_URL: 'http://127.0.0.1:9',
+        CLASSIFICATION_UPLOADS_PER_CLIENT: '10',
+        CLASSIFICATION_UPLOADS: '5',
+      },
+      'CLASSIFICATION_UPLOADS_PER_CLIENT must not exceed CLASSIFICATION_UPLOADS',
+    ],
   ])('refuses %s with a message naming the setting', (_case, env, message) => {
     expect(() => readServerConfig({ ...BASE, ...env })).toThrow(message);
   });
