@@ -100,7 +100,12 @@ export async function buildServer(
     trustProxy: config.trustProxy && [...config.trustProxy],
   });
   if (stdout) app.addHook('onClose', async () => stdout.close());
-  capConnections(app.server, config.connectionsPerAddress, config.maxConnections);
+  capConnections(
+    app.server,
+    config.connectionsPerAddress,
+    config.maxConnections,
+    config.trustProxy,
+  );
   requestDeadline(app, timeouts.requestMs);
 
   const repository = options.repository ?? (await openRepository(config.storage));

@@ -1,5 +1,6 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
+import proxyAddr from '@fastify/proxy-addr';
 import { normalizeIP } from '@fastify/rate-limit';
 
 /** What a turned-away connection is told before it is closed: come back later. */
@@ -10,16 +11,24 @@ const BUSY =
  * Turns away a new connection from an address that already holds `perAddress`, so that one
  * client opening connection after connection (slow uploads, reopened as soon as each is
  * closed) cannot take every file descriptor of the process from everyone else; an IPv6
- * address is counted by its /64 network, which one subscriber holds whole. Past `total`
+ * address is counted by its /64 network, which one subscriber holds whole. The trusted reverse
+ * proxies are not capped per address: each carries the connections of many clients, and caps
+ * them per client itself. Past `total`
  * connections in all, Node itself drops new ones at once, so that a burst from many
  * addresses leaves descriptors for the uploads' connections to the service and for files.
  */
-export function capConnections(server: Server, perAddress: number, total: number): void {
+export function capConnections(
+  server: Server,
+  perAddress: number,
+  total: number,
+  trustedProxies: false | readonly string[],
+): void {
   server.maxConnections = total;
+  const trusted = trustedProxies ? proxyAddr.compile([...trustedProxies]) : () => false;
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress;
-    if (address === undefined) return;
+    if (address === undefined || trusted(address, 0)) return;
     const key = normalizeIP(address);
     const count = open.get(key) ?? 0;
     if (count >= perAddress) {

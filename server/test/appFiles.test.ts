@@ -166,6 +166,9 @@ describe('the settings of the front door', () => {
     expect(readServerConfig({ ...base, ...service }).classification).toEqual({
       baseUrl: 'https://aip.example.com',
       recognitionsPerMinute: 30,
+      uploadsPerClient: 8,
+      uploads: 256,
+      resendMemoryBytes: 32 * 1024 * 1024,
     });
     expect(
       readServerConfig({

@@ -135,6 +135,8 @@ export async function startHarness(
     WECHAT_APP_SECRET: APP_SECRET,
     WECHAT_API_BASE_URL: `${sandboxUrl}/wechat`,
     SERVER_LOG_LEVEL: 'info',
+    // Every client of a test shares the loopback address, and some tests are many at once.
+    SERVER_CONNECTIONS_PER_ADDRESS: '1000',
     ...env,
   });
   const server = await buildServer(config, {

@@ -97,7 +97,8 @@ describe('uploads in flight', () => {
     expect(anotherClient.status).toBe(503);
     for (const refused of [sameClient, anotherClient]) {
       expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
-      expect(JSON.parse(refused.text)).toEqual({ error: expect.any(String) });
+      // The service's own "too many requests", which the app shows as "try again later".
+      expect(JSON.parse(refused.text)).toMatchObject({ error_code: 18 });
     }
     // Nothing refused reached the service.
     expect(held).toHaveLength(3);
@@ -199,6 +200,17 @@ describe('connections from one address', () => {
     await expect
       .poll(async () => (await post(`${h!.serverUrl}/health`, '', '127.0.0.2', 'GET')).status)
       .toBe(200);
+    for (const { socket } of holding) socket.destroy();
+  });
+
+  it('are not capped from a trusted proxy, which carries many clients', async () => {
+    h = await startHarness(sqlite!, {
+      SERVER_CONNECTIONS_PER_ADDRESS: '2',
+      SERVER_TRUST_PROXY: '127.0.0.2',
+    });
+    const holding = [];
+    for (let i = 0; i < 4; i += 1) holding.push(await hold('127.0.0.2'));
+    expect((await post(`${h.serverUrl}/health`, '', '127.0.0.2', 'GET')).status).toBe(200);
     for (const { socket } of holding) socket.destroy();
   });
 });

@@ -236,16 +236,20 @@ export const classificationRoutes: FastifyPluginAsync<ClassificationRoutesOption
         new ForwardError(413, `The request body is larger than ${CLASSIFY_BODY_LIMIT} bytes`),
       );
     }
-    const client = request.ip;
+    const client = clientKey(request);
     const slot = slots.take(client);
     if (slot !== 'taken') {
-      reply.header('retry-after', String(RETRY_AFTER_SECONDS));
-      return refuse(
-        reply,
-        slot === 'client'
-          ? new ForwardError(429, 'Too many uploads at once from this client')
-          : new ForwardError(503, 'Too many uploads at once; try again shortly'),
+      reply.log.warn(
+        slot === 'client' ? 'Too many uploads at once from one client' : 'Too many uploads at once',
       );
+      // The service's own "too many requests", which the app shows as "try again later"; the
+      // body is not read, so the connection cannot carry another request.
+      return reply
+        .code(slot === 'client' ? 429 : 503)
+        .header('retry-after', String(RETRY_AFTER_SECONDS))
+        .header('connection', 'close')
+        .type(JSON_TYPE)
+        .send(TOO_MANY_REQUESTS);
     }
     reply.raw.once('close', () => slots.release(client));
     const inbound = request.body as Readable | undefined;
