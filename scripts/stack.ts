@@ -10,6 +10,7 @@ import { createServer, type Server } from 'node:net';
 import { resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, CLASSIFICATION_PREFIX } from '../server/src/app';
+import { DEFAULT_UPLOAD_LIMITS } from '../server/src/classification/config';
 import { readServerConfig } from '../server/src/config';
 import { buildSandbox } from '../sandbox/src/app';
 import { readSandboxConfig } from '../sandbox/src/config';
@@ -186,6 +187,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
           credentials: { apiKey: service.apiKey, secretKey: service.secretKey },
         }),
         recognitionsPerMinute: config.classification?.recognitionsPerMinute ?? 30,
+        ...DEFAULT_UPLOAD_LIMITS,
       },
     });
     started.push(server);

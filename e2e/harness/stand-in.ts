@@ -3,6 +3,7 @@ import type { BrowserContext } from 'playwright-core';
 import { classificationSandbox } from '../../sandbox/test/classificationSandbox';
 import { CLASSIFICATION_PREFIX } from '../../server/src/app';
 import { classificationRoutes } from '../../server/src/classification/classificationRoutes';
+import { DEFAULT_UPLOAD_LIMITS } from '../../server/src/classification/config';
 
 export interface OwnClassification {
   /** The classification stand-in, whose switches the test sets. */
@@ -32,6 +33,7 @@ export async function ownClassification(
       baseUrl: standInUrl,
       credentials: { apiKey, secretKey },
       recognitionsPerMinute: 1000,
+      ...DEFAULT_UPLOAD_LIMITS,
     },
     now: Date.now,
   });

@@ -26,6 +26,13 @@ export interface ClassificationConfig {
   readonly resendMemoryBytes: number;
 }
 
+/** The upload limits a deployment gets unless its settings say otherwise. */
+export const DEFAULT_UPLOAD_LIMITS = {
+  uploadsPerClient: 8,
+  uploads: 256,
+  resendMemoryBytes: 32 * 1024 * 1024,
+} as const;
+
 function key(env: NodeJS.ProcessEnv, name: string, length: number): string | undefined {
   const value = text(env, name);
   if (value !== undefined && !new RegExp(`^[A-Za-z0-9]{${length}}$`).test(value)) {
@@ -52,8 +59,12 @@ export function readClassificationConfig(env: NodeJS.ProcessEnv): Classification
     return undefined;
   }
   const recognitionsPerMinute = wholeNumber(env, 'CLASSIFICATION_RECOGNITIONS_PER_MINUTE', 30);
-  const uploadsPerClient = wholeNumber(env, 'CLASSIFICATION_UPLOADS_PER_CLIENT', 8);
-  const uploads = wholeNumber(env, 'CLASSIFICATION_UPLOADS', 256);
+  const uploadsPerClient = wholeNumber(
+    env,
+    'CLASSIFICATION_UPLOADS_PER_CLIENT',
+    DEFAULT_UPLOAD_LIMITS.uploadsPerClient,
+  );
+  const uploads = wholeNumber(env, 'CLASSIFICATION_UPLOADS', DEFAULT_UPLOAD_LIMITS.uploads);
   if (uploadsPerClient > uploads) {
     throw new ServerConfigError(
       'CLASSIFICATION_UPLOADS_PER_CLIENT must not exceed CLASSIFICATION_UPLOADS',
@@ -62,7 +73,7 @@ export function readClassificationConfig(env: NodeJS.ProcessEnv): Classification
   const resendMemoryMb = wholeNumber(
     env,
     'CLASSIFICATION_RESEND_MEMORY_MB',
-    32,
+    DEFAULT_UPLOAD_LIMITS.resendMemoryBytes / 1024 / 1024,
     'a whole number of MB',
   );
   return {
