@@ -17,12 +17,13 @@
  * BENCH_SECONDS (3) and BENCH_ROUNDS (3) set the length of the throughput rounds;
  * BENCH_KEEP_LOGS=1 keeps the peers' logs.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import type { TargetReady } from './target';
 
@@ -45,6 +46,29 @@ interface Peer {
   readonly url: string;
   readonly child: ChildProcess;
   readonly ready: Partial<TargetReady>;
+}
+
+const limit = (flag: string) => Number(execSync(`ulimit ${flag}`, { shell: 'bash' }).toString());
+if (limit('-n') < OWN_FILES_NEEDED) {
+  if (limit('-Hn') < OWN_FILES_NEEDED) {
+    console.error(
+      `The load generator needs ${OWN_FILES_NEEDED} open files, above this system's hard limit; raise it and run again`,
+    );
+    process.exit(1);
+  }
+  // The soft limit is below what the hard one allows: run again under a raised one.
+  const again = spawnSync(
+    'bash',
+    [
+      '-c',
+      `ulimit -n ${OWN_FILES_NEEDED} && exec "$0" "$@"`,
+      process.execPath,
+      ...process.execArgv,
+      fileURLToPath(import.meta.url),
+    ],
+    { stdio: 'inherit' },
+  );
+  process.exit(again.status ?? 1);
 }
 
 const logDir = mkdtempSync(join(tmpdir(), 'forward-logs-'));
@@ -295,13 +319,6 @@ async function secondClientWhileSlow(backend: Peer): Promise<Record<string, numb
 }
 
 try {
-  const { execSync } = await import('node:child_process');
-  const ownLimit = Number(execSync('ulimit -n', { shell: 'bash' }).toString().trim());
-  if (ownLimit < OWN_FILES_NEEDED) {
-    throw new Error(
-      `The load generator needs ${OWN_FILES_NEEDED} open files; raise the limit (ulimit -n ${OWN_FILES_NEEDED}) and run it again`,
-    );
-  }
   // The throughput runs measure forwarding, not the budgets and caps, which one load
   // generator on one address would otherwise hit at once.
   const unbounded = {
