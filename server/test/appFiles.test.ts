@@ -168,7 +168,7 @@ describe('the settings of the front door', () => {
       recognitionsPerMinute: 30,
       uploadsPerClient: 8,
       uploads: 256,
-      resendMemoryBytes: 32 * 1024 * 1024,
+      resendMemoryBytes: 4 * 1024 * 1024,
     });
     expect(
       readServerConfig({

@@ -4,7 +4,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { clientKey } from '../clientKey.js';
 import { AppTokens } from './AppTokens.js';
 import type { ClassificationConfig } from './config.js';
-import { exchange, ForwardError, KeptBody, KeptBytes, limitedBody, peek } from './forward.js';
+import { type BodyCheck, exchange, ForwardError, KeptBody, KeptBytes, peek } from './forward.js';
 import { ServiceTokens } from './ServiceTokens.js';
 
 export interface ClassificationRoutesOptions {
@@ -210,15 +210,14 @@ export const classificationRoutes: FastifyPluginAsync<ClassificationRoutesOption
     }
     try {
       const target = new URL(`${config.baseUrl}${TOKEN_PATH}?${rawQuery(request)}`);
-      const inbound = request.body as Readable | undefined;
-      const body = inbound && limitedBody(inbound, TOKEN_BODY_LIMIT, idleMs);
       const answer = await exchange(
         target,
         request.method,
         headersOf(request),
-        body,
+        request.body as Readable | undefined,
         idleMs,
         clientGone(reply),
+        { limit: TOKEN_BODY_LIMIT },
       );
       return pass(reply, answer);
     } catch (error) {
@@ -259,8 +258,9 @@ export const classificationRoutes: FastifyPluginAsync<ClassificationRoutesOption
     try {
       if (!appTokens || !serviceTokens) {
         const target = new URL(`${config.baseUrl}${servicePath}?${rawQuery(request)}`);
-        const body = inbound && limitedBody(inbound, CLASSIFY_BODY_LIMIT, idleMs);
-        const answer = await exchange(target, 'POST', headersOf(request), body, idleMs, gone);
+        const answer = await exchange(target, 'POST', headersOf(request), inbound, idleMs, gone, {
+          limit: CLASSIFY_BODY_LIMIT,
+        });
         return pass(reply, answer);
       }
       const query = new URLSearchParams(rawQuery(request));
@@ -268,14 +268,22 @@ export const classificationRoutes: FastifyPluginAsync<ClassificationRoutesOption
       if (check !== 'valid') {
         return reply.type(JSON_TYPE).send(check === 'expired' ? EXPIRED_TOKEN : INVALID_TOKEN);
       }
-      const send = async (body: Readable | undefined) => {
+      const send = async (body: Readable | undefined, check?: BodyCheck) => {
         const token = await serviceTokens.current();
         query.set('access_token', token);
         const target = new URL(`${config.baseUrl}${servicePath}?${query}`);
-        const answer = await exchange(target, 'POST', headersOf(request), body, idleMs, gone);
+        const answer = await exchange(
+          target,
+          'POST',
+          headersOf(request),
+          body,
+          idleMs,
+          gone,
+          check,
+        );
         return { token, answer };
       };
-      const first = await send(inbound && limitedBody(inbound, CLASSIFY_BODY_LIMIT, idleMs, kept));
+      const first = await send(inbound, { limit: CLASSIFY_BODY_LIMIT, kept });
       const seen = await peek(first.answer, ERROR_ANSWER_MAX);
       if (!(seen.complete && refusesToken(seen.head))) {
         kept.drop();

@@ -30,7 +30,11 @@ export interface ClassificationConfig {
 export const DEFAULT_UPLOAD_LIMITS = {
   uploadsPerClient: 8,
   uploads: 256,
-  resendMemoryBytes: 32 * 1024 * 1024,
+  // A copy kept costs more than its bytes: bodies held until the service answers outlive the
+  // young heap, and 32 MB of them took 16 uploads of 4 MiB at once from about 0.95 of a bare
+  // proxy's rate to about 0.75. The token is renewed before it expires, so a second sending
+  // is rare, and a few megabytes cover it.
+  resendMemoryBytes: 4 * 1024 * 1024,
 } as const;
 
 function key(env: NodeJS.ProcessEnv, name: string, length: number): string | undefined {

@@ -1,6 +1,6 @@
 import http, { type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import https from 'node:https';
-import { Readable, Transform } from 'node:stream';
+import { Readable, type Writable } from 'node:stream';
 
 /** A forwarding that failed before any answer went out, with the status to answer. */
 export class ForwardError extends Error {
@@ -71,65 +71,76 @@ export class KeptBody {
   }
 }
 
+/** How a body passed on is checked on its way. */
+export interface BodyCheck {
+  /** Bytes past which it is refused with 413. */
+  readonly limit: number;
+  /** Collects the chunks for a second sending. */
+  readonly kept?: KeptBody;
+}
+
 /**
- * The body of `inbound` as it arrives, refused with 413 past `limit` bytes and with 408 when
- * nothing arrives for `idleMs`. `kept`, when given, collects the chunks for a second sending.
+ * Watches `body` as it is piped on: refused with 413 past the check's limit and with 408 when
+ * nothing arrives for `idleMs` while it flows; `refuse` then ends the exchange. A body held
+ * back because the service is not reading is the service's stall, which its own time-out
+ * answers.
  *
- * A stream piped on, not an async iterator: awaiting each chunk, and racing it against a
- * timer of its own, held the forwarding to about 0.7 of a bare Node proxy's uploads per second;
- * piped, chunks move on within the event that brought them.
+ * A listener beside the pipe rather than a stream in its middle: a Transform between the
+ * client's request and the service's, and before it an async iterator racing a timer for each
+ * chunk, each held 16 uploads of 4 MiB at once to about 0.75 of a bare Node proxy's rate,
+ * against about 0.95 with the request piped straight on.
  */
-export function limitedBody(
-  inbound: Readable,
-  limit: number,
+function watch(
+  body: Readable,
+  { limit, kept }: BodyCheck,
   idleMs: number,
-  kept?: KeptBody,
-): Readable {
+  upstream: Writable,
+  refuse: (error: ForwardError) => void,
+): void {
   let size = 0;
-  const body = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      stall.refresh();
-      size += chunk.length;
-      if (size > limit) {
-        done(new ForwardError(413, `The request body is larger than ${limit} bytes`));
-        return;
-      }
-      kept?.keep(chunk);
-      done(null, chunk);
-    },
-    flush(done) {
-      kept?.end(true);
-      done();
-    },
-  });
-  const stall = setTimeout(function check() {
-    // Bytes still waiting inside mean the service is the one not reading, and its own
-    // time-out answers that; only a client that stopped sending is refused here.
-    if (body.writableLength > 0 || body.readableLength > 0) {
+  const stall = setTimeout(function stalled() {
+    if (body.readableFlowing === false) {
       stall.refresh();
       return;
     }
-    body.destroy(new ForwardError(408, 'The request body stopped arriving'));
+    stop(new ForwardError(408, 'The request body stopped arriving'));
   }, idleMs);
-  body.once('close', () => {
+  const onData = (chunk: Buffer) => {
+    stall.refresh();
+    size += chunk.length;
+    if (size > limit) stop(new ForwardError(413, `The request body is larger than ${limit} bytes`));
+    else kept?.keep(chunk);
+  };
+  const onEnd = () => {
+    kept?.end(true);
+    stop();
+  };
+  const onClose = () =>
+    stop(body.readableEnded ? undefined : new ForwardError(400, 'The request body ended early'));
+  function stop(error?: ForwardError) {
     clearTimeout(stall);
+    body.off('data', onData);
+    body.off('end', onEnd);
+    body.off('close', onClose);
     kept?.end(false);
-  });
-  // The connection stays open on a refusal, so the client can still read why: the request is
-  // unpiped, not destroyed.
-  inbound.once('error', (error) => body.destroy(error));
-  inbound.once('close', () => {
-    if (!inbound.readableEnded) body.destroy(new ForwardError(400, 'The request body ended early'));
-  });
-  inbound.pipe(body);
-  return body;
+    if (!error) return;
+    // The rest is left unread rather than the request destroyed, so the client can still
+    // read why it was refused.
+    body.unpipe(upstream);
+    body.pause();
+    refuse(error);
+  }
+  body.on('data', onData);
+  body.once('end', onEnd);
+  body.once('close', onClose);
 }
 
 /**
  * Sends `body` to `target` as it comes and resolves with the answer's head as soon as it
  * arrives. The connection may be silent for at most `idleMs` at any point, the answer's body
  * included; past that the answer fails, with 504 while nothing has been answered yet.
- * `signal` ends the exchange at once: the client it was for has gone.
+ * `signal` ends the exchange at once: the client it was for has gone. `check`, when given, is
+ * applied to the body on its way.
  */
 export function exchange(
   target: URL,
@@ -138,6 +149,7 @@ export function exchange(
   body: Readable | undefined,
   idleMs: number,
   signal?: AbortSignal,
+  check?: BodyCheck,
 ): Promise<IncomingMessage> {
   return new Promise((resolvePromise, reject) => {
     const client = target.protocol === 'https:' ? https : http;
@@ -167,6 +179,7 @@ export function exchange(
       return;
     }
     body.once('error', fail);
+    if (check) watch(body, check, idleMs, upstream, fail);
     body.pipe(upstream);
   });
 }
