@@ -68,6 +68,12 @@ describe('the settings screen', () => {
     expect(await checked(page)).toBe(true);
     expect(await stored(page, 'key_tamvel_toggle')).toBe(true);
     await page.screenshot({ path: `${inject('stack').workDir}/settings.png` });
+    // The "start" event follows the start by 500 ms; on a busy machine settings can open first.
+    await expect
+      .poll(async () =>
+        ((await analytics(page)) as { method: string }[]).map(({ method }) => method),
+      )
+      .toEqual(['init', 'report']);
 
     await toggle(page).click();
     await expect.poll(() => stored(page, 'key_tamvel_toggle')).toBe(false);
