@@ -1,0 +1,181 @@
+/**
+ * The main flows in Debian's Firefox ESR: a first start, a recognition from the camera and one
+ * from the album, the history over a reload and in a second tab, and a start offline after one
+ * visit, on one profile kept throughout as a phone's browser keeps it; then a private window,
+ * where nothing outlasts the visit and the app says so. On a copy of the build that this file
+ * can take off the network.
+ */
+import { mkdtempSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { makePicture, type ServedFolder } from '../harness';
+import {
+  consentToHome,
+  declineBinding,
+  finishToHome,
+  HOME_CARDS,
+  offlineReady,
+  openCamera,
+  pickFromAlbum,
+  screensAre,
+  screenshotPath,
+  serveAppCopy,
+  shoot,
+  textsOf,
+  toastSaid,
+  TOAST_RECORDER,
+  waitForCount,
+  type EnginePage,
+} from '../harness/engine-steps';
+import { launchFirefox, type FirefoxBrowser, type FirefoxTab } from '../harness/firefox';
+
+/** What the app says where the browser keeps no history past the visit. */
+const HISTORY_NOT_KEPT = '当前浏览器不会保存识别历史，关闭页面后记录将消失';
+
+const { workDir, serverUrl } = inject('stack');
+
+let dir: string;
+let served: ServedFolder;
+let picture: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(workDir, 'firefox-'));
+  served = await serveAppCopy(workDir, serverUrl);
+  picture = await makePicture(join(dir, 'album.jpg'), '#3050d0', { width: 600, height: 800 });
+});
+
+afterAll(async () => {
+  await served?.close();
+});
+
+/** Home after a start, the bind suggestion declined. */
+async function startedHome(tab: EnginePage): Promise<void> {
+  await screensAre(tab, 'HomePage');
+  await declineBinding(tab);
+}
+
+describe('the app in Firefox', () => {
+  let firefox: FirefoxBrowser;
+  let tab: FirefoxTab;
+
+  beforeAll(async () => {
+    firefox = await launchFirefox({
+      profileDir: join(dir, 'profile'),
+      initScripts: [TOAST_RECORDER],
+    });
+    console.info(`Firefox ${firefox.version}`);
+    tab = await firefox.newTab();
+  });
+
+  afterAll(async () => {
+    await firefox?.close();
+  });
+
+  it('starts with the consent and goes on to home', async () => {
+    await tab.page.goto(served.url);
+    await consentToHome(tab);
+    await declineBinding(tab);
+    await tab.page.screenshot({ path: screenshotPath('firefox-home.png', workDir) });
+    expect(tab.errors).toEqual([]);
+  });
+
+  it('recognises a photo of the camera and one from the album, and lists both on home', async () => {
+    await openCamera(tab, '植物');
+    const [fromCamera] = await shoot(tab);
+    await tab.page.screenshot({ path: screenshotPath('firefox-result.png', workDir) });
+    await finishToHome(tab);
+    expect((await waitForCount(tab, HOME_CARDS, 1))[0]).toContain(fromCamera);
+
+    await openCamera(tab, '动物');
+    const [fromAlbum] = await pickFromAlbum(tab, picture);
+    await finishToHome(tab);
+    expect((await waitForCount(tab, HOME_CARDS, 2))[0]).toContain(fromAlbum);
+    expect(tab.errors).toEqual([]);
+  });
+
+  it('keeps the records over a reload', async () => {
+    const before = await textsOf(tab, HOME_CARDS);
+    expect(before).toHaveLength(2);
+    await tab.page.reload();
+    await startedHome(tab);
+    expect(await waitForCount(tab, HOME_CARDS, 2)).toEqual(before);
+  });
+
+  it('shows the same history in a second tab, and the first tab hears of its records', async () => {
+    const second = await firefox.newTab();
+    try {
+      await second.page.goto(served.url);
+      await startedHome(second);
+      await waitForCount(second, HOME_CARDS, 2);
+      await openCamera(second, '菜品');
+      await shoot(second);
+      await finishToHome(second);
+      await waitForCount(second, HOME_CARDS, 3);
+      await tab.page.bringToFront();
+      await waitForCount(tab, HOME_CARDS, 3);
+      expect(second.errors).toEqual([]);
+    } finally {
+      await second.page.close();
+    }
+  });
+
+  it('starts with no network after one visit and shows the history', async () => {
+    await offlineReady(tab);
+    const before = await textsOf(tab, HOME_CARDS);
+    expect(before).toHaveLength(3);
+    served.setReachable(false);
+    try {
+      await tab.page.reload();
+      await startedHome(tab);
+      expect(await waitForCount(tab, HOME_CARDS, 3)).toEqual(before);
+      await tab.page.screenshot({ path: screenshotPath('firefox-offline-home.png', workDir) });
+    } finally {
+      served.setReachable(true);
+    }
+  });
+});
+
+describe('the app in a private window of Firefox', () => {
+  let firefox: FirefoxBrowser;
+
+  beforeAll(async () => {
+    firefox = await launchFirefox({
+      profileDir: join(dir, 'private-profile'),
+      private: true,
+      initScripts: [TOAST_RECORDER],
+    });
+  });
+
+  afterAll(async () => {
+    await firefox?.close();
+  });
+
+  it('recognises from the camera and the album, and says the records will not be kept', async () => {
+    const tab = await firefox.newTab();
+    await tab.page.goto(served.url);
+    // Private as a private window is: its origin-private file system is refused.
+    expect(
+      await tab.evaluate(() =>
+        navigator.storage.getDirectory().then(
+          () => 'granted',
+          (error: DOMException) => error.name,
+        ),
+      ),
+    ).toBe('SecurityError');
+    await consentToHome(tab);
+    await declineBinding(tab);
+
+    await openCamera(tab, '植物');
+    const [fromCamera] = await shoot(tab);
+    await finishToHome(tab);
+    // This visit's records show for as long as it lasts.
+    expect((await waitForCount(tab, HOME_CARDS, 1))[0]).toContain(fromCamera);
+    await openCamera(tab, '动物');
+    await pickFromAlbum(tab, picture);
+    await tab.page.screenshot({ path: screenshotPath('firefox-private-result.png', workDir) });
+    await finishToHome(tab);
+    await waitForCount(tab, HOME_CARDS, 2);
+    await toastSaid(tab, HISTORY_NOT_KEPT);
+    expect(tab.errors).toEqual([]);
+  });
+});
