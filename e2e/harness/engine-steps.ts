@@ -76,10 +76,11 @@ export async function waitUntil<T, A extends unknown[]>(
 }
 
 /**
- * In the page: the centre of the target, scrolled into view, once it shows and nothing covers
- * it (a tap there reaches it, as a user's would); else null.
+ * In the page: the centre of the target, scrolled into view, once it shows, stands still (a
+ * sliding sheet or screen moves under a tap) and nothing covers it, so that a tap there reaches
+ * it as a user's would; else null.
  */
-function centreOf(target: Target): { x: number; y: number } | null {
+async function centreOf(target: Target): Promise<{ x: number; y: number } | null> {
   const screens = target.screen
     ? Array.from(document.querySelectorAll(`[data-screen="${target.screen}"]`))
     : [document.documentElement];
@@ -98,7 +99,13 @@ function centreOf(target: Target): { x: number; y: number } | null {
     const box = element.getBoundingClientRect();
     if (box.width === 0 || box.height === 0) continue;
     if (box.top < 0 || box.bottom > innerHeight) element.scrollIntoView({ block: 'center' });
+    const before = element.getBoundingClientRect();
+    // A timer, not an animation frame: a tab behind another draws no frames.
+    await new Promise((resolve) => setTimeout(resolve, 50));
     const shown = element.getBoundingClientRect();
+    if (['x', 'y', 'width', 'height'].some((side) => before[side as 'x'] !== shown[side as 'x'])) {
+      continue;
+    }
     const x = shown.left + shown.width / 2;
     const y = shown.top + shown.height / 2;
     const hit = document.elementFromPoint(x, y);

@@ -30,7 +30,7 @@ import {
 import { launchFirefox, type FirefoxBrowser, type FirefoxTab } from '../harness/firefox';
 
 /** What the app says where the browser keeps no history past the visit. */
-const HISTORY_NOT_KEPT = '当前浏览器不会保存识别历史，关闭页面后记录将消失';
+const HISTORY_NOT_KEPT = '此窗口关闭后，识别历史将不会保留';
 
 const { workDir, serverUrl } = inject('stack');
 
