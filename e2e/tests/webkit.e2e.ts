@@ -84,10 +84,10 @@ describe('the app in WebKitGTK', () => {
 
   it('keeps the records over a reload', async () => {
     const before = await textsOf(tab, HOME_CARDS);
+    expect(before).toHaveLength(2);
     await tab.reload();
     await startedHome(tab);
-    expect(await waitForCount(tab, HOME_CARDS, before.length)).toEqual(before);
-    expect(before).toHaveLength(2);
+    expect(await waitForCount(tab, HOME_CARDS, 2)).toEqual(before);
   });
 
   it('shows the same history in a second tab, and the first tab hears of its records', async () => {
@@ -110,12 +110,12 @@ describe('the app in WebKitGTK', () => {
   it('starts with no network after one visit and shows the history', async () => {
     await offlineReady(tab);
     const before = await textsOf(tab, HOME_CARDS);
+    expect(before).toHaveLength(3);
     served.setReachable(false);
     try {
       await tab.reload();
       await startedHome(tab);
-      expect(await waitForCount(tab, HOME_CARDS, before.length)).toEqual(before);
-      expect(before.length).toBeGreaterThan(0);
+      expect(await waitForCount(tab, HOME_CARDS, 3)).toEqual(before);
       await tab.screenshot(screenshotPath('webkit-offline-home.png', workDir));
     } finally {
       served.setReachable(true);
