@@ -76,11 +76,9 @@ class Driver:
             base_cache_directory=os.path.join(data, "cache"),
         )
         self.context = WebKit2.WebContext(website_data_manager=manager)
-        self.context.set_cache_model(WebKit2.CacheModel.DOCUMENT_VIEWER)
         self.settings = WebKit2.Settings()
         self.settings.set_enable_media_stream(True)
         self.settings.set_enable_mock_capture_devices(True)
-        self.settings.set_enable_developer_extras(False)
         features = WebKit2.Settings.get_all_features()
         by_name = {
             features.get(i).get_identifier(): features.get(i) for i in range(features.get_length())
@@ -205,6 +203,8 @@ class Driver:
                 done(json.loads(value.to_string()))
             except GLib.Error as error:
                 done(error=error.message)
+            except Exception as error:  # noqa: BLE001 - an answer the test cannot read
+                done(error="%s: %s" % (type(error).__name__, error))
 
         view.call_async_javascript_function(
             EVAL_BODY % command["fn"], -1, arguments, None, None, None, finished
@@ -223,7 +223,8 @@ class Driver:
             event.button.x = float(command["x"])
             event.button.y = float(command["y"])
             event.button.button = 1
-            event.button.state = Gdk.ModifierType.BUTTON1_MASK if kind == Gdk.EventType.BUTTON_RELEASE else 0
+            pressed = kind == Gdk.EventType.BUTTON_RELEASE
+            event.button.state = Gdk.ModifierType.BUTTON1_MASK if pressed else 0
             event.set_device(seat.get_pointer())
             Gtk.main_do_event(event)
         done(None)
