@@ -278,6 +278,7 @@ export async function shoot(page: EnginePage): Promise<string[]> {
 
 /** "识别完成" on the result sheet, back to a fresh home screen, the bind suggestion declined. */
 export async function finishToHome(page: EnginePage): Promise<void> {
+  await waitUntil(page, 'the result screen to settle', settled, []);
   await tap(page, { screen: 'ImageScanResultPage', css: 'button', text: '识别完成' });
   await screensAre(page, 'HomePage');
   await declineBinding(page);
