@@ -53,7 +53,8 @@ const STEP_TIMEOUT_MS = 15_000;
 
 /**
  * Runs `read` in the page until it gives a value that `accept` takes (by default any but
- * null, undefined and false), and returns it; fails naming `what` and the last value.
+ * null, undefined and false), and returns it; fails naming `what` and the last value. A run
+ * that fails (the page was between two documents, say) is tried again like any other.
  */
 export async function waitUntil<T, A extends unknown[]>(
   page: EnginePage,
@@ -64,12 +65,17 @@ export async function waitUntil<T, A extends unknown[]>(
     value !== null && value !== undefined && value !== false,
 ): Promise<T> {
   const deadline = Date.now() + STEP_TIMEOUT_MS;
-  let last: T | undefined;
+  let last: string;
   for (;;) {
-    last = await page.evaluate(read, ...args);
-    if (accept(last)) return last;
+    try {
+      const value = await page.evaluate(read, ...args);
+      if (accept(value)) return value;
+      last = `saw ${JSON.stringify(value)}`;
+    } catch (error) {
+      last = `failed: ${error instanceof Error ? error.message : String(error)}`;
+    }
     if (Date.now() > deadline) {
-      throw new Error(`Waited ${STEP_TIMEOUT_MS} ms for ${what}; last saw ${JSON.stringify(last)}`);
+      throw new Error(`Waited ${STEP_TIMEOUT_MS} ms for ${what}; the last look ${last}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }

@@ -144,7 +144,7 @@ export async function launchWebKit(
       const waiting = pending.get(reply.id);
       pending.delete(reply.id);
       if (reply.ok) waiting?.resolve(reply.value);
-      else waiting?.reject(new Error(reply.error));
+      else waiting?.reject(new Error(`WebKit: ${reply.error}`));
     }
   });
   child.once('exit', (code, signal) => {
