@@ -8,6 +8,7 @@ export default mergeConfig(
     test: {
       name: 'app',
       root: import.meta.dirname,
+      setupFiles: ['test/setup.ts'],
       include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
       environment: 'node',
     },

@@ -9,6 +9,7 @@ export default mergeConfig(
     test: {
       name: 'app-dom',
       root: import.meta.dirname,
+      setupFiles: ['test/setup.ts'],
       include: ['src/**/*.test.tsx', 'test/**/*.test.tsx'],
       environment: 'jsdom',
       server: { deps: { inline: ['@ionic/react', '@stencil/react-output-target', '@lit/react'] } },

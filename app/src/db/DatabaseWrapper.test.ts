@@ -20,6 +20,7 @@ import { FakeToast, installFakes, nodeSqlite } from '../platform/fakes';
 import { DATABASE_BUSY } from '../platform/sqlite/errors';
 import type { NodeSqliteAccess } from '../platform/sqlite/node';
 import { DatabaseWrapper, HISTORY_NOT_KEPT, HISTORY_RESTARTED } from './DatabaseWrapper';
+import { forgetInstances } from '../utils/singleton';
 
 const CREATE_TABLE =
   'CREATE TABLE recognize (id INTEGER PRIMARY KEY AUTOINCREMENT, type INTEGER NOT NULL, ' +
@@ -37,11 +38,9 @@ beforeEach(async () => {
   ({ toast } = installFakes());
   sqlite = await nodeSqlite(databases);
   installPlatform({ sqlite });
-  DatabaseWrapper.resetInstance();
 });
 afterEach(() => {
   resetPlatform();
-  DatabaseWrapper.resetInstance();
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -70,7 +69,7 @@ describe('preparing the history file', () => {
 
   it('only probes, and checks the version, of an intact file on a later start', async () => {
     await start();
-    DatabaseWrapper.resetInstance();
+    forgetInstances(DatabaseWrapper);
     sqlite.statements.length = 0;
     await start();
     expect(sqlite.statements).toEqual([
@@ -90,7 +89,7 @@ describe('preparing the history file', () => {
       await db.insert('recognize', { type: 0, image: `photos/${time}.jpg`, time, result: '{}' });
     }
     await db.close();
-    DatabaseWrapper.resetInstance();
+    forgetInstances(DatabaseWrapper);
   }
 
   const path = () => join(databases, 'recognize.db');
@@ -159,7 +158,7 @@ describe('preparing the history file', () => {
     const kept = readdirSync(databases).filter((name) => name !== 'recognize.db');
     // The user hears of a history given up, once, and of nothing when it was only repaired.
     expect(toast.texts()).toEqual(outcome === 'repaired' ? [] : [HISTORY_RESTARTED]);
-    DatabaseWrapper.resetInstance();
+    forgetInstances(DatabaseWrapper);
     await start();
     expect(toast.texts()).toHaveLength(outcome === 'repaired' ? 0 : 1);
     if (outcome === 'repaired') {
@@ -173,7 +172,7 @@ describe('preparing the history file', () => {
 
   it('never overwrites a copy kept before, and moves nothing on a busy or missing file', async () => {
     for (const round of [1, 2]) {
-      DatabaseWrapper.resetInstance();
+      forgetInstances(DatabaseWrapper);
       mkdirSync(databases, { recursive: true });
       writeFileSync(path(), `damaged ${round} `.repeat(100));
       await start();
@@ -184,7 +183,7 @@ describe('preparing the history file', () => {
     ).toEqual(['damaged 1', 'damaged 2']);
 
     // A probe that fails for another reason than the file's own damage moves nothing.
-    DatabaseWrapper.resetInstance();
+    forgetInstances(DatabaseWrapper);
     writeFileSync(path(), 'damaged 3 '.repeat(100));
     const openReadOnly = sqlite.openReadOnly.bind(sqlite);
     sqlite.openReadOnly = async () => {
@@ -194,7 +193,7 @@ describe('preparing the history file', () => {
     expect(readdirSync(databases)).toHaveLength(3);
     // One that another tab keeps out of reach fails the preparation at once: the versioned
     // open would only wait as long again.
-    DatabaseWrapper.resetInstance();
+    forgetInstances(DatabaseWrapper);
     sqlite.statements.length = 0;
     sqlite.openReadOnly = async () => {
       throw Object.assign(new Error('held by another page'), { name: DATABASE_BUSY });
@@ -238,7 +237,7 @@ describe('preparing the history file', () => {
 
   it('tries the opening again after a failed one', async () => {
     await start();
-    DatabaseWrapper.resetInstance();
+    forgetInstances(DatabaseWrapper);
     const wrapper = new DatabaseWrapper();
     await wrapper.initDatabase();
     const open = sqlite.open.bind(sqlite);
@@ -253,10 +252,6 @@ describe('preparing the history file', () => {
   });
 });
 
-it('is one instance for every construction', () => {
-  expect(new DatabaseWrapper()).toBe(new DatabaseWrapper());
-});
-
 it('gives the file its table when the preparation at start failed', async () => {
   const open = sqlite.open.bind(sqlite);
   let failures = 1;
@@ -266,7 +261,7 @@ it('gives the file its table when the preparation at start failed', async () => 
     return open(...args);
   };
   await start().catch(() => undefined);
-  DatabaseWrapper.resetInstance();
+  forgetInstances(DatabaseWrapper);
   const db = await new DatabaseWrapper().getDatabase();
   expect(await db.query('recognize')).toEqual([]);
 });

@@ -3,6 +3,7 @@ import type { SqliteDatabase } from '../platform/sqlite/definitions';
 import { isDamagedFileError, isDatabaseBusyError } from '../platform/sqlite/errors';
 import { debugLog } from '../utils/debug';
 import { RecognizeTableConst as T } from './RecognizeTableConst';
+import { theOne } from '../utils/singleton';
 
 /** What the user is told when the history could not be read and a new one was started. */
 export const HISTORY_RESTARTED = '之前的识别历史无法读取，已重新开始记录';
@@ -16,8 +17,6 @@ const SCHEMA_VERSION = 1;
 
 /** The history file: its preparation at start-up and the one shared connection. */
 export class DatabaseWrapper {
-  private static current: DatabaseWrapper | undefined;
-
   readonly dbName = 'recognize.db';
   private preparation: Promise<void> | undefined;
   private toldNotKept = false;
@@ -25,13 +24,7 @@ export class DatabaseWrapper {
 
   /** Always the one instance. */
   constructor() {
-    if (DatabaseWrapper.current) return DatabaseWrapper.current;
-    DatabaseWrapper.current = this;
-  }
-
-  /** Forgets the instance, for tests. */
-  static resetInstance(): void {
-    DatabaseWrapper.current = undefined;
+    return theOne(DatabaseWrapper, () => this);
   }
 
   /**

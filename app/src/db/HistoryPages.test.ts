@@ -10,7 +10,6 @@ import type { NodeSqliteAccess } from '../platform/sqlite/node';
 import { DatabaseWrapper } from './DatabaseWrapper';
 import { clearHistory, deleteRecord } from './HistoryDeletion';
 import { holdPhoto } from './HistoryPhotos';
-import { PendingRecords } from './PendingRecords';
 import { RecognizeDao, type PageCursor } from './RecognizeDao';
 import { RecognizeWrapper } from './RecognizeWrapper';
 
@@ -30,10 +29,6 @@ beforeEach(async () => {
 });
 afterEach(() => {
   resetPlatform();
-  DatabaseWrapper.resetInstance();
-  RecognizeDao.resetInstance();
-  PendingRecords.resetInstance();
-  EventBusUtils.resetInstance();
   rmSync(root, { recursive: true, force: true });
 });
 

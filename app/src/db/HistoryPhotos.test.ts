@@ -6,7 +6,6 @@ import { installPlatform, resetPlatform } from '../platform';
 import { installFakes, nodeSqlite, type Fakes } from '../platform/fakes';
 import type { SqliteAccess } from '../platform/sqlite/definitions';
 import { unavailable } from '../platform/unavailable';
-import { DatabaseWrapper } from './DatabaseWrapper';
 import { discardPhoto, holdPhoto, sweepPhotos, SWEEP_AGE_MS } from './HistoryPhotos';
 import { PendingRecords } from './PendingRecords';
 import { RecognizeDao } from './RecognizeDao';
@@ -23,9 +22,6 @@ beforeEach(async () => {
 });
 afterEach(() => {
   resetPlatform();
-  DatabaseWrapper.resetInstance();
-  RecognizeDao.resetInstance();
-  PendingRecords.resetInstance();
   rmSync(root, { recursive: true, force: true });
 });
 

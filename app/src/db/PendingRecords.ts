@@ -5,6 +5,7 @@ import { Backoff } from '../utils/Backoff';
 import { debugLog } from '../utils/debug';
 import { RecognizeDao } from './RecognizeDao';
 import { RecognizeWrapper } from './RecognizeWrapper';
+import { theOne } from '../utils/singleton';
 
 const FOLDER = 'pending';
 const FIRST_RETRY_MS = 2_000;
@@ -24,22 +25,17 @@ export interface KeptRecord {
  * next start stores whatever is still kept.
  */
 export class PendingRecords {
-  private static current: PendingRecords | undefined;
-
   private readonly retry = new Backoff(FIRST_RETRY_MS, LONGEST_RETRY_MS);
   private persistenceAsked = false;
   private resuming: Promise<void> = Promise.resolve();
 
-  /** Always the one instance. */
+  /** Always the one instance; a forgotten one plans no more retries. */
   constructor() {
-    if (PendingRecords.current) return PendingRecords.current;
-    PendingRecords.current = this;
-  }
-
-  /** Forgets the instance and its planned retry, for tests. */
-  static resetInstance(): void {
-    PendingRecords.current?.retry.cancel();
-    PendingRecords.current = undefined;
+    return theOne(
+      PendingRecords,
+      () => this,
+      (kept) => kept.retry.cancel(),
+    );
   }
 
   /** Keeps `record` until the history has it. Never fails: a record not kept has no path. */

@@ -7,6 +7,7 @@ import { installFakes, nodeSqlite } from '../platform/fakes';
 import { DatabaseWrapper } from './DatabaseWrapper';
 import { RecognizeDao } from './RecognizeDao';
 import { RecognizeWrapper } from './RecognizeWrapper';
+import { forgetInstances } from '../utils/singleton';
 
 const result = JSON.stringify({
   log_id: 7357081719365269362n.toString(),
@@ -20,8 +21,7 @@ const result = JSON.stringify({
 async function historyOf(size: number): Promise<RecognizeDao> {
   installFakes();
   installPlatform({ sqlite: await nodeSqlite(mkdtempSync(join(tmpdir(), 'bench-history-'))) });
-  DatabaseWrapper.resetInstance();
-  RecognizeDao.resetInstance();
+  forgetInstances(DatabaseWrapper, RecognizeDao);
   await new DatabaseWrapper().initDatabase();
   const dao = new RecognizeDao();
   await dao.open();

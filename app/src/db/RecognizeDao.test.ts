@@ -22,8 +22,6 @@ beforeEach(async () => {
 });
 afterEach(() => {
   resetPlatform();
-  DatabaseWrapper.resetInstance();
-  RecognizeDao.resetInstance();
   rmSync(root, { recursive: true, force: true });
 });
 

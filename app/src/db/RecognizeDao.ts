@@ -3,6 +3,7 @@ import { debugLog } from '../utils/debug';
 import { DatabaseWrapper } from './DatabaseWrapper';
 import { RecognizeTableConst as T } from './RecognizeTableConst';
 import { RecognizeWrapper } from './RecognizeWrapper';
+import { theOne } from '../utils/singleton';
 
 /** The newest records of the history, and whether it holds any older one. */
 export interface RecentRecords {
@@ -31,8 +32,6 @@ const TIME_INDEX =
 
 /** Reads and adds history records. Call `open` before each use; it is cheap after the first. */
 export class RecognizeDao {
-  private static current: RecognizeDao | undefined;
-
   private database: SqliteDatabase | undefined;
   /**
    * The time index, made once per connection: files written before it existed get it at their
@@ -42,13 +41,7 @@ export class RecognizeDao {
 
   /** Always the one instance. */
   constructor() {
-    if (RecognizeDao.current) return RecognizeDao.current;
-    RecognizeDao.current = this;
-  }
-
-  /** Forgets the instance, for tests. */
-  static resetInstance(): void {
-    RecognizeDao.current = undefined;
+    return theOne(RecognizeDao, () => this);
   }
 
   /** Takes hold of the shared connection. */

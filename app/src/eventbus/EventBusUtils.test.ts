@@ -6,16 +6,11 @@ class OtherEvent {}
 
 afterEach(() => {
   vi.useRealTimers();
-  EventBusUtils.resetInstance();
 });
 
 const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('the event bus', () => {
-  it('is one bus', () => {
-    expect(EventBusUtils.getInstance()).toBe(EventBusUtils.getInstance());
-  });
-
   it('delivers in a later turn, after the posting code has gone on', async () => {
     const seen: string[] = [];
     EventBusUtils.getInstance().on(HomeRefreshEventBus, (e) => seen.push(String(e)));

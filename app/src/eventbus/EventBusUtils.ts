@@ -1,3 +1,5 @@
+import { theOne } from '../utils/singleton';
+
 /** The class of an event, which is what listeners pick their events by. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type EventType<E> = abstract new (...args: any[]) => E;
@@ -50,15 +52,8 @@ export class EventBus {
 
 /** Holds the app's one event bus. */
 export class EventBusUtils {
-  private static bus: EventBus | undefined;
-
   /** The event bus, made at the first call. */
   static getInstance(): EventBus {
-    return (EventBusUtils.bus ??= new EventBus());
-  }
-
-  /** Forgets the bus, for tests. */
-  static resetInstance(): void {
-    EventBusUtils.bus = undefined;
+    return theOne(EventBusUtils, () => new EventBus());
   }
 }

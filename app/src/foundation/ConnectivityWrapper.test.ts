@@ -11,7 +11,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   resetPlatform();
-  ConnectivityWrapper.resetInstance();
 });
 
 /** Runs the check and waits until it has acted. */
@@ -25,10 +24,6 @@ async function check() {
 }
 
 describe('ConnectivityWrapper', () => {
-  it('is one instance', () => {
-    expect(new ConnectivityWrapper()).toBe(new ConnectivityWrapper());
-  });
-
   it.each<[ConnectionKind, boolean]>([
     ['wifi', true],
     ['mobile', true],

@@ -2,22 +2,15 @@ import { platform } from '../platform';
 import type { ConnectionKind } from '../platform/reachability/definitions';
 import { UnavailableError } from '../platform/unavailable';
 import { debugLog } from '../utils/debug';
+import { theOne } from '../utils/singleton';
 
 const NO_NETWORK = '无网络信息，请稍后重试';
 
 /** Whether the device has a usable network connection, and acting on the answer. */
 export class ConnectivityWrapper {
-  private static current: ConnectivityWrapper | undefined;
-
   /** Always the one instance. */
   constructor() {
-    if (ConnectivityWrapper.current) return ConnectivityWrapper.current;
-    ConnectivityWrapper.current = this;
-  }
-
-  /** Forgets the instance, for tests. */
-  static resetInstance(): void {
-    ConnectivityWrapper.current = undefined;
+    return theOne(ConnectivityWrapper, () => this);
   }
 
   /**

@@ -4,10 +4,8 @@ import { join } from 'node:path';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseWrapper } from '../db/DatabaseWrapper';
-import { PendingRecords } from '../db/PendingRecords';
 import { RecognizeDao } from '../db/RecognizeDao';
 import { RecognizeWrapper } from '../db/RecognizeWrapper';
-import { EventBusUtils } from '../eventbus/EventBusUtils';
 import { installPlatform, resetPlatform } from '../platform';
 import { installFakes, nodeSqlite, type Fakes } from '../platform/fakes';
 import {
@@ -35,10 +33,6 @@ afterEach(() => {
   for (const open of document.querySelectorAll('.general-dialog-barrier'))
     open.parentElement!.remove();
   resetPlatform();
-  DatabaseWrapper.resetInstance();
-  RecognizeDao.resetInstance();
-  PendingRecords.resetInstance();
-  EventBusUtils.resetInstance();
   rmSync(root, { recursive: true, force: true });
 });
 

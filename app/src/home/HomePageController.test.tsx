@@ -15,8 +15,6 @@ import { installPlatform, platform, resetPlatform } from '../platform';
 import { installFakes, nodeSqlite, type Fakes } from '../platform/fakes';
 import type { NodeSqliteAccess } from '../platform/sqlite/node';
 import type { PermissionStatus } from '../platform/permissions/definitions';
-import { SpConfig } from '../sharedpreferences/SpConfig';
-import { WeChatUtils } from '../wechat/WeChatUtils';
 import { firstHistoryRead, HomePageController } from './HomePageController';
 import { getImage, recordCardContent, type CardPictures } from './recordCardContent';
 import { loadScreen } from '../screens';
@@ -46,11 +44,6 @@ afterEach(() => {
   for (const open of document.querySelectorAll('.general-dialog-barrier'))
     open.parentElement!.remove();
   resetPlatform();
-  DatabaseWrapper.resetInstance();
-  RecognizeDao.resetInstance();
-  SpConfig.resetInstance();
-  WeChatUtils.resetInstance();
-  EventBusUtils.resetInstance();
   rmSync(root, { recursive: true, force: true });
 });
 

@@ -3,7 +3,6 @@ import { RecognizeWrapper } from '../db/RecognizeWrapper';
 import { resetPlatform } from '../platform';
 import { installFakes, type Fakes } from '../platform/fakes';
 import { KEY_HOME_RECORDS_SNAPSHOT } from '../sharedpreferences/keys';
-import { SpConfig } from '../sharedpreferences/SpConfig';
 import { keepHistorySnapshot, readHistorySnapshot, SNAPSHOT_LIMIT } from './historySnapshot';
 
 let fakes: Fakes;
@@ -14,7 +13,6 @@ beforeEach(() => {
 
 afterEach(() => {
   resetPlatform();
-  SpConfig.resetInstance();
 });
 
 const record = (id: number, recognizeResult = '{"result":[{"name":"玫瑰","score":0.98765}]}') =>

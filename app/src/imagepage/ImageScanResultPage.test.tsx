@@ -2,7 +2,6 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { IonApp } from '../ionic/content';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScanMode } from '../const/ScanMode';
-import { ConnectivityWrapper } from '../foundation/ConnectivityWrapper';
 import { RecognizeResult } from '../http/baiduai/entity/RecognizeResult';
 import { resetPlatform } from '../platform';
 import { installFakes, type Fakes } from '../platform/fakes';
@@ -23,7 +22,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
-  ConnectivityWrapper.resetInstance();
   resetPlatform();
 });
 

@@ -17,8 +17,6 @@ import { RecognizeDao } from '../db/RecognizeDao';
 import type { RecognizeWrapper } from '../db/RecognizeWrapper';
 import { EventBusUtils } from '../eventbus/EventBusUtils';
 import { HomeRefreshEventBus } from '../eventbus/HomeRefreshEventBus';
-import { ConnectivityWrapper } from '../foundation/ConnectivityWrapper';
-import { BaiDuAIDio } from '../http/baiduai/BaiDuAIDio';
 import { RecognizeItem } from '../http/baiduai/entity/RecognizeItem';
 import { BaiKeInfo } from '../http/baiduai/entity/BaiKeInfo';
 import { installPlatform, resetPlatform } from '../platform';
@@ -37,6 +35,7 @@ import {
   SAVE_RETRIED,
 } from './ImageScanResultPageController';
 import { loadScreen } from '../screens';
+import { forgetInstances } from '../utils/singleton';
 
 const API_KEY = randomBytes(12).toString('hex');
 const SECRET_KEY = randomBytes(16).toString('hex');
@@ -96,17 +95,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.useRealTimers();
-  for (const reset of [
-    BaiDuAIDio,
-    ProcessUtil,
-    ConnectivityWrapper,
-    DatabaseWrapper,
-    RecognizeDao,
-    EventBusUtils,
-    PendingRecords,
-  ]) {
-    reset.resetInstance();
-  }
   setAppConfig(undefined);
   resetPlatform();
   rmSync(dir, { recursive: true, force: true });
@@ -418,7 +406,7 @@ describe('a recognition that fails', () => {
   ])('keeps the sheet when the record cannot be stored now: %s', async (_, canKeep, toast) => {
     const history = await nodeSqlite(dir);
     installPlatform({ sqlite: unavailable<SqliteAccess>('sqlite') });
-    DatabaseWrapper.resetInstance();
+    forgetInstances(DatabaseWrapper);
     if (!canKeep) {
       fakes.files.save = async () => {
         throw new Error('storage full');
@@ -433,8 +421,7 @@ describe('a recognition that fails', () => {
     expect(refreshes).toEqual([]);
 
     // The next start, with the history back: the kept record is stored, once.
-    PendingRecords.resetInstance();
-    DatabaseWrapper.resetInstance();
+    forgetInstances(PendingRecords, DatabaseWrapper);
     installPlatform({ sqlite: history });
     await new PendingRecords().resume();
     await new PendingRecords().resume();

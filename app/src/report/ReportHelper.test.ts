@@ -9,15 +9,10 @@ import { ReportHelper } from './ReportHelper';
 let fakes: Fakes;
 beforeEach(() => {
   fakes = installFakes();
-  ReportHelper.resetInstance();
 });
 afterEach(() => resetPlatform());
 
 describe('ReportHelper', () => {
-  it('is one instance however often it is constructed', () => {
-    expect(new ReportHelper()).toBe(new ReportHelper());
-  });
-
   it('hands each call to "analytic.tamvel" at once, in the order of the calls', () => {
     const helper = new ReportHelper();
     void helper.initEvent();

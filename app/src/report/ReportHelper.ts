@@ -1,5 +1,6 @@
 import { platform } from '../platform';
 import { debugLog } from '../utils/debug';
+import { theOne } from '../utils/singleton';
 
 /**
  * Hands usage events to the native analytics component over its method channel. Nothing
@@ -7,17 +8,9 @@ import { debugLog } from '../utils/debug';
  * nothing: the app behaves the same whether or not analytics works.
  */
 export class ReportHelper {
-  private static current: ReportHelper | undefined;
-
   /** Always the one instance. */
   constructor() {
-    if (ReportHelper.current) return ReportHelper.current;
-    ReportHelper.current = this;
-  }
-
-  /** Forgets the instance, for tests. */
-  static resetInstance(): void {
-    ReportHelper.current = undefined;
+    return theOne(ReportHelper, () => this);
   }
 
   /** Lets analytics start; sent only once the user has consented. */

@@ -4,8 +4,6 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { setAppConfig, type AppConfig } from '../config';
 import { resetPlatform } from '../platform';
 import { installFakes, type Fakes, testAppConfig } from '../platform/fakes';
-import { ReportHelper } from '../report/ReportHelper';
-import { SpConfig } from '../sharedpreferences/SpConfig';
 import { chinesePrivacyPageScreen } from './ChinesePrivacyPage';
 import { loadScreen } from '../screens';
 
@@ -39,8 +37,6 @@ afterEach(() => {
   cleanup();
   setAppConfig(undefined);
   resetPlatform();
-  SpConfig.resetInstance();
-  ReportHelper.resetInstance();
 });
 
 describe('ChinesePrivacyPage', () => {

@@ -9,15 +9,10 @@ import { BACKENDS, startHarness, type Harness } from '../../../server/test/helpe
 import { setAppConfig, type AppConfig } from '../config';
 import { EventBusUtils } from '../eventbus/EventBusUtils';
 import { HomePageController } from '../home/HomePageController';
-import { DatabaseWrapper } from '../db/DatabaseWrapper';
 import { RecognizeDao } from '../db/RecognizeDao';
 import { RecognizeWrapper } from '../db/RecognizeWrapper';
 import { installPlatform, resetPlatform } from '../platform';
 import { installFakes, nodeSqlite, type Fakes, testAppConfig } from '../platform/fakes';
-import { ReportHelper } from '../report/ReportHelper';
-import { SpConfig } from '../sharedpreferences/SpConfig';
-import { WeChatDio } from '../wechat/account/WeChatDio';
-import { WeChatUtils } from '../wechat/WeChatUtils';
 import { ACCOUNT_DELETION, CONSENT_WITHDRAWAL, DELETION_FAILED_TOAST } from './AccountDeletion';
 import { SettingPageController } from './SettingPageController';
 import { WechatAccountBoundEvent } from './WechatAccountBoundEvent';
@@ -60,10 +55,6 @@ afterEach(() => {
     open.parentElement!.remove();
   setAppConfig(undefined);
   resetPlatform();
-  SpConfig.resetInstance();
-  ReportHelper.resetInstance();
-  WeChatUtils.resetInstance();
-  EventBusUtils.resetInstance();
 });
 
 /** Opens the screen with `stored` in the preferences and waits for the account load. */
@@ -286,9 +277,6 @@ describe('a binding answered while the home screen lies beneath', () => {
   afterEach(async () => {
     home.dispose();
     await h.close();
-    WeChatDio.resetInstance();
-    DatabaseWrapper.resetInstance();
-    RecognizeDao.resetInstance();
     rmSync(databases, { recursive: true, force: true });
   });
 
@@ -403,9 +391,6 @@ describe('deleting the account', () => {
   afterEach(async () => {
     await peer.close();
     await h.close();
-    WeChatDio.resetInstance();
-    DatabaseWrapper.resetInstance();
-    RecognizeDao.resetInstance();
     rmSync(databases, { recursive: true, force: true });
   });
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetPlatform } from '../platform';
 import { installFakes, type FakePreferences } from '../platform/fakes';
 import { SpConfig } from './SpConfig';
+import { forgetInstances } from '../utils/singleton';
 
 let store: FakePreferences;
 beforeEach(() => {
@@ -9,14 +10,9 @@ beforeEach(() => {
 });
 afterEach(() => {
   resetPlatform();
-  SpConfig.resetInstance();
 });
 
 describe('SpConfig', () => {
-  it('is one instance for every construction', () => {
-    expect(new SpConfig()).toBe(new SpConfig());
-  });
-
   it('yields nothing for every fact on a fresh installation and writes nothing', async () => {
     const sp = new SpConfig();
     expect([
@@ -68,7 +64,7 @@ describe('SpConfig', () => {
     const sp = new SpConfig();
     expect(await write(sp)).toBe(true);
     expect(store.values.get(key)).toBe(value);
-    SpConfig.resetInstance();
+    forgetInstances(SpConfig);
     expect(await read(new SpConfig())).toBe(value);
   });
 

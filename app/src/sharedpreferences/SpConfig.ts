@@ -8,23 +8,16 @@ import {
   KEY_VISITOR_ID,
   KEY_WECHAT_STATUS,
 } from './keys';
+import { theOne } from '../utils/singleton';
 
 /**
  * The one gateway to the preferences store. It stores no defaults and never writes on its
  * own: a getter yields undefined for a missing key and each caller decides what that means.
  */
 export class SpConfig {
-  private static current: SpConfig | undefined;
-
   /** Always the one instance. */
   constructor() {
-    if (SpConfig.current) return SpConfig.current;
-    SpConfig.current = this;
-  }
-
-  /** Forgets the instance, for tests. */
-  static resetInstance(): void {
-    SpConfig.current = undefined;
+    return theOne(SpConfig, () => this);
   }
 
   /** Whether the user accepted the privacy policy and the service terms. */

@@ -4,7 +4,6 @@ import { setAppConfig } from '../config';
 import { IonApp } from '../ionic/content';
 import { resetPlatform } from '../platform';
 import { installFakes, testAppConfig, type Fakes } from '../platform/fakes';
-import { ReportHelper } from '../report/ReportHelper';
 import { SpConfig } from '../sharedpreferences/SpConfig';
 import { underSplash } from '../start';
 import { init, nextScreen, splashPageScreen } from './SplashPage';
@@ -32,8 +31,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   resetPlatform();
-  SpConfig.resetInstance();
-  ReportHelper.resetInstance();
 });
 
 describe('the splash routing', () => {

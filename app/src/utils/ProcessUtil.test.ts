@@ -1,16 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { HOLD, ProcessUtil } from './ProcessUtil';
-
-afterEach(() => ProcessUtil.resetInstance());
 
 const calls = (counter: ProcessUtil, n: number) =>
   Array.from({ length: n }, () => counter.processProvider());
 
 describe('ProcessUtil', () => {
-  it('is one counter', () => {
-    expect(ProcessUtil.instance).toBe(ProcessUtil.instance);
-  });
-
   it('hands out 0.0200, 0.0198, … down to 0.0060 on the 71st call, then holds', () => {
     const counter = ProcessUtil.instance;
     const values = calls(counter, 73);

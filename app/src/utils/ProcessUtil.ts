@@ -1,3 +1,5 @@
+import { theOne } from './singleton';
+
 // The increment is counted in ten-thousandths so that 71 steps of 0.0002 from 0.0202 land on
 // 0.0060 exactly; repeated float subtraction would drift around the 0.0062 threshold.
 const START = 202;
@@ -13,8 +15,6 @@ export const HOLD = -1;
  * 0.0062, and a flag saying whether the answer of the recognition under way has arrived.
  */
 export class ProcessUtil {
-  private static current: ProcessUtil | undefined;
-
   private increment = START;
   private result = false;
 
@@ -22,12 +22,7 @@ export class ProcessUtil {
 
   /** The one counter, made at first use. */
   static get instance(): ProcessUtil {
-    return (ProcessUtil.current ??= new ProcessUtil());
-  }
-
-  /** Forgets the counter, for tests. */
-  static resetInstance(): void {
-    ProcessUtil.current = undefined;
+    return theOne(ProcessUtil, () => new ProcessUtil());
   }
 
   /** Puts the increment back to its start value, 0.0202. */

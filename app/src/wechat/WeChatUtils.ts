@@ -3,23 +3,17 @@ import { platform } from '../platform';
 import type { WeChatAuthResponse, WeChatBridge } from '../platform/wechat/definitions';
 import { SpConfig } from '../sharedpreferences/SpConfig';
 import { debugLog } from '../utils/debug';
+import { theOne } from '../utils/singleton';
 
 /** The app's facade over the WeChat Open SDK. */
 export class WeChatUtils {
-  private static current: WeChatUtils | undefined;
   private bridge: WeChatBridge | undefined;
 
   private constructor() {}
 
   /** The one instance, made at first use. */
   static get instance(): WeChatUtils {
-    WeChatUtils.current ??= new WeChatUtils();
-    return WeChatUtils.current;
-  }
-
-  /** Forgets the instance, for tests. */
-  static resetInstance(): void {
-    WeChatUtils.current = undefined;
+    return theOne(WeChatUtils, () => new WeChatUtils());
   }
 
   /** Takes the SDK bridge and registers the app with WeChat; the outcome is not awaited. */

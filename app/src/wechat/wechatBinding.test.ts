@@ -32,9 +32,6 @@ beforeEach(async () => {
   h = await startHarness(BACKENDS[0]!);
   fakes = installFakes();
   setAppConfig(config(h.serverUrl));
-  SpConfig.resetInstance();
-  WeChatDio.resetInstance();
-  WeChatUtils.resetInstance();
 });
 afterEach(async () => {
   setAppConfig(undefined);

@@ -26,7 +26,6 @@ beforeAll(async () => {
   );
 });
 afterAll(async () => {
-  BaiDuAIDio.resetInstance();
   setAppConfig(undefined);
   resetPlatform();
   await sandbox.close();

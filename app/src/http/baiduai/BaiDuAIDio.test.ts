@@ -50,14 +50,12 @@ let photo: string;
 beforeEach(async () => {
   fakes = installFakes();
   setAppConfig(config(sandboxUrl));
-  BaiDuAIDio.resetInstance();
   await sandbox.inject({ method: 'POST', url: '/__sandbox/classification/reset' });
   requests = [];
   photo = await fakes.files.save(patternJpeg(), 'jpg');
 });
 afterEach(() => {
   vi.useRealTimers();
-  BaiDuAIDio.resetInstance();
   setAppConfig(undefined);
   resetPlatform();
 });

@@ -7,6 +7,7 @@ import { BaiDuAIConfig } from './BaiDuAIConfig';
 import { asJsonObject, JsonFormatError } from './entity/JsonReader';
 import { LosslessJson } from './entity/LosslessJson';
 import { RecognizeResult } from './entity/RecognizeResult';
+import { theOne } from '../../utils/singleton';
 
 /** What the user is told when a recognition fails. */
 export const RECOGNITION_FAILED = '识别失败';
@@ -77,17 +78,9 @@ export interface BaiDuAIRequestOptions {
 
 /** The app's client of the image-classification service. */
 export class BaiDuAIDio {
-  private static current: BaiDuAIDio | undefined;
-
   /** The one client, made at first use. */
   static get instance(): BaiDuAIDio {
-    BaiDuAIDio.current ??= new BaiDuAIDio();
-    return BaiDuAIDio.current;
-  }
-
-  /** Forgets the client, so the next use makes a new one; for tests. */
-  static resetInstance(): void {
-    BaiDuAIDio.current = undefined;
+    return theOne(BaiDuAIDio, () => new BaiDuAIDio());
   }
 
   private readonly dio: AxiosInstance;

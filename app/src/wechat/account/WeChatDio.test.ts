@@ -7,7 +7,6 @@ import {
 import { setAppConfig, type AppConfig } from '../../config';
 import { resetPlatform } from '../../platform';
 import { installFakes, type Fakes, testAppConfig } from '../../platform/fakes';
-import { SpConfig } from '../../sharedpreferences/SpConfig';
 import { WeChatDio } from './WeChatDio';
 
 function config(accountBaseUrl: string): AppConfig {
@@ -17,8 +16,6 @@ function config(accountBaseUrl: string): AppConfig {
 let fakes: Fakes;
 beforeEach(() => {
   fakes = installFakes();
-  SpConfig.resetInstance();
-  WeChatDio.resetInstance();
 });
 afterEach(() => {
   setAppConfig(undefined);

@@ -5,6 +5,7 @@ import { SpConfig } from '../../sharedpreferences/SpConfig';
 import { debugLog } from '../../utils/debug';
 import { Visitor } from '../entity/Visitor';
 import { WechatAccountStatus } from '../entity/WechatAccountStatus';
+import { theOne } from '../../utils/singleton';
 
 /** The bind answer as received: the caller reads the status and decodes the body itself. */
 export type BindResponse = Pick<AxiosResponse<string>, 'status' | 'data'>;
@@ -33,7 +34,6 @@ export class WeChatDio {
   /** The package identifier the backend knows the app by. */
   static readonly PACKAGE = 'com.velmora.app';
 
-  private static current: WeChatDio | undefined;
   private readonly client: AxiosInstance;
 
   private constructor() {
@@ -42,13 +42,7 @@ export class WeChatDio {
 
   /** The one instance, made at first use. */
   static get instance(): WeChatDio {
-    WeChatDio.current ??= new WeChatDio();
-    return WeChatDio.current;
-  }
-
-  /** Forgets the instance, for tests. */
-  static resetInstance(): void {
-    WeChatDio.current = undefined;
+    return theOne(WeChatDio, () => new WeChatDio());
   }
 
   /**

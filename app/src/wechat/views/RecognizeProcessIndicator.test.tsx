@@ -9,7 +9,6 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
-  ProcessUtil.resetInstance();
 });
 
 const ticks = (n: number) => act(() => vi.advanceTimersByTime(n * TICK_MS));
