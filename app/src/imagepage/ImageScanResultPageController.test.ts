@@ -30,6 +30,7 @@ import {
   NO_MORE,
   NOT_KEPT,
   RECOGNITION_DEADLINE_MS,
+  RESULT_DELAY_MS,
   UNDECODABLE_PHOTO,
   SAVE_FAILED,
   SAVE_RETRIED,
@@ -91,9 +92,11 @@ beforeEach(async () => {
   photo = await fakes.files.save(patternJpeg(3), 'jpg');
   refreshes = [];
   EventBusUtils.getInstance().on(HomeRefreshEventBus, (event) => refreshes.push(event.refreshData));
+  shortWaitsAtOnce();
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   vi.useRealTimers();
   setAppConfig(undefined);
   resetPlatform();
@@ -133,6 +136,27 @@ function answerFlagSet(): boolean {
 }
 
 const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/**
+ * A fake clock on which the short waits (the result's 300 ms pause, a later turn) pass in the
+ * next task, moving the clock by as much, while the long ones (the recognition's deadline, the
+ * client's watchdog, the stand-in's delays) wait until a test moves the clock.
+ */
+function shortWaitsAtOnce(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  const fakeTimeout = globalThis.setTimeout;
+  vi.spyOn(globalThis, 'setTimeout').mockImplementation(((
+    run: () => void,
+    ms = 0,
+    ...args: unknown[]
+  ) => {
+    const timer = fakeTimeout(run, ms, ...args);
+    if (ms <= RESULT_DELAY_MS) {
+      setImmediate(() => vi.isFakeTimers() && vi.advanceTimersByTime(ms));
+    }
+    return timer;
+  }) as typeof setTimeout);
+}
 
 describe('one recognition', () => {
   it.each([
@@ -198,7 +222,6 @@ describe('one recognition', () => {
   });
 
   it('stores two recognitions of one run with their own times, each with its own token', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-03-07T08:00:00Z'));
     await (await openResultScreen(ScanMode.animal)).startCheckImageByBaiDuAI();
     vi.setSystemTime(new Date('2026-03-07T08:05:00Z'));
@@ -207,15 +230,15 @@ describe('one recognition', () => {
       await openResultScreen(ScanMode.dishes, { imagePath: second })
     ).startCheckImageByBaiDuAI();
 
+    // Each is timed when its result shows, after the pause that follows the answer.
     const records = await storedRecords();
     expect(records.map((r) => [r.recognizeType, r.imagePath, r.recordTime])).toEqual([
-      [2, second, Date.parse('2026-03-07T08:05:00Z')],
-      [1, photo, Date.parse('2026-03-07T08:00:00Z')],
+      [2, second, Date.parse('2026-03-07T08:05:00Z') + RESULT_DELAY_MS],
+      [1, photo, Date.parse('2026-03-07T08:00:00Z') + RESULT_DELAY_MS],
     ]);
     expect(await requestedRoutes()).toEqual(['token', 'animal', 'token', 'dish']);
     // Asked once there is a record worth keeping, and not again for the next one.
     expect(fakes.files.persistenceRequests).toBe(1);
-    vi.useRealTimers();
     await turn();
     expect(refreshes).toEqual([true, true]);
   });
@@ -375,7 +398,6 @@ describe('a recognition that fails', () => {
   it('ends with "识别失败" at the deadline while an answer trickles in', async () => {
     await control({ classify: { trickleMs: 2000 } });
     const page = await openResultScreen();
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const flow = page.startCheckImageByBaiDuAI();
     await vi.waitFor(async () => expect(await requestedRoutes()).toEqual(['token']));
     // The trickle keeps the 15 s watchdog fed; only the deadline ends it.
