@@ -229,7 +229,7 @@ describe('the forwarding route on the wire', () => {
     idleTimeoutMs = 30_000,
     credentials?: { apiKey: string; secretKey: string },
   ) {
-    app = Fastify();
+    app = Fastify({ forceCloseConnections: true });
     await app.register(classificationRoutes, {
       prefix: CLASSIFICATION_PREFIX,
       config: {
