@@ -12,7 +12,7 @@ export default mergeConfig(
       setupFiles: ['test/setup.ts'],
       include: ['src/**/*.test.tsx', 'test/**/*.test.tsx'],
       environment: 'jsdom',
-      server: { deps: { inline: ['@ionic/react', '@stencil/react-output-target', '@lit/react'] } },
+      server: { deps: { inline: ['@stencil/react-output-target', '@lit/react'] } },
     },
   }),
 );
