@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { reactRefresh } from 'eslint-plugin-react-refresh';
 import globals from 'globals';
 
 export default tseslint.config(
@@ -35,6 +36,15 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  // An edit of a screen's module is swapped into the running app, the screen and its state
+  // kept, only while the module exports nothing but components (constants aside): anything
+  // else reloads the page, which restarts at the splash. The splash itself shows only while
+  // the app starts, so a reload is how an edit of it is seen anyway.
+  {
+    ...reactRefresh.configs.vite(),
+    files: ['app/src/**/*Page.tsx'],
+    ignores: ['app/src/splash/SplashPage.tsx'],
   },
   {
     files: ['app/src/platform/**/*.{ts,tsx}', 'app/capacitor.config.ts'],

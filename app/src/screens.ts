@@ -9,17 +9,21 @@ import { debugLog } from './utils/debug';
  * screens (splash, consent, home) are imported directly: a returning user's start needs them.
  */
 const factories = {
-  SettingPage: () => import('./setting/SettingPage').then((module) => module.settingPageScreen),
-  CameraPage: () => import('./camera/CameraPage').then((module) => module.cameraPageScreen),
+  SettingPage: () =>
+    import('./setting/settingPageScreen').then((module) => module.settingPageScreen),
+  CameraPage: () => import('./camera/cameraPageScreen').then((module) => module.cameraPageScreen),
   ImagePreViewPage: () =>
-    import('./imagepage/ImagePreViewPage').then((module) => module.imagePreViewPageScreen),
+    import('./imagepage/imagePreViewPageScreen').then((module) => module.imagePreViewPageScreen),
   ImageScanResultPage: () =>
-    import('./imagepage/ImageScanResultPage').then((module) => module.imageScanResultPageScreen),
-  WebViewPage: () => import('./webview/WebViewPage').then((module) => module.webViewPageScreen),
+    import('./imagepage/imageScanResultPageScreen').then(
+      (module) => module.imageScanResultPageScreen,
+    ),
+  WebViewPage: () =>
+    import('./webview/webViewPageScreen').then((module) => module.webViewPageScreen),
   HistoryListPage: () =>
-    import('./home/HistoryListPage').then((module) => module.historyListPageScreen),
+    import('./home/historyListPageScreen').then((module) => module.historyListPageScreen),
   RecordResultPage: () =>
-    import('./imagepage/ImageScanResultPage').then((module) => module.recordResultPageScreen),
+    import('./imagepage/imageScanResultPageScreen').then((module) => module.recordResultPageScreen),
 };
 
 export type ScreenName = keyof typeof factories;

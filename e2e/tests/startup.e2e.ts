@@ -218,12 +218,13 @@ describe('start-up', () => {
     await page.reload();
     const home = page.locator('[data-screen="HomePage"]');
     await home.waitFor();
+    // Each screen's chunk is named after the module of its factory, which the registry imports.
     const chunks = [
-      'SettingPage',
-      'CameraPage',
-      'ImagePreViewPage',
-      'ImageScanResultPage',
-      'WebViewPage',
+      'settingPageScreen',
+      'cameraPageScreen',
+      'imagePreViewPageScreen',
+      'imageScanResultPageScreen',
+      'webViewPageScreen',
       'WeChatDio',
     ];
     for (const chunk of chunks) {

@@ -43,8 +43,9 @@ beforeAll(async () => {
   const dir = mkdtempSync(join(workDir, 'update-faults-'));
   const site = join(dir, 'site');
   cpSync(join(workDir, 'app'), site, { recursive: true });
+  // Named after the module of the screen's factory, which the screen registry imports.
   const chunk = readdirSync(join(site, 'assets')).find((file) =>
-    /^CameraPage-[\w-]+\.js$/.test(file),
+    /^cameraPageScreen-[\w-]+\.js$/.test(file),
   );
   if (!chunk) throw new Error('No camera chunk in the build');
   cameraChunk = `/assets/${chunk}`;

@@ -5,7 +5,7 @@ import { ScanMode } from '../const/ScanMode';
 import { resetPlatform } from '../platform';
 import type { DeviceOrientation } from '../platform/camera/definitions';
 import { installFakes, type Fakes } from '../platform/fakes';
-import { cameraPageScreen } from './CameraPage';
+import { cameraPageScreen } from './cameraPageScreen';
 import { PortraitCameraPreview } from './PortraitCameraPreview';
 
 let fakes: Fakes;

@@ -3,7 +3,6 @@ import { useEffect, useMemo, useState, useSyncExternalStore, type PointerEvent }
 import { RECOGNIZE_CATEGORIES, scanModeLabel } from '../const/RecognizeCategory';
 import type { ScanMode } from '../const/ScanMode';
 import { platform } from '../platform';
-import type { Screen } from '../platform/navigation/definitions';
 import { CameraPageController } from './CameraPageController';
 import { PortraitCameraPreview } from './PortraitCameraPreview';
 import { ScaleGesture } from './scaleGesture';
@@ -125,8 +124,3 @@ export function CameraPage({ scanMode }: { scanMode: ScanMode }) {
     </IonContent>
   );
 }
-
-export const cameraPageScreen = (scanMode: ScanMode): Screen => ({
-  name: 'CameraPage',
-  render: () => <CameraPage scanMode={scanMode} />,
-});

@@ -13,7 +13,6 @@ import { imageAsset } from '../assets';
 import type { RecognizeWrapper } from '../db/RecognizeWrapper';
 import { IonContent } from '../ionic/content';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '../ionic/toolbar';
-import type { Screen } from '../platform/navigation/definitions';
 import { HISTORY_UNREADABLE } from './HomePageController';
 import { recordCardContent } from './recordCardContent';
 import { HistoryListPageController } from './HistoryListPageController';
@@ -219,8 +218,3 @@ export function HistoryListPage() {
     </>
   );
 }
-
-export const historyListPageScreen = (): Screen => ({
-  name: 'HistoryListPage',
-  render: () => <HistoryListPage />,
-});

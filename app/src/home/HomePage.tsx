@@ -3,7 +3,6 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { imageAsset } from '../assets';
 import { ScanMode } from '../const/ScanMode';
 import type { RecentRecords } from '../db/RecognizeDao';
-import type { Screen } from '../platform/navigation/definitions';
 import { CATEGORY_TILES, type CategoryTile } from './categoryTiles';
 import {
   historyFooter,
@@ -135,9 +134,3 @@ export function HomePage({ first }: { first?: FirstHistoryRead }) {
     </IonContent>
   );
 }
-
-/** The home screen; `first`, its first read when that was started before it. */
-export const homePageScreen = (first?: FirstHistoryRead): Screen => ({
-  name: 'HomePage',
-  render: () => <HomePage first={first} />,
-});

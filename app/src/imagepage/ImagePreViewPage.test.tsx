@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ScanMode } from '../const/ScanMode';
 import { resetPlatform } from '../platform';
 import { installFakes, type Fakes } from '../platform/fakes';
-import { imagePreViewPageScreen } from './ImagePreViewPage';
+import { imagePreViewPageScreen } from './imagePreViewPageScreen';
 import { loadScreen } from '../screens';
 
 let fakes: Fakes;

@@ -5,7 +5,6 @@ import { ViewfinderIconButton, ViewfinderTopBar } from '../camera/ViewfinderScre
 import { scanModeLabel } from '../const/RecognizeCategory';
 import type { ScanMode } from '../const/ScanMode';
 import { platform } from '../platform';
-import type { Screen } from '../platform/navigation/definitions';
 import { debugLog } from '../utils/debug';
 import { ImagePreViewPageController } from './ImagePreViewPageController';
 import { useDisplayUrl } from './useDisplayUrl';
@@ -65,8 +64,3 @@ export function ImagePreViewPage({
     </IonContent>
   );
 }
-
-export const imagePreViewPageScreen = (imagePath: string, scanMode: ScanMode): Screen => ({
-  name: 'ImagePreViewPage',
-  render: () => <ImagePreViewPage imagePath={imagePath} scanMode={scanMode} />,
-});

@@ -6,7 +6,7 @@ import { RecognizeResult } from '../http/baiduai/entity/RecognizeResult';
 import { resetPlatform } from '../platform';
 import { installFakes, type Fakes } from '../platform/fakes';
 import { ScreenContext } from '../platform/navigation/ScreenContext';
-import { imageScanResultPageScreen } from './ImageScanResultPage';
+import { imageScanResultPageScreen } from './imageScanResultPageScreen';
 import { PICTURE_LOAD_TIMEOUT_MS } from './EncyclopediaPicture';
 import {
   MAX_CANDIDATES,

@@ -6,7 +6,6 @@ import { scanModeLabel } from '../const/RecognizeCategory';
 import type { ScanMode } from '../const/ScanMode';
 import type { RecognizeWrapper } from '../db/RecognizeWrapper';
 import { platform } from '../platform';
-import type { Screen } from '../platform/navigation/definitions';
 import { useScreenId } from '../platform/navigation/ScreenContext';
 import { EncyclopediaPicture } from './EncyclopediaPicture';
 import { ImageScanResultPageController } from './ImageScanResultPageController';
@@ -91,24 +90,3 @@ export function ImageScanResultPage(
     </IonContent>
   );
 }
-
-export const imageScanResultPageScreen = (
-  imagePath: string,
-  scanMode: ScanMode,
-  fromAlbumPreview: boolean,
-): Screen => ({
-  name: 'ImageScanResultPage',
-  render: () => (
-    <ImageScanResultPage
-      imagePath={imagePath}
-      scanMode={scanMode}
-      fromAlbumPreview={fromAlbumPreview}
-    />
-  ),
-});
-
-/** The result screen over a stored record, drawn from its stored text. */
-export const recordResultPageScreen = (record: RecognizeWrapper): Screen => ({
-  name: 'RecordResultPage',
-  render: () => <ImageScanResultPage record={record} />,
-});

@@ -24,7 +24,7 @@ import { installFakes, nodeSqlite, type Fakes, testAppConfig } from '../platform
 import type { SqliteAccess } from '../platform/sqlite/definitions';
 import { unavailable } from '../platform/unavailable';
 import { HOLD, ProcessUtil } from '../utils/ProcessUtil';
-import { imageScanResultPageScreen } from './ImageScanResultPage';
+import { imageScanResultPageScreen } from './imageScanResultPageScreen';
 import {
   ImageScanResultPageController,
   NO_MORE,

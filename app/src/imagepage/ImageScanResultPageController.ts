@@ -7,7 +7,7 @@ import { RecognizeWrapper } from '../db/RecognizeWrapper';
 import { EventBusUtils } from '../eventbus/EventBusUtils';
 import { HomeRefreshEventBus } from '../eventbus/HomeRefreshEventBus';
 import { ConnectivityWrapper } from '../foundation/ConnectivityWrapper';
-import { homePageScreen } from '../home/HomePage';
+import { homePageScreen } from '../home/homePageScreen';
 import {
   BaiDuAIDio,
   RECOGNITION_FAILED,

@@ -6,7 +6,7 @@ import { resetPlatform } from '../platform';
 import { installFakes, type Fakes } from '../platform/fakes';
 import { ScreenContext } from '../platform/navigation/ScreenContext';
 import { loadScreen } from '../screens';
-import { recordResultPageScreen } from './ImageScanResultPage';
+import { recordResultPageScreen } from './imageScanResultPageScreen';
 import { RECORD_UNREADABLE } from './StoredResultPageController';
 
 let fakes: Fakes;

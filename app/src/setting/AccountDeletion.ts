@@ -4,7 +4,7 @@ import { ReportHelper } from '../report/ReportHelper';
 import { loadAccountClient } from '../screens';
 import { SpConfig } from '../sharedpreferences/SpConfig';
 import { debugLog } from '../utils/debug';
-import { chinesePrivacyPageScreen } from './ChinesePrivacyPage';
+import { chinesePrivacyPageScreen } from './chinesePrivacyPageScreen';
 
 /** The confirmation of "注销账号": its right (confirm) slot deletes. */
 export const ACCOUNT_DELETION = {

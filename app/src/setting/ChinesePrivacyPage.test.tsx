@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { setAppConfig, type AppConfig } from '../config';
 import { resetPlatform } from '../platform';
 import { installFakes, type Fakes, testAppConfig } from '../platform/fakes';
-import { chinesePrivacyPageScreen } from './ChinesePrivacyPage';
+import { chinesePrivacyPageScreen } from './chinesePrivacyPageScreen';
 import { loadScreen } from '../screens';
 
 const CONFIG: AppConfig = testAppConfig({

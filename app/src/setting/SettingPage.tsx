@@ -4,7 +4,6 @@ import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from 
 import { arrowBack, chevronForward } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { imageAsset } from '../assets';
-import type { Screen } from '../platform/navigation/definitions';
 import { SettingPageController } from './SettingPageController';
 import './SettingPage.css';
 
@@ -101,8 +100,3 @@ export function SettingPage() {
     </>
   );
 }
-
-export const settingPageScreen = (): Screen => ({
-  name: 'SettingPage',
-  render: () => <SettingPage />,
-});

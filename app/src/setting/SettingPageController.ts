@@ -22,7 +22,7 @@ import {
   deleteAccount,
   withdrawConsent,
 } from './AccountDeletion';
-import { PRIVACY_POLICY_PATH, SERVICE_TERMS_PATH } from './ChinesePrivacyPage';
+import { PRIVACY_POLICY_PATH, SERVICE_TERMS_PATH } from './chinesePrivacySteps';
 import { WechatAccountBoundEvent } from './WechatAccountBoundEvent';
 
 /** What the settings screen shows. */

@@ -1,13 +1,13 @@
 import { IonContent } from '../ionic/content';
 import { useEffect } from 'react';
 import { imageAsset } from '../assets';
-import { homePageScreen } from '../home/HomePage';
+import { homePageScreen } from '../home/homePageScreen';
 import { firstHistoryRead } from '../home/HomePageController';
 import { platform } from '../platform';
 import type { Screen } from '../platform/navigation/definitions';
 import { ReportHelper } from '../report/ReportHelper';
 import { loadScreen } from '../screens';
-import { chinesePrivacyPageScreen } from '../setting/ChinesePrivacyPage';
+import { chinesePrivacyPageScreen } from '../setting/chinesePrivacyPageScreen';
 import { SpConfig } from '../sharedpreferences/SpConfig';
 import { hideLaunchScreen, splashDelayLeft } from './launchScreen';
 import { debugLog } from '../utils/debug';

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetPlatform } from '../platform';
 import { installFakes, type Fakes } from '../platform/fakes';
 import { ScreenContext } from '../platform/navigation/ScreenContext';
-import { webViewPageScreen } from './WebViewPage';
+import { webViewPageScreen } from './webViewPageScreen';
 
 const PAGE = 'https://pages.example/velmora/service.html';
 

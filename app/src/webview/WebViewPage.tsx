@@ -11,7 +11,6 @@ import {
 import { arrowBack } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { platform } from '../platform';
-import type { Screen } from '../platform/navigation/definitions';
 import { useScreenId } from '../platform/navigation/ScreenContext';
 import { WebViewPageController } from './WebViewPageController';
 import './WebViewPage.css';
@@ -83,8 +82,3 @@ export function WebViewPage({ url, title }: WebViewPageProps) {
     </>
   );
 }
-
-export const webViewPageScreen = (title: string | undefined, url: string): Screen => ({
-  name: 'WebViewPage',
-  render: () => <WebViewPage title={title} url={url} />,
-});
