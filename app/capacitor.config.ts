@@ -5,7 +5,8 @@
 const config = {
   appId: 'com.velmora.app',
   appName: 'Velmora',
-  webDir: 'dist',
+  // A folder of its own: a sync never takes, nor leaves behind, a web build another command made.
+  webDir: 'dist-native',
   plugins: {
     // Requests go through the native HTTP stack, so the web services need no CORS headers.
     CapacitorHttp: { enabled: true },

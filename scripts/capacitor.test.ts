@@ -88,17 +88,17 @@ describe('cap sync on a fresh clone', () => {
       cpSync(join(REPO, file), join(clone, file));
     }
     app = join(clone, 'app');
-    mkdirSync(join(app, 'dist', 'assets'), { recursive: true });
+    mkdirSync(join(app, 'dist-native', 'assets'), { recursive: true });
     writeFileSync(
-      join(app, 'dist', 'index.html'),
+      join(app, 'dist-native', 'index.html'),
       '<!doctype html><script src="assets/a.js"></script>',
     );
     writeFileSync(
-      join(app, 'dist', 'assets', 'a.js'),
+      join(app, 'dist-native', 'assets', 'a.js'),
       'console.log(1);\n//# sourceMappingURL=a.js.map',
     );
-    writeFileSync(join(app, 'dist', 'assets', 'a.js.map'), '{"version":3}');
-    writeFileSync(join(app, 'dist', 'assets', 'a.js.gz'), 'compressed');
+    writeFileSync(join(app, 'dist-native', 'assets', 'a.js.map'), '{"version":3}');
+    writeFileSync(join(app, 'dist-native', 'assets', 'a.js.gz'), 'compressed');
     git(clone, 'init', '-q');
     writeFileSync(join(clone, '.git', 'info', 'exclude'), '/node_modules\n');
     git(clone, 'add', '-A');
