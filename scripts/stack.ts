@@ -1,14 +1,16 @@
 /**
  * Starts everything the app needs on this machine: the classification and WeChat stand-ins,
- * the account backend, and a build of the app pointed at them, which the backend serves as it
- * would in production. `npm start` and the end-to-end tests both use it.
+ * the account backend, and the app pointed at them: a build that the backend serves as it would
+ * in production (`npm start`, the end-to-end tests), or Vite's dev server with hot reloading
+ * (`npm run dev`).
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { ViteDevServer } from 'vite';
 import { buildServer, CLASSIFICATION_PREFIX } from '../server/src/app';
 import { DEFAULT_UPLOAD_LIMITS } from '../server/src/classification/config';
 import { readServerConfig } from '../server/src/config';
@@ -23,7 +25,10 @@ export interface StackOptions {
   /** The account backend's port, which serves the app too; 0 picks a free port. */
   readonly serverPort?: number;
   readonly sandboxPort?: number;
-  /** Where the app build goes. */
+  /**
+   * Where the app build goes; by default a folder of this stack's own under the data folder,
+   * removed when it stops, so that stacks started side by side never serve each other's build.
+   */
   readonly outDir?: string;
   /** Where the account backend keeps its SQLite file. */
   readonly dataDir?: string;
@@ -119,14 +124,40 @@ export function buildApp(outDir: string, env: Readonly<Record<string, string>>):
   });
 }
 
-export async function startStack(options: StackOptions = {}): Promise<Stack> {
+/** The stand-ins and the backend of one stack, and the settings that point an app at them. */
+interface Services {
+  readonly sandboxUrl: string;
+  readonly serverUrl: string;
+  readonly appEnv: Readonly<Record<string, string>>;
+  readonly credentials: Credentials;
+  readonly real: boolean;
+  readonly keysInApp: boolean;
+  close(): Promise<void>;
+}
+
+interface Credentials {
+  readonly baiduApiKey: string;
+  readonly baiduSecretKey: string;
+  readonly wechatAppId: string;
+  readonly wechatAppSecret: string;
+}
+
+/**
+ * Starts the stand-ins, then the backend, serving the app's files from `appDir` when given.
+ * `appOrigin` names where the app runs when the backend does not serve it; the backend then
+ * answers that origin's calls.
+ */
+async function startServices(
+  options: StackOptions,
+  app: { appDir?: string; appOrigin?: string },
+): Promise<Services> {
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? (() => undefined);
   await ensureFree(host, options.serverPort ?? 0, 'SERVER_PORT');
   await ensureFree(host, options.sandboxPort ?? 0, 'SANDBOX_PORT');
 
   // Fresh credentials each run: the stand-ins accept exactly the ones this run hands out.
-  const credentials = {
+  const credentials: Credentials = {
     baiduApiKey: randomAlphanumeric(24),
     baiduSecretKey: randomAlphanumeric(32),
     wechatAppId: `wx${randomBytes(8).toString('hex')}`,
@@ -136,6 +167,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   mkdirSync(dataDir, { recursive: true });
 
   const started: { close(): Promise<unknown> }[] = [];
+  const close = async () => {
+    await Promise.allSettled(started.reverse().map((s) => s.close()));
+  };
   try {
     const sandboxEnv = {
       ...process.env,
@@ -161,8 +195,6 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     };
     // The stand-in answers browsers itself; the real service needs the backend in between.
     const appCallsServiceDirectly = keysInApp && !real;
-    const outDir = options.outDir ?? resolve(ROOT, 'app/dist');
-    mkdirSync(outDir, { recursive: true });
     const serverEnv = {
       ...process.env,
       ...options.serviceEnv,
@@ -176,11 +208,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const config = readServerConfig(serverEnv);
     const server = await buildServer({
       ...config,
+      ...(app.appOrigin && { corsOrigins: [...config.corsOrigins, app.appOrigin] }),
       // The backend starts before the build, so the build can name its address.
-      appFiles: {
-        root: outDir,
-        connectOrigins: appCallsServiceDirectly ? [sandboxUrl] : [],
-      },
+      ...(app.appDir && {
+        appFiles: {
+          root: app.appDir,
+          connectOrigins: appCallsServiceDirectly ? [sandboxUrl] : [],
+        },
+      }),
       classification: {
         baseUrl: service.baseUrl.replace(/\/+$/, ''),
         ...(!keysInApp && {
@@ -194,8 +229,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const listened = new URL(await listen(server, host, options.serverPort ?? 0));
     // localhost is a secure context, which the origin-private file system needs.
     const serverUrl = `http://${host === '127.0.0.1' ? 'localhost' : host}:${listened.port}`;
-    const appUrl = `${serverUrl}/`;
-    log(`account backend, serving the app, on ${serverUrl}`);
+    log(`account backend${app.appDir ? ', serving the app,' : ''} on ${serverUrl}`);
 
     const appEnv: Record<string, string> = {
       VITE_BAIDU_AI_BASE_URL: appCallsServiceDirectly
@@ -212,29 +246,130 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       VITE_WECHAT_SANDBOX_URL: `${sandboxUrl}/wechat`,
       ...options.appEnv,
     };
-    log(
-      `building the app for ${real ? 'the real classification service' : 'the stand-ins'}, ` +
-        `with the classification keys in the ${keysInApp ? 'app' : 'backend only'}…`,
-    );
-    await buildApp(outDir, appEnv);
-    // Quicker than a release build's copies, and as they are served.
-    await precompress(outDir, 9);
-
-    return {
-      appUrl,
-      serverUrl,
-      sandboxUrl,
-      appEnv,
-      classificationKeys: {
-        apiKey: credentials.baiduApiKey,
-        secretKey: credentials.baiduSecretKey,
-      },
-      stop: async () => {
-        await Promise.allSettled(started.reverse().map((s) => s.close()));
-      },
-    };
+    log(`WeChat app id of this run: ${appEnv.VITE_WECHAT_APP_ID}`);
+    return { sandboxUrl, serverUrl, appEnv, credentials, real: !!real, keysInApp, close };
   } catch (error) {
-    await Promise.allSettled(started.reverse().map((s) => s.close()));
+    await close();
     throw error;
   }
+}
+
+const classificationNote = (services: Services) =>
+  `for ${services.real ? 'the real classification service' : 'the stand-ins'}, ` +
+  `with the classification keys in the ${services.keysInApp ? 'app' : 'backend only'}`;
+
+/** The stack with a build of the app, served by the backend as it would be when deployed. */
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const log = options.log ?? (() => undefined);
+  const dataDir = options.dataDir ?? resolve(ROOT, 'data');
+  mkdirSync(dataDir, { recursive: true });
+  const ownDir = options.outDir ? undefined : mkdtempSync(resolve(dataDir, 'app-'));
+  const outDir = options.outDir ?? ownDir!;
+  mkdirSync(outDir, { recursive: true });
+  const removeOwnDir = () => ownDir && rmSync(ownDir, { recursive: true, force: true });
+  let services: Services;
+  try {
+    services = await startServices(options, { appDir: outDir });
+  } catch (error) {
+    removeOwnDir();
+    throw error;
+  }
+  const stop = async () => {
+    await services.close();
+    removeOwnDir();
+  };
+  try {
+    log(`building the app ${classificationNote(services)} into ${outDir}…`);
+    await buildApp(outDir, services.appEnv);
+    // Quicker than a release build's copies, and as they are served.
+    await precompress(outDir, 9);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return stackOf(services, `${services.serverUrl}/`, stop);
+}
+
+/** What the caller of a started stack is given. */
+function stackOf(services: Services, appUrl: string, stop: () => Promise<void>): Stack {
+  return {
+    appUrl,
+    serverUrl: services.serverUrl,
+    sandboxUrl: services.sandboxUrl,
+    appEnv: services.appEnv,
+    classificationKeys: {
+      apiKey: services.credentials.baiduApiKey,
+      secretKey: services.credentials.baiduSecretKey,
+    },
+    stop,
+  };
+}
+
+export interface DevStackOptions extends StackOptions {
+  /** Vite's dev server's port; 0 (the default) picks a free one. */
+  readonly devPort?: number;
+  /** The app folder Vite serves: the checkout's `app/` unless told (a copy, in tests). */
+  readonly appRoot?: string;
+}
+
+/** A port no one listens on now. */
+async function freePort(host: string): Promise<number> {
+  const probe = createServer().listen(0, host);
+  await new Promise<void>((done, fail) => probe.once('listening', done).once('error', fail));
+  const { port } = probe.address() as { port: number };
+  await new Promise<void>((done) => probe.close(() => done()));
+  return port;
+}
+
+/**
+ * The stack with Vite's dev server in place of a build: an edit of the app's source shows in
+ * the open page at once, a screen's edit in place with the screen's state kept. The app calls
+ * the backend on the backend's origin, as the native shells do.
+ */
+export async function startDevStack(options: DevStackOptions = {}): Promise<Stack> {
+  const host = options.host ?? '127.0.0.1';
+  const log = options.log ?? (() => undefined);
+  await ensureFree(host, options.devPort ?? 0, 'DEV_PORT');
+  const devPort = options.devPort || (await freePort(host));
+  const appUrl = `http://${host === '127.0.0.1' ? 'localhost' : host}:${devPort}`;
+  const services = await startServices(options, { appOrigin: appUrl });
+  const appRoot = options.appRoot ?? resolve(ROOT, 'app');
+  const cacheDir = resolve(options.dataDir ?? resolve(ROOT, 'data'), `vite-dev-${devPort}`);
+  let vite: ViteDevServer;
+  try {
+    const { createServer: createViteServer } = await import('vite');
+    // Vite takes the app's settings from the environment when it starts, over app/.env.local.
+    const saved = { ...process.env };
+    Object.assign(process.env, services.appEnv);
+    try {
+      vite = await createViteServer({
+        configFile: resolve(appRoot, 'vite.config.ts'),
+        root: appRoot,
+        // Each dev server its own cache of pre-bundled dependencies, kept for its port: two side
+        // by side would otherwise rewrite one cache under each other.
+        cacheDir,
+        server: {
+          host,
+          port: devPort,
+          strictPort: true,
+          // The dependencies live in the checkout's node_modules, also for a copy of the app.
+          fs: { allow: [appRoot, ROOT, cacheDir] },
+        },
+      });
+    } finally {
+      for (const key of Object.keys(services.appEnv)) {
+        if (saved[key] === undefined) delete process.env[key];
+        else process.env[key] = saved[key];
+      }
+    }
+    await vite.listen();
+  } catch (error) {
+    await services.close();
+    throw error;
+  }
+  log(`Vite's dev server, ${classificationNote(services)}, on ${appUrl}`);
+  return stackOf(services, `${appUrl}/`, async () => {
+    await vite.close();
+    await services.close();
+  });
 }

@@ -1,5 +1,10 @@
-/** `npm start`: the app with its local services on this machine, until Ctrl-C. */
-import { PortInUseError, startStack } from './stack';
+/**
+ * `npm start`: the app with its local services on this machine, until Ctrl-C. With `--dev`
+ * (`npm run dev`), Vite's dev server in place of the build, reloading the app's edits.
+ */
+import { PortInUseError, startDevStack, startStack } from './stack';
+
+const dev = process.argv.includes('--dev');
 
 function port(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -42,17 +47,26 @@ function classificationKeys(): 'backend' | 'app' {
 }
 
 try {
-  const stack = await startStack({
+  const options = {
     realClassification: realClassification(),
     classificationKeys: classificationKeys(),
     host: process.env.HOST || '127.0.0.1',
     serverPort: port('SERVER_PORT', 8081),
     sandboxPort: port('SANDBOX_PORT', 8082),
-    log: (line) => console.log(line),
-  });
+    log: (line: string) => console.log(line),
+  };
+  const stack = dev
+    ? await startDevStack({ ...options, devPort: port('DEV_PORT', 5173) })
+    : await startStack(options);
   console.log(`\nOpen ${stack.appUrl} (best in a phone-sized window). Ctrl-C stops everything.\n`);
   const stop = () => {
-    void stack.stop().then(() => process.exit(0));
+    // The backend's last steps wait on a thread that does not hold the process open; without
+    // this the process would end before them and before the stack's build folder is removed.
+    const hold = setInterval(() => undefined, 1000);
+    void stack.stop().finally(() => {
+      clearInterval(hold);
+      process.exit(0);
+    });
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
