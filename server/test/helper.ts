@@ -161,10 +161,20 @@ export async function startHarness(
       return ((await response.json()) as { code: string }).code;
     },
     post(path: string, fields: Record<string, string | undefined>) {
-      const form = new FormData();
-      for (const [key, value] of Object.entries(fields))
-        if (value !== undefined) form.append(key, value);
-      return fetch(`${serverUrl}${path}`, { method: 'POST', body: form });
+      // Written out rather than through FormData: the app's jsdom tests use this harness too,
+      // and there FormData is jsdom's, which Node 24's fetch sends as text, not as a form.
+      const boundary = `velmora-${randomBytes(8).toString('hex')}`;
+      const parts = Object.entries(fields)
+        .filter((field): field is [string, string] => field[1] !== undefined)
+        .map(
+          ([key, value]) =>
+            `--${boundary}\r\ncontent-disposition: form-data; name="${key}"\r\n\r\n${value}\r\n`,
+        );
+      return fetch(`${serverUrl}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+        body: `${parts.join('')}--${boundary}--\r\n`,
+      });
     },
     async close() {
       await server.close();
