@@ -9,20 +9,13 @@
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { chromium, devices, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { precompress } from '../../scripts/precompress';
-import {
-  appModule,
-  buildProbePage,
-  chromiumPath,
-  QUIET_CHROMIUM_ARGS,
-  serveFolder,
-} from '../harness';
-import { spawnSync } from 'node:child_process';
+import { chromiumPath, QUIET_CHROMIUM_ARGS, serveFolder } from '../harness';
+import { buildSeededApp, median, phoneContextOptions, REPO, seed } from './seeded-app';
 
-const REPO = resolve(import.meta.dirname, '../..');
 const APP = join(REPO, 'app');
 const { values: args } = parseArgs({
   options: {
@@ -37,17 +30,6 @@ const SIZES = [10, 10_000, 50_000] as const;
 const THROTTLE = 4;
 /** How far the list moves each frame: 7,200 px a second at 60 frames a second, a brisk fling. */
 const STEP_PX = 120;
-
-/** Settings of the right form pointing at a closed port: nothing waits on a call. */
-const APP_ENV = {
-  VITE_BAIDU_AI_BASE_URL: 'http://127.0.0.1:9',
-  VITE_BAIDU_AI_API_KEY: 'a'.repeat(24),
-  VITE_BAIDU_AI_SECRET_KEY: 'b'.repeat(32),
-  VITE_ACCOUNT_BASE_URL: 'http://127.0.0.1:9',
-  VITE_WECHAT_APP_ID: 'wx0000000000000000',
-  VITE_WEB_PAGES_BASE_URL: 'http://127.0.0.1:9',
-  VITE_SERVICE_EMAIL: 'service@velmora.example',
-};
 
 /** A dish answer as stored: two candidates, the first with an encyclopedia excerpt. */
 const RESULT = JSON.stringify({
@@ -67,31 +49,6 @@ const RESULT = JSON.stringify({
     { name: '家常豆腐', probability: '0.06', calorie: '110', has_calorie: true },
   ],
 });
-
-/**
- * The seed page: consent, the bind suggestion's account bound (so no dialog covers the list),
- * and `size` records stored in one statement, a minute apart, all four categories.
- */
-const SEED_ENTRY = `
-import { DatabaseWrapper } from ${appModule('db/DatabaseWrapper.ts')};
-import { RecognizeTableConst as T } from ${appModule('db/RecognizeTableConst.ts')};
-import { SpConfig } from ${appModule('sharedpreferences/SpConfig.ts')};
-
-window.seed = async (size, result) => {
-  await new SpConfig().setPrivacyPolicyEnable();
-  await new SpConfig().setVisitorId('0123456789abcdef0123456789abcdef');
-  await new SpConfig().setWechatStatus('{"ret":200}');
-  await new DatabaseWrapper().initDatabase();
-  const db = await new DatabaseWrapper().getDatabase();
-  await db.execute(
-    'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) ' +
-      'INSERT INTO ' + T.TABLE_NAME + ' (' + [T.COLUMN_RECOGNIZE_TYPE, T.COLUMN_IMAGE_PATH,
-      T.COLUMN_RECORD_TIME, T.COLUMN_RECONIZE_RESULT].join(', ') + ') ' +
-      "SELECT i % 4, 'photos/' || i || '.jpg', ? + i * 60000, ? FROM n",
-    [size, 1766000000000, result],
-  );
-};
-`;
 
 /**
  * Opens the list from home and resolves to the milliseconds from the tap to the first frame
@@ -161,25 +118,14 @@ async function measure(context: BrowserContext): Promise<Sample> {
   }
 }
 
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
-
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'velmora-history-bench-'));
   let browser: Browser | undefined;
   const server = await (async () => {
     const site = join(work, 'site');
     process.stdout.write('building the app…\n');
-    const built = spawnSync(
-      resolve(REPO, 'node_modules/.bin/vite'),
-      ['build', '--outDir', site, '--emptyOutDir', '--logLevel', 'warn'],
-      { cwd: APP, env: { ...process.env, ...APP_ENV }, stdio: ['ignore', 'ignore', 'inherit'] },
-    );
-    if (built.status !== 0) throw new Error('The app did not build');
-    await buildProbePage(SEED_ENTRY, join(site, '__seed'), '/__seed/');
+    // The bind suggestion's dialog would cover the list.
+    await buildSeededApp(site, APP, { bound: true });
     await precompress(site, 9);
     return serveFolder(site);
   })();
@@ -192,24 +138,8 @@ async function main(): Promise<void> {
     const contexts = new Map<number, BrowserContext>();
     for (const size of SIZES) {
       process.stdout.write(`seeding ${size} records…\n`);
-      const context = await browser.newContext({
-        ...devices['Pixel 7'],
-        baseURL: server.url,
-        serviceWorkers: 'block',
-        locale: 'zh-CN',
-        timezoneId: 'Asia/Shanghai',
-      });
-      const seeding = await context.newPage();
-      await seeding.goto('/__seed/');
-      await seeding.evaluate(
-        ([count, result]) =>
-          (window as unknown as { seed: (n: number, r: string) => Promise<void> }).seed(
-            count,
-            result,
-          ),
-        [size, RESULT] as const,
-      );
-      await seeding.close();
+      const context = await browser.newContext(phoneContextOptions(server.url));
+      await seed(context, size, RESULT);
       // The files cached and the history file opened once, as for a returning user.
       await measure(context);
       contexts.set(size, context);

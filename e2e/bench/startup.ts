@@ -12,7 +12,6 @@
  * with its own settings and seeded through its own modules. `--against` names a second one,
  * measured in the same rounds (its home after the splash's floor), for a before and after.
  */
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -22,16 +21,9 @@ import { gzipSync } from 'node:zlib';
 import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { precompress } from '../../scripts/precompress';
-import {
-  appModule,
-  buildProbePage,
-  chromiumPath,
-  QUIET_CHROMIUM_ARGS,
-  serveFolder,
-  type ServedFolder,
-} from '../harness';
+import { chromiumPath, QUIET_CHROMIUM_ARGS, serveFolder, type ServedFolder } from '../harness';
+import { buildSeededApp, median, phoneContextOptions, REPO, seed } from './seeded-app';
 
-const REPO = resolve(import.meta.dirname, '../..');
 const { values: args } = parseArgs({
   options: {
     app: { type: 'string', default: join(REPO, 'app') },
@@ -58,17 +50,6 @@ const SPLASH_MS = 300;
  */
 const EAGER_SOURCE_POSITIONS = '--js-flags=--no-enable-lazy-source-positions';
 
-/** Settings of the right form pointing at a closed port: the start-up makes no call that waits. */
-const APP_ENV = {
-  VITE_BAIDU_AI_BASE_URL: 'http://127.0.0.1:9',
-  VITE_BAIDU_AI_API_KEY: 'a'.repeat(24),
-  VITE_BAIDU_AI_SECRET_KEY: 'b'.repeat(32),
-  VITE_ACCOUNT_BASE_URL: 'http://127.0.0.1:9',
-  VITE_WECHAT_APP_ID: 'wx0000000000000000',
-  VITE_WEB_PAGES_BASE_URL: 'http://127.0.0.1:9',
-  VITE_SERVICE_EMAIL: 'service@velmora.example',
-};
-
 /**
  * A plant answer as the classification service gives it and the app stores it: five candidates,
  * the first with an excerpt, and the service's 64-bit log id, which a JavaScript number would round.
@@ -93,52 +74,9 @@ const RESULT = JSON.stringify({
   ],
 }).replace('"log_id":0', '"log_id":7357081719365269362');
 
-/** The seed page: consent given, a visitor id kept, and `size` records stored in one statement. */
-const seedEntry = (app: string) => `
-import { DatabaseWrapper } from ${appModule('db/DatabaseWrapper.ts', app)};
-import { RecognizeTableConst as T } from ${appModule('db/RecognizeTableConst.ts', app)};
-import { SpConfig } from ${appModule('sharedpreferences/SpConfig.ts', app)};
-
-window.seed = async (size, result) => {
-  await new SpConfig().setPrivacyPolicyEnable();
-  await new SpConfig().setVisitorId('0123456789abcdef0123456789abcdef');
-  await new DatabaseWrapper().initDatabase();
-  const db = await new DatabaseWrapper().getDatabase();
-  await db.execute(
-    'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) ' +
-      'INSERT INTO ' + T.TABLE_NAME + ' (' + [T.COLUMN_RECOGNIZE_TYPE, T.COLUMN_IMAGE_PATH,
-      T.COLUMN_RECORD_TIME, T.COLUMN_RECONIZE_RESULT].join(', ') + ') ' +
-      "SELECT i % 4, 'photos/' || i || '.jpg', ? + i * 60000, ? FROM n",
-    [size, 1766000000000, result],
-  );
-};
-`;
-
-/** Runs `command` and fails when it does. */
-function run(command: string, argv: string[], cwd: string, env: NodeJS.ProcessEnv): Promise<void> {
-  return new Promise((done, fail) => {
-    const child = spawn(command, argv, { cwd, env, stdio: ['ignore', 'ignore', 'inherit'] });
-    child.once('error', fail);
-    child.once('exit', (code) =>
-      code === 0 ? done() : fail(new Error(`${command} ${argv.join(' ')} exited with ${code}`)),
-    );
-  });
-}
-
-/** `app` and the seed page beside it in one folder to serve. */
-async function buildApp(site: string, app: string): Promise<void> {
-  await run(
-    resolve(REPO, 'node_modules/.bin/vite'),
-    ['build', '--outDir', site, '--emptyOutDir', '--logLevel', 'warn'],
-    app,
-    { ...process.env, ...APP_ENV },
-  );
-  await buildProbePage(seedEntry(app), join(site, '__seed'), '/__seed/', app);
-}
-
 /** The app, the seed page beside it and the empty React page, in one folder to serve. */
 async function buildSite(site: string): Promise<void> {
-  await buildApp(site, APP);
+  await buildSeededApp(site, APP);
   const fromApp = createRequire(join(REPO, 'app/package.json'));
   const { default: react } = (await import(fromApp.resolve('@vitejs/plugin-react'))) as {
     default: () => import('vite').PluginOption;
@@ -251,29 +189,10 @@ async function load(target: Target, throttled: boolean, measureHeap: boolean): P
   }
 }
 
-/** Stores `size` records, consent and a visitor id in `context`'s profile, through the seed page. */
-async function seed(context: BrowserContext, size: number): Promise<void> {
-  const seeding = await context.newPage();
-  await seeding.goto('/__seed/');
-  await seeding.evaluate(
-    ([count, result]) =>
-      (window as unknown as { seed: (n: number, r: string) => Promise<void> }).seed(count, result),
-    [size, RESULT] as const,
-  );
-  // The pool of the history file belongs to one page at a time.
-  await seeding.close();
-}
-
 /** Adds `value` to the samples kept under `key`. */
 function addSample(samples: Map<string, number[]>, key: string, value: number): void {
   samples.set(key, [...(samples.get(key) ?? []), value]);
 }
-
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
 
 function jsFiles(dir: string): string[] {
   return readdirSync(dir, { recursive: true, encoding: 'utf8' })
@@ -298,7 +217,7 @@ async function main(): Promise<void> {
     if (AGAINST) {
       const againstSite = join(work, 'against');
       process.stdout.write(`building ${relative(process.cwd(), AGAINST)}…\n`);
-      await buildApp(againstSite, AGAINST);
+      await buildSeededApp(againstSite, AGAINST);
       await precompress(againstSite, 9);
       againstServer = await serveFolder(againstSite);
     }
@@ -310,16 +229,6 @@ async function main(): Promise<void> {
       });
     browser = await launch();
     eagerBrowser = await launch([EAGER_SOURCE_POSITIONS]);
-    const contextOptions = (baseURL: string) =>
-      ({
-        ...devices['Pixel 7'],
-        baseURL,
-        // Both pages come from the browser's cache alike; the app's offline worker is not
-        // what is measured, and the empty page has none.
-        serviceWorkers: 'block',
-        locale: 'zh-CN',
-        timezoneId: 'Asia/Shanghai',
-      }) as const;
     /** Where the pages of a target come from, and in which browser its loads run. */
     interface Source {
       readonly url: string;
@@ -332,13 +241,13 @@ async function main(): Promise<void> {
      */
     const profile = async ({ url, browser: from }: Source) => {
       if (from) {
-        const context = await from.newContext(contextOptions(url));
+        const context = await from.newContext(phoneContextOptions(url));
         return { context: async () => context };
       }
       const folder = mkdtempSync(join(work, 'profile-'));
       const context = () =>
         chromium.launchPersistentContext(folder, {
-          ...contextOptions(url),
+          ...phoneContextOptions(url),
           executablePath: chromiumPath(),
           headless: true,
           args: [...QUIET_CHROMIUM_ARGS],
@@ -355,7 +264,7 @@ async function main(): Promise<void> {
       const made = await profile(source);
       process.stdout.write(`seeding ${size} records…\n`);
       const context = await made.context();
-      await seed(context, size);
+      await seed(context, size, RESULT);
       if (made.fresh) await context.close();
       return { path: '/', painted: HISTORY_SHOWN, ...made };
     };
@@ -504,7 +413,7 @@ async function coldScripts(browser: Browser, url: string): Promise<string[]> {
     serviceWorkers: 'block',
   });
   try {
-    await seed(context, 10);
+    await seed(context, 10, RESULT);
     const target: Target = {
       name: 'cold',
       path: '/',

@@ -1,0 +1,109 @@
+/**
+ * What the browser benchmarks share: the app built with settings that make no call wait, a
+ * seed page beside it that stores a returning user's history in one statement, phone-sized
+ * profiles, and the median of rounds.
+ */
+import { spawn } from 'node:child_process';
+import { join, resolve } from 'node:path';
+import { devices, type BrowserContext } from 'playwright-core';
+import { appModule, buildProbePage } from '../harness';
+
+export const REPO = resolve(import.meta.dirname, '../..');
+
+/** Settings of the right form pointing at a closed port: the start-up makes no call that waits. */
+const APP_ENV = {
+  VITE_BAIDU_AI_BASE_URL: 'http://127.0.0.1:9',
+  VITE_BAIDU_AI_API_KEY: 'a'.repeat(24),
+  VITE_BAIDU_AI_SECRET_KEY: 'b'.repeat(32),
+  VITE_ACCOUNT_BASE_URL: 'http://127.0.0.1:9',
+  VITE_WECHAT_APP_ID: 'wx0000000000000000',
+  VITE_WEB_PAGES_BASE_URL: 'http://127.0.0.1:9',
+  VITE_SERVICE_EMAIL: 'service@velmora.example',
+};
+
+export interface SeedOptions {
+  /** Whether the account is bound, so that the bind suggestion's dialog covers nothing. */
+  readonly bound?: boolean;
+}
+
+/**
+ * The seed page: consent given, a visitor id kept, and `size` records stored in one statement,
+ * a minute apart, all four categories.
+ */
+const seedEntry = (app: string, { bound = false }: SeedOptions) => `
+import { DatabaseWrapper } from ${appModule('db/DatabaseWrapper.ts', app)};
+import { RecognizeTableConst as T } from ${appModule('db/RecognizeTableConst.ts', app)};
+import { SpConfig } from ${appModule('sharedpreferences/SpConfig.ts', app)};
+
+window.seed = async (size, result) => {
+  await new SpConfig().setPrivacyPolicyEnable();
+  await new SpConfig().setVisitorId('0123456789abcdef0123456789abcdef');
+  ${bound ? `await new SpConfig().setWechatStatus('{"ret":200}');` : ''}
+  await new DatabaseWrapper().initDatabase();
+  const db = await new DatabaseWrapper().getDatabase();
+  await db.execute(
+    'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) ' +
+      'INSERT INTO ' + T.TABLE_NAME + ' (' + [T.COLUMN_RECOGNIZE_TYPE, T.COLUMN_IMAGE_PATH,
+      T.COLUMN_RECORD_TIME, T.COLUMN_RECONIZE_RESULT].join(', ') + ') ' +
+      "SELECT i % 4, 'photos/' || i || '.jpg', ? + i * 60000, ? FROM n",
+    [size, 1766000000000, result],
+  );
+};
+`;
+
+/** Runs `command` and fails when it does. */
+function run(command: string, argv: string[], cwd: string, env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((done, fail) => {
+    const child = spawn(command, argv, { cwd, env, stdio: ['ignore', 'ignore', 'inherit'] });
+    child.once('error', fail);
+    child.once('exit', (code) =>
+      code === 0 ? done() : fail(new Error(`${command} ${argv.join(' ')} exited with ${code}`)),
+    );
+  });
+}
+
+/** The app folder `app` built into `site`, with the seed page beside it under /__seed/. */
+export async function buildSeededApp(
+  site: string,
+  app: string,
+  options: SeedOptions = {},
+): Promise<void> {
+  await run(
+    resolve(REPO, 'node_modules/.bin/vite'),
+    ['build', '--outDir', site, '--emptyOutDir', '--logLevel', 'warn'],
+    app,
+    { ...process.env, ...APP_ENV },
+  );
+  await buildProbePage(seedEntry(app, options), join(site, '__seed'), '/__seed/', app);
+}
+
+/** A phone's profile on `baseURL`, in the app's language and time zone. */
+export const phoneContextOptions = (baseURL: string) =>
+  ({
+    ...devices['Pixel 7'],
+    baseURL,
+    // Every page comes from the browser's cache alike; the app's offline worker is not what
+    // is measured, and an empty page has none.
+    serviceWorkers: 'block',
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  }) as const;
+
+/** Stores `size` records of `result`, consent and a visitor id in `context`'s profile. */
+export async function seed(context: BrowserContext, size: number, result: string): Promise<void> {
+  const seeding = await context.newPage();
+  await seeding.goto('/__seed/');
+  await seeding.evaluate(
+    ([count, text]) =>
+      (window as unknown as { seed: (n: number, r: string) => Promise<void> }).seed(count, text),
+    [size, result] as const,
+  );
+  // The pool of the history file belongs to one page at a time.
+  await seeding.close();
+}
+
+export const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
