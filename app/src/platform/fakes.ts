@@ -18,7 +18,7 @@ import type {
 import type { PackageInfo, PackageInfoService } from './packageInfo/definitions';
 import type { PermissionKind, PermissionStatus, Permissions } from './permissions/definitions';
 import type { DeviceService, PhysicalSize, StatusBarStyle } from './device/definitions';
-import type { FileFolder, FileService } from './files/definitions';
+import { MemoryFileService } from './files/memory';
 import type { OfflineBuild } from './offline/definitions';
 import type { PreferencesStore, PreferenceValue } from './preferences/definitions';
 import type { ConnectionKind, Reachability } from './reachability/definitions';
@@ -246,38 +246,23 @@ export class FakePermissions implements Permissions {
   }
 }
 
-export class FakeFiles implements FileService {
-  readonly files = new Map<string, Uint8Array>();
-  private next = 0;
-  async save(bytes: Uint8Array, extension: string, folder: FileFolder = 'photos'): Promise<string> {
-    const path = `${folder}/${++this.next}.${extension}`;
-    this.files.set(path, bytes);
-    return path;
-  }
-  async readBytes(path: string): Promise<Uint8Array> {
-    const bytes = this.files.get(path);
-    if (!bytes) throw new Error(`No file at ${path}`);
-    return bytes;
-  }
-  async exists(path: string): Promise<boolean> {
-    return this.files.has(path);
-  }
-  async displayUrl(path: string): Promise<string | undefined> {
+/**
+ * The memory store, with addresses an image element in jsdom can hold, and files kept across
+ * restarts unless a test says otherwise.
+ */
+export class FakeFiles extends MemoryFileService {
+  /** What is held, by path, for a test to look into or fill. */
+  declare readonly files: Map<string, Uint8Array>;
+  override async displayUrl(path: string): Promise<string | undefined> {
     return this.files.has(path) ? `fake:${path}` : undefined;
-  }
-  async remove(path: string): Promise<void> {
-    this.files.delete(path);
-  }
-  async list(folder: FileFolder): Promise<string[]> {
-    return [...this.files.keys()].filter((path) => path.startsWith(`${folder}/`));
   }
   /** Paths of files held as if only in memory, as where the device stores nothing. */
   readonly transient = new Set<string>();
-  async keptAcrossRestarts(path: string): Promise<boolean> {
+  override async keptAcrossRestarts(path: string): Promise<boolean> {
     return this.files.has(path) && !this.transient.has(path);
   }
   persistenceRequests = 0;
-  async requestPersistence(): Promise<boolean> {
+  override async requestPersistence(): Promise<boolean> {
     this.persistenceRequests += 1;
     return true;
   }

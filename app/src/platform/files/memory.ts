@@ -7,7 +7,7 @@ import { isFilePath, newFilePath } from './paths';
  * with the page.
  */
 export class MemoryFileService implements FileService {
-  private readonly files = new Map<string, Uint8Array>();
+  protected readonly files = new Map<string, Uint8Array>();
   private readonly urls = new Map<string, string>();
 
   async save(bytes: Uint8Array, extension: string, folder?: FileFolder): Promise<string> {
