@@ -9,13 +9,13 @@ import {
   useSyncExternalStore,
   type PointerEvent,
 } from 'react';
-import { imageAsset } from '../assets';
 import type { RecognizeWrapper } from '../db/RecognizeWrapper';
 import { IonContent } from '../ionic/content';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '../ionic/toolbar';
 import { HISTORY_UNREADABLE } from './HomePageController';
 import { recordCardContent } from './recordCardContent';
 import { HistoryListPageController } from './HistoryListPageController';
+import { HistoryEmpty } from './HistoryEmpty';
 import { openRecord } from './historyScreens';
 import { RecordCard } from './RecordCard';
 import './HistoryListPage.css';
@@ -120,12 +120,7 @@ const HistoryRow = memo(function HistoryRow({
 });
 
 function Empty({ text }: { text: string }) {
-  return (
-    <div className="history-page__empty" data-testid="history-list-empty">
-      <img {...imageAsset('no_content.png')} alt="" />
-      <span>{text}</span>
-    </div>
-  );
+  return <HistoryEmpty text={text} testId="history-list-empty" className="history-page__empty" />;
 }
 
 /** Every record of the history, newest first, drawn only where it is on screen. */
@@ -194,13 +189,13 @@ export function HistoryListPage() {
   return (
     <>
       <IonHeader className="history-page__header ion-no-border">
-        <IonToolbar className="history-page__toolbar">
+        <IonToolbar className="light-toolbar">
           <IonButtons slot="start">
             <IonButton aria-label="返回" onClick={() => page.back()}>
               <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle className="history-page__title">识别记录</IonTitle>
+          <IonTitle className="light-toolbar__title">识别记录</IonTitle>
           {records.length > 0 && (
             <IonButtons slot="end">
               <IonButton className="history-page__clear" onClick={() => void page.askClear()}>

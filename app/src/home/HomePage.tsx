@@ -11,6 +11,7 @@ import {
   type FirstHistoryRead,
   type HistoryReadState,
 } from './HomePageController';
+import { HistoryEmpty } from './HistoryEmpty';
 import { openHistoryList, openRecord } from './historyScreens';
 import { RecordCard } from './RecordCard';
 import './HomePage.css';
@@ -41,23 +42,19 @@ function History({
 }) {
   // Nothing yet rather than a claim of no history while the first read is under way.
   if (records.length === 0 && state === 'reading') {
-    return <div className="home-page__empty" data-testid="history-reading" />;
+    return <div className="history-empty home-page__empty" data-testid="history-reading" />;
   }
   if (records.length === 0 && state === 'unreadable') {
     return (
-      <div className="home-page__empty" data-testid="history-unreadable">
-        <img {...imageAsset('no_content.png')} alt="" />
-        <span>{HISTORY_UNREADABLE}</span>
-      </div>
+      <HistoryEmpty
+        text={HISTORY_UNREADABLE}
+        testId="history-unreadable"
+        className="home-page__empty"
+      />
     );
   }
   if (records.length === 0) {
-    return (
-      <div className="home-page__empty" data-testid="history-empty">
-        <img {...imageAsset('no_content.png')} alt="" />
-        <span>暂无识别历史</span>
-      </div>
-    );
+    return <HistoryEmpty text="暂无识别历史" testId="history-empty" className="home-page__empty" />;
   }
   return (
     <>

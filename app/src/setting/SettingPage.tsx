@@ -39,13 +39,13 @@ export function SettingPage() {
   return (
     <>
       <IonHeader className="setting-page__header ion-no-border">
-        <IonToolbar className="setting-page__toolbar">
+        <IonToolbar className="light-toolbar">
           <IonButtons slot="start">
             <IonButton className="setting-page__back" aria-label="返回" onClick={() => page.back()}>
               <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle className="setting-page__title">我的</IonTitle>
+          <IonTitle className="light-toolbar__title">我的</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="setting-page">
