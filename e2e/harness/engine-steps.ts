@@ -38,6 +38,17 @@ export interface EnginePage {
   chooseFile(path: string, open: () => Promise<void>): Promise<void>;
 }
 
+/** A tab of a browser the steps drive, and every uncaught error and console error of its pages. */
+export interface EngineTab extends EnginePage {
+  readonly errors: string[];
+  goto(url: string): Promise<void>;
+  reload(): Promise<void>;
+  screenshot(path: string): Promise<void>;
+  /** Makes it the tab shown, where the driver can. */
+  bringToFront?(): Promise<void>;
+  close(): Promise<void>;
+}
+
 /** An element to tap: within the screen `screen` and `css`, the one whose label or text is. */
 export interface Target {
   readonly screen?: string;

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import puppeteer, { type Browser, type ElementHandle, type Page } from 'puppeteer-core';
-import type { EnginePage } from './engine-steps';
+import type { EngineTab } from './engine-steps';
 
 /** Firefox from FIREFOX_PATH, else Debian's Firefox ESR. */
 export function firefoxPath(): string {
@@ -19,9 +19,8 @@ export interface FirefoxOptions {
 }
 
 /** A tab of the phone-sized browser, and every error its pages logged or threw. */
-export interface FirefoxTab extends EnginePage {
+export interface FirefoxTab extends EngineTab {
   readonly page: Page;
-  readonly errors: string[];
 }
 
 export interface FirefoxBrowser {
@@ -69,6 +68,11 @@ export async function launchFirefox(options: FirefoxOptions): Promise<FirefoxBro
       return {
         page,
         errors,
+        goto: async (url) => void (await page.goto(url)),
+        reload: async () => void (await page.reload()),
+        screenshot: async (path) => void (await page.screenshot({ path })),
+        bringToFront: () => page.bringToFront(),
+        close: () => page.close(),
         // The steps pass JSON values only, which reach the page as they are.
         evaluate: <T, A extends unknown[]>(fn: (...args: A) => T | Promise<T>, ...args: A) =>
           page.evaluate(fn as (...values: unknown[]) => T | Promise<T>, ...args) as Promise<T>,

@@ -14,20 +14,17 @@ import {
   declineBinding,
   finishToHome,
   HOME_CARDS,
-  offlineReady,
   openCamera,
   pickFromAlbum,
-  screensAre,
   screenshotPath,
   serveAppCopy,
   shoot,
-  textsOf,
   toastSaid,
   TOAST_RECORDER,
   waitForCount,
-  type EnginePage,
 } from '../harness/engine-steps';
 import { launchFirefox, type FirefoxBrowser, type FirefoxTab } from '../harness/firefox';
+import { mainFlows } from '../harness/main-flows';
 
 /** What the app says where the browser keeps no history past the visit. */
 const HISTORY_NOT_KEPT = '此窗口关闭后，识别历史将不会保留';
@@ -48,12 +45,6 @@ afterAll(async () => {
   await served?.close();
 });
 
-/** Home after a start, the bind suggestion declined. */
-async function startedHome(tab: EnginePage): Promise<void> {
-  await screensAre(tab, 'HomePage');
-  await declineBinding(tab);
-}
-
 describe('the app in Firefox', () => {
   let firefox: FirefoxBrowser;
   let tab: FirefoxTab;
@@ -71,67 +62,13 @@ describe('the app in Firefox', () => {
     await firefox?.close();
   });
 
-  it('starts with the consent and goes on to home', async () => {
-    await tab.page.goto(served.url);
-    await consentToHome(tab);
-    await declineBinding(tab);
-    await tab.page.screenshot({ path: screenshotPath('firefox-home.png', workDir) });
-    expect(tab.errors).toEqual([]);
-  });
-
-  it('recognises a photo of the camera and one from the album, and lists both on home', async () => {
-    await openCamera(tab, '植物');
-    const [fromCamera] = await shoot(tab);
-    await tab.page.screenshot({ path: screenshotPath('firefox-result.png', workDir) });
-    await finishToHome(tab);
-    expect((await waitForCount(tab, HOME_CARDS, 1))[0]).toContain(fromCamera);
-
-    await openCamera(tab, '动物');
-    const [fromAlbum] = await pickFromAlbum(tab, picture);
-    await finishToHome(tab);
-    expect((await waitForCount(tab, HOME_CARDS, 2))[0]).toContain(fromAlbum);
-    expect(tab.errors).toEqual([]);
-  });
-
-  it('keeps the records over a reload', async () => {
-    const before = await textsOf(tab, HOME_CARDS);
-    expect(before).toHaveLength(2);
-    await tab.page.reload();
-    await startedHome(tab);
-    expect(await waitForCount(tab, HOME_CARDS, 2)).toEqual(before);
-  });
-
-  it('shows the same history in a second tab, and the first tab hears of its records', async () => {
-    const second = await firefox.newTab();
-    try {
-      await second.page.goto(served.url);
-      await startedHome(second);
-      await waitForCount(second, HOME_CARDS, 2);
-      await openCamera(second, '菜品');
-      await shoot(second);
-      await finishToHome(second);
-      await waitForCount(second, HOME_CARDS, 3);
-      await tab.page.bringToFront();
-      await waitForCount(tab, HOME_CARDS, 3);
-      expect(second.errors).toEqual([]);
-    } finally {
-      await second.page.close();
-    }
-  });
-
-  it('starts with no network after one visit and shows the history', async () => {
-    await offlineReady(tab);
-    const before = await textsOf(tab, HOME_CARDS);
-    expect(before).toHaveLength(3);
-    served.setReachable(false);
-    try {
-      await tab.page.reload();
-      await startedHome(tab);
-      expect(await waitForCount(tab, HOME_CARDS, 3)).toEqual(before);
-      await tab.page.screenshot({ path: screenshotPath('firefox-offline-home.png', workDir) });
-    } finally {
-      served.setReachable(true);
-    }
+  mainFlows({
+    name: 'firefox',
+    workDir,
+    served: () => served,
+    picture: () => picture,
+    tab: () => tab,
+    newTab: () => firefox.newTab(),
   });
 });
 
@@ -152,7 +89,7 @@ describe('the app in a private window of Firefox', () => {
 
   it('recognises from the camera and the album, and says the records will not be kept', async () => {
     const tab = await firefox.newTab();
-    await tab.page.goto(served.url);
+    await tab.goto(served.url);
     // Private as a private window is: its origin-private file system is refused.
     expect(
       await tab.evaluate(() =>
@@ -172,7 +109,7 @@ describe('the app in a private window of Firefox', () => {
     expect((await waitForCount(tab, HOME_CARDS, 1))[0]).toContain(fromCamera);
     await openCamera(tab, '动物');
     await pickFromAlbum(tab, picture);
-    await tab.page.screenshot({ path: screenshotPath('firefox-private-result.png', workDir) });
+    await tab.screenshot(screenshotPath('firefox-private-result.png', workDir));
     await finishToHome(tab);
     await waitForCount(tab, HOME_CARDS, 2);
     await toastSaid(tab, HISTORY_NOT_KEPT);
