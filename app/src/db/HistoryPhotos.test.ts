@@ -92,6 +92,17 @@ describe('the sweep at start', () => {
     letGo();
   });
 
+  it('goes on past a photo that cannot be deleted', async () => {
+    const stuck = photo('a', 2 * SWEEP_AGE_MS);
+    photo('b', 2 * SWEEP_AGE_MS);
+    const remove = fakes.files.remove.bind(fakes.files);
+    fakes.files.remove = (path) =>
+      path === stuck ? Promise.reject(new Error('The file is locked')) : remove(path);
+
+    expect(await sweepPhotos(NOW)).toBe(1);
+    expect(await photos()).toEqual([stuck]);
+  });
+
   it('deletes nothing when the history cannot be read', async () => {
     installPlatform({ sqlite: unavailable<SqliteAccess>('sqlite') });
     const orphan = photo('a', 2 * SWEEP_AGE_MS);

@@ -61,18 +61,7 @@ export async function sweepPhotos(now = Date.now()): Promise<number> {
     const made = fileMadeAt(path);
     return made !== undefined && now - made > SWEEP_AGE_MS && !shown.has(path);
   });
-  if (old.length === 0) return 0;
-  const dao = new RecognizeDao();
-  await dao.open();
-  const stored = await dao.getImagePaths();
-  const kept = await new PendingRecords().images();
-  let deleted = 0;
-  for (const path of old) {
-    if (stored.has(path) || kept.has(path) || shown.has(path)) continue;
-    await files.remove(path);
-    deleted += 1;
-  }
-  return deleted;
+  return old.length === 0 ? 0 : discardPhotos(old);
 }
 
 async function referenced(path: string): Promise<boolean> {
