@@ -1,5 +1,6 @@
 import { createStore, del, get, keys, set, type UseStore } from 'idb-keyval';
 import type { FileFolder, FileService } from './definitions';
+import { ObjectUrls } from './objectUrls';
 import { isFilePath, newFilePath } from './paths';
 
 /**
@@ -8,7 +9,7 @@ import { isFilePath, newFilePath } from './paths';
  * as byte arrays rather than Blobs, which some engines' IndexedDB has failed to keep.
  */
 export class IndexedDbFileService implements FileService {
-  private readonly urls = new Map<string, string>();
+  private readonly urls = new ObjectUrls();
   private store: UseStore | undefined;
 
   constructor(private readonly databaseName = 'velmora-files') {}
@@ -30,21 +31,16 @@ export class IndexedDbFileService implements FileService {
   }
 
   async displayUrl(path: string): Promise<string | undefined> {
-    const known = this.urls.get(path);
-    if (known) return known;
-    const bytes = await this.read(path);
-    if (!bytes) return undefined;
-    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-    this.urls.set(path, url);
-    return url;
+    return this.urls.of(path, async () => {
+      const bytes = await this.read(path);
+      return bytes && new Blob([bytes as Uint8Array<ArrayBuffer>]);
+    });
   }
 
   async remove(path: string): Promise<void> {
     if (!isFilePath(path)) return;
     await del(path, this.files());
-    const url = this.urls.get(path);
-    if (url) URL.revokeObjectURL(url);
-    this.urls.delete(path);
+    this.urls.revoke(path);
   }
 
   async list(folder: FileFolder): Promise<string[]> {

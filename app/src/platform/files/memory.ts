@@ -1,4 +1,5 @@
 import type { FileFolder, FileService } from './definitions';
+import { ObjectUrls } from './objectUrls';
 import { isFilePath, newFilePath } from './paths';
 
 /**
@@ -8,7 +9,7 @@ import { isFilePath, newFilePath } from './paths';
  */
 export class MemoryFileService implements FileService {
   protected readonly files = new Map<string, Uint8Array>();
-  private readonly urls = new Map<string, string>();
+  private readonly urls = new ObjectUrls();
 
   async save(bytes: Uint8Array, extension: string, folder?: FileFolder): Promise<string> {
     const path = newFilePath(extension, folder);
@@ -29,19 +30,12 @@ export class MemoryFileService implements FileService {
   async displayUrl(path: string): Promise<string | undefined> {
     const bytes = this.files.get(path);
     if (!bytes) return undefined;
-    let url = this.urls.get(path);
-    if (!url) {
-      url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-      this.urls.set(path, url);
-    }
-    return url;
+    return this.urls.of(path, async () => new Blob([bytes as Uint8Array<ArrayBuffer>]));
   }
 
   async remove(path: string): Promise<void> {
     this.files.delete(path);
-    const url = this.urls.get(path);
-    if (url) URL.revokeObjectURL(url);
-    this.urls.delete(path);
+    this.urls.revoke(path);
   }
 
   async list(folder: FileFolder): Promise<string[]> {

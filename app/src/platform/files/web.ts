@@ -1,6 +1,7 @@
 import type { FileFolder, FileService } from './definitions';
 import { IndexedDbFileService, requestPersistence } from './indexedDb';
 import { MemoryFileService } from './memory';
+import { ObjectUrls } from './objectUrls';
 import { isFilePath, newFilePath, splitFilePath } from './paths';
 import { TieredFileService } from './tiered';
 
@@ -18,8 +19,7 @@ export function browserFileService(): FileService {
  * needs no permission. Paths are relative to its root, such as "photos/1712345678901-ab12cd.jpg".
  */
 export class OpfsFileService implements FileService {
-  /** Object URLs by path; a file never changes once saved, so one URL serves every caller. */
-  private readonly urls = new Map<string, string>();
+  private readonly urls = new ObjectUrls();
 
   constructor(
     private readonly root: () => Promise<FileSystemDirectoryHandle> = () =>
@@ -64,13 +64,7 @@ export class OpfsFileService implements FileService {
   }
 
   async displayUrl(path: string): Promise<string | undefined> {
-    const known = this.urls.get(path);
-    if (known) return known;
-    const file = await this.file(path);
-    if (!file) return undefined;
-    const url = URL.createObjectURL(file);
-    this.urls.set(path, url);
-    return url;
+    return this.urls.of(path, () => this.file(path));
   }
 
   async remove(path: string): Promise<void> {
@@ -81,9 +75,7 @@ export class OpfsFileService implements FileService {
     } catch (error) {
       if (!isNotFound(error)) throw error;
     }
-    const url = this.urls.get(path);
-    if (url) URL.revokeObjectURL(url);
-    this.urls.delete(path);
+    this.urls.revoke(path);
   }
 
   async list(folder: FileFolder): Promise<string[]> {
