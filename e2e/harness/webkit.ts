@@ -4,7 +4,7 @@ import { mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
-import type { EnginePage } from './engine-steps';
+import type { EngineTab } from './engine-steps';
 
 /**
  * Debian's python3, which has the GTK bindings (python3-gi, gir1.2-webkit2-4.1); another
@@ -80,14 +80,7 @@ interface Reply {
  * One web view: a tab, in a phone-sized window of its own. Its `evaluate` takes JSON values
  * as arguments; its `clickAt` is a press and release of the mouse's first button.
  */
-export interface WebKitView extends EnginePage {
-  /** Every uncaught error and console error of its pages so far. */
-  readonly errors: string[];
-  goto(url: string): Promise<void>;
-  reload(): Promise<void>;
-  screenshot(path: string): Promise<void>;
-  close(): Promise<void>;
-}
+export type WebKitView = EngineTab;
 
 export interface WebKitBrowser {
   /** WebKitGTK's version, as "2.50.6". */
