@@ -168,6 +168,78 @@ describe('deleting records', () => {
     letGo();
   });
 
+  /** A record at `time` that waits to be stored, kept as the recognition screen keeps it. */
+  async function keep(time: number) {
+    const photo = `photos/${time}-${String(time).padStart(12, '0')}.jpg`;
+    fakes.files.files.set(photo, new Uint8Array(4));
+    const record = new RecognizeWrapper({
+      recognizeType: 0,
+      imagePath: photo,
+      recordTime: time,
+      recognizeResult: '{}',
+    });
+    await new PendingRecords().keep(record);
+    return record;
+  }
+  const keptCount = async () => (await fakes.files.list('pending')).length;
+
+  it('clears the records waiting to be stored too, and their photos: none comes back', async () => {
+    await store(1);
+    await keep(2);
+    await keep(3);
+    await clearHistory();
+    expect(await keptCount()).toBe(0);
+    expect(await photos()).toEqual([]);
+    // The next start, or this page's retry, stores what is still kept.
+    expect(await new PendingRecords().storeKept()).toBe(0);
+    await new PendingRecords().resume();
+    expect(await times()).toEqual([]);
+  });
+
+  it('clears after a store under way here, so the record it brings goes too', async () => {
+    const record = await keep(2);
+    const kept = { record, path: (await fakes.files.list('pending'))[0] };
+    // The store starts first and its insert lands while the clear is under way.
+    const database = await new DatabaseWrapper().getDatabase();
+    const execute = database.execute.bind(database);
+    database.execute = async (sql, params) => {
+      if (sql.startsWith('INSERT')) await new Promise((resolve) => setTimeout(resolve, 30));
+      return execute(sql, params);
+    };
+    const storing = new PendingRecords().store(kept);
+    await clearHistory();
+    await storing;
+    expect(await times()).toEqual([]);
+    expect(await keptCount()).toBe(0);
+  });
+
+  it('deletes the kept copy of a stored record, so the next start does not bring it back', async () => {
+    const doomed = await keep(1);
+    const other = await keep(2);
+    await new PendingRecords().storeKept();
+    // Both stored, their copies left behind as by a page closed right after the insert.
+    await new PendingRecords().keep(doomed);
+    await new PendingRecords().keep(other);
+    const [stored] = (await dao.getRecordsPage(PAGE)).records.filter((r) => r.recordTime === 1);
+    await deleteRecord(stored!);
+    expect(await keptCount()).toBe(1);
+    await new PendingRecords().storeKept();
+    expect(await times()).toEqual([2]);
+    expect(await photos()).toEqual([other.imagePath]);
+  });
+
+  it('keeps the row when its kept copy cannot be removed, and says so', async () => {
+    const record = await keep(1);
+    await new PendingRecords().storeKept();
+    await new PendingRecords().keep(record);
+    const [stored] = (await dao.getRecordsPage(PAGE)).records;
+    fakes.files.remove = () => Promise.reject(new Error('storage refused'));
+    await expect(deleteRecord(stored!)).rejects.toThrow(/refused/);
+    await expect(clearHistory()).rejects.toThrow(/refused/);
+    expect(await times()).toEqual([1]);
+    expect(await photos()).toEqual([record.imagePath]);
+  });
+
   it('refuses a record that was never stored, touching nothing', async () => {
     await store(1);
     const unsaved = new RecognizeWrapper({

@@ -28,6 +28,8 @@ export class PendingRecords {
   private readonly retry = new Backoff(FIRST_RETRY_MS, LONGEST_RETRY_MS);
   private persistenceAsked = false;
   private resuming: Promise<void> = Promise.resolve();
+  /** Stores of this page under way, which a clear of the history waits for. */
+  private readonly inserting = new Set<Promise<void>>();
 
   /** Always the one instance; a forgotten one plans no more retries. */
   constructor() {
@@ -54,11 +56,15 @@ export class PendingRecords {
    * error reaches the caller, and a kept copy stays to be stored by a later try.
    */
   async store(kept: KeptRecord): Promise<void> {
+    const inserting = insertOnce(kept.record);
+    this.inserting.add(inserting);
     try {
-      await insertOnce(kept.record);
+      await inserting;
     } catch (error) {
       if (kept.path !== undefined) this.retryLater();
       throw error;
+    } finally {
+      this.inserting.delete(inserting);
     }
     if (kept.path !== undefined) await this.forget(kept.path);
     this.askToKeepStorage();
@@ -106,6 +112,52 @@ export class PendingRecords {
       await this.forget(path);
     }
     return paths.length;
+  }
+
+  /**
+   * Lets every kept record go, so that none is stored after the history was cleared, then
+   * waits for the stores this page has under way, which the clear must come after. Resolves
+   * to the images the kept records referred to. Fails when a kept copy cannot be removed, as
+   * it would bring its record back.
+   */
+  async forgetAll(): Promise<Set<string>> {
+    const images = await this.forgetWhere(() => true);
+    await Promise.allSettled([...this.inserting, this.resuming]);
+    return images;
+  }
+
+  /**
+   * Lets go of the kept copies of `record` (one stored while its copy stayed behind, by a page
+   * closed at that moment), so that a deleted record is not stored again at the next start.
+   * Fails when a copy cannot be removed.
+   */
+  async forgetCopiesOf(record: RecognizeWrapper): Promise<void> {
+    await this.forgetWhere(
+      (kept) => kept?.recordTime === record.recordTime && kept.imagePath === record.imagePath,
+    );
+  }
+
+  /**
+   * Removes the kept copies whose record (undefined when unreadable) `matches`; resolves to
+   * their images.
+   */
+  private async forgetWhere(
+    matches: (record: RecognizeWrapper | undefined) => boolean,
+  ): Promise<Set<string>> {
+    const { files } = platform();
+    const images = new Set<string>();
+    for (const path of await files.list(FOLDER)) {
+      let record: RecognizeWrapper | undefined;
+      try {
+        record = decode(await files.readBytes(path));
+      } catch {
+        // Stored and let go meanwhile, or not a record.
+      }
+      if (!matches(record)) continue;
+      if (record) images.add(record.imagePath);
+      await files.remove(path);
+    }
+    return images;
   }
 
   /** The images that kept records refer to. */
