@@ -82,6 +82,28 @@ const FLING = `new Promise((done) => {
   requestAnimationFrame(frame);
 })`;
 
+/**
+ * Scrolls the list to its end at every frame, so it reads page after page, until row `ROWS`
+ * is drawn or the list has no more; resolves to how many rows it went through.
+ */
+const FLING_FAR = `new Promise((done) => {
+  const scroller = document.querySelector('[data-testid="history-scroller"]');
+  let reached = 0;
+  let still = 0;
+  const frame = () => {
+    const drawn = scroller.querySelectorAll('[data-index]');
+    const last = drawn.length ? Number(drawn[drawn.length - 1].dataset.index) + 1 : 0;
+    still = last > reached ? 0 : still + 1;
+    reached = Math.max(reached, last);
+    if (reached >= ROWS || still > 120) return done(reached);
+    scroller.scrollTop = scroller.scrollHeight;
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})`;
+/** How many rows the far fling goes through before the heap is weighed. */
+const FAR_ROWS = 10_000;
+
 interface Sample {
   readonly openMs: number;
   /** Frames a second: the median, and the lowest over any ten frames running. */
@@ -113,6 +135,34 @@ async function measure(context: BrowserContext): Promise<Sample> {
       lowestFps: Math.min(...windows),
       reachedPx: reached,
     };
+  } finally {
+    await page.close();
+  }
+}
+
+/** The JS heap, in MB after a full collection, at the list's top and after the far fling. */
+interface Heap {
+  readonly atTopMb: number;
+  readonly flungRows: number;
+  readonly afterFlingMb: number;
+}
+
+async function weighHeap(context: BrowserContext): Promise<Heap> {
+  const page = await context.newPage();
+  try {
+    await page.goto('/');
+    await page.locator('[data-screen="HomePage"] [data-testid="record-card"]').first().waitFor();
+    await page.locator('#launch-screen').waitFor({ state: 'detached' });
+    const cdp = await context.newCDPSession(page);
+    const heapMb = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return (await cdp.send('Runtime.getHeapUsage')).usedSize / 1e6;
+    };
+    await page.evaluate(OPEN_LIST);
+    await page.waitForTimeout(800);
+    const atTopMb = await heapMb();
+    const flungRows = (await page.evaluate(FLING_FAR.replace('ROWS', String(FAR_ROWS)))) as number;
+    return { atTopMb, flungRows, afterFlingMb: await heapMb() };
   } finally {
     await page.close();
   }
@@ -154,6 +204,10 @@ async function main(): Promise<void> {
       }
     }
 
+    // Once per size: the fling is long and the heap does not vary between rounds.
+    const heaps = new Map<number, Heap>();
+    for (const size of SIZES) heaps.set(size, await weighHeap(contexts.get(size)!));
+
     const of = (size: number, pick: (sample: Sample) => number) =>
       median(samples.get(size)!.map(pick));
     const rows = SIZES.map((size) => [
@@ -171,6 +225,29 @@ async function main(): Promise<void> {
       `\nhistory list, ${THROTTLE}× CPU, medians of ${ROUNDS} interleaved rounds, Pixel 7 size; ` +
         `${FRAMES} frames flung at ${STEP_PX} px a frame (targets: drawn ≤ 1.1× at 10, ≥ 50 fps)\n` +
         table.map((row) => row.map((cell, i) => cell.padStart(width[i]!)).join('  ')).join('\n') +
+        '\n',
+    );
+    const heapRows = [
+      ['records', 'heap at top', 'rows flung', 'heap after'],
+      ...SIZES.map((size) => {
+        const heap = heaps.get(size)!;
+        return [
+          String(size),
+          `${heap.atTopMb.toFixed(1)} MB`,
+          String(heap.flungRows),
+          `${heap.afterFlingMb.toFixed(1)} MB`,
+        ];
+      }),
+    ];
+    const heapWidth = heapRows[0]!.map((_, column) =>
+      Math.max(...heapRows.map((row) => row[column]!.length)),
+    );
+    process.stdout.write(
+      `\nJS heap after a full collection, at the list's top and after flinging to its end ` +
+        `at every frame, up to ${FAR_ROWS} rows (no CPU slow-down)\n` +
+        heapRows
+          .map((row) => row.map((cell, i) => cell.padStart(heapWidth[i]!)).join('  '))
+          .join('\n') +
         '\n',
     );
   } finally {

@@ -10,6 +10,7 @@ import type { NodeSqliteAccess } from '../platform/sqlite/node';
 import { DatabaseWrapper } from './DatabaseWrapper';
 import { clearHistory, deleteRecord } from './HistoryDeletion';
 import { holdPhoto } from './HistoryPhotos';
+import { PendingRecords } from './PendingRecords';
 import { RecognizeDao, type PageCursor } from './RecognizeDao';
 import { RecognizeWrapper } from './RecognizeWrapper';
 
@@ -98,16 +99,42 @@ describe('the history read in pages', () => {
     expect(second.records.map((record) => record.recordTime)).toEqual([45, 40, 30, 20]);
   });
 
+  it('reads a page again between its two records, with what the history holds there now', async () => {
+    const ids = new Map<number, number>();
+    for (const time of [10, 20, 30, 30, 40, 50, 60]) ids.set(time, await store(time));
+    const first = await dao.getRecordsPage(3);
+    const second = await dao.getRecordsPage(3, first.next);
+    const cursor = (time: number) => ({ recordTime: time, id: ids.get(time)! });
+    const through = async (after: PageCursor | undefined, last: PageCursor) =>
+      (await dao.getRecordsThrough(after, last)).map((record) => record.recordTime);
+    expect(await through(undefined, first.next!)).toEqual([60, 50, 40]);
+    expect(await through(first.next, second.next!)).toEqual([30, 30, 20]);
+    // The page break falls between two records of the same time.
+    expect(await through(cursor(40), cursor(30))).toEqual([30]);
+    await deleteRecord((await dao.getRecord(ids.get(50)!))!);
+    await store(70);
+    await store(35);
+    expect(await through(undefined, first.next!)).toEqual([70, 60, 40]);
+    expect(await through(first.next, second.next!)).toEqual([35, 30, 30, 20]);
+  });
+
   it('reads through the time index and sorts nothing, at the first page and deeper', async () => {
     for (let time = 1; time <= 50; time += 1) await store(time);
     const { next } = await dao.getRecordsPage(PAGE);
     const db = await new DatabaseWrapper().getDatabase();
-    for (const [after, params] of [
-      [undefined, [PAGE + 1]],
-      [next, [next!.recordTime, next!.recordTime, next!.id, PAGE + 1]],
-    ] as const) {
+    const at = [next!.recordTime, next!.recordTime, next!.id];
+    const reads = [
+      [() => dao.getRecordsPage(PAGE), [PAGE + 1]],
+      [() => dao.getRecordsPage(PAGE, next), [...at, PAGE + 1]],
+      [() => dao.getRecordsThrough(undefined, next!), [next!.recordTime, ...at]],
+      [
+        () => dao.getRecordsThrough(next, next!),
+        [next!.recordTime, ...at, next!.recordTime, ...at],
+      ],
+    ] as const;
+    for (const [read, params] of reads) {
       sqlite.statements.length = 0;
-      await dao.getRecordsPage(PAGE, after);
+      await read();
       const plan = await db.select(`EXPLAIN QUERY PLAN ${sqlite.statements[0]}`, params);
       const details = plan.map((step) => String(step.detail)).join('\n');
       expect(details).toMatch(/USING INDEX recognize_time/);

@@ -150,6 +150,34 @@ export class RecognizeDao {
     };
   }
 
+  /**
+   * The records after `after` (from the newest when absent) down to and with `through`,
+   * newest first, in the order of {@link getRecordsPage}: a page read again between the same
+   * two records, which holds what the history holds there now, so pages read again at
+   * different times neither overlap nor leave a gap. The read walks the time index between
+   * the two times.
+   */
+  async getRecordsThrough(
+    after: PageCursor | undefined,
+    through: PageCursor,
+  ): Promise<RecognizeWrapper[]> {
+    const time = T.COLUMN_RECORD_TIME;
+    const id = T.COLUMN_ID;
+    const lower = `${time} >= ? AND (${time} > ? OR (${time} = ? AND ${id} >= ?))`;
+    const upper = after ? ` AND ${time} <= ? AND (${time} < ? OR (${time} = ? AND ${id} < ?))` : '';
+    const rows = await this.connection().select(
+      `SELECT * FROM ${T.TABLE_NAME} WHERE ${lower}${upper} ORDER BY ${time} DESC, ${id} DESC`,
+      [
+        through.recordTime,
+        through.recordTime,
+        through.recordTime,
+        through.id,
+        ...(after ? [after.recordTime, after.recordTime, after.recordTime, after.id] : []),
+      ],
+    );
+    return rows.map((row) => RecognizeWrapper.fromJson(row));
+  }
+
   /** The record of `id`, or undefined when there is none (any more). */
   async getRecord(id: number): Promise<RecognizeWrapper | undefined> {
     const rows = await this.connection().select(

@@ -133,13 +133,15 @@ export function HistoryListPage() {
   }, [page]);
 
   const scroller = useRef<HTMLDivElement>(null);
-  const { records, hasMore } = page;
+  const { count, hasMore } = page;
   // eslint-disable-next-line react-hooks/incompatible-library -- the app is not compiled by the React Compiler.
   const rows = useVirtualizer({
-    count: records.length + (hasMore ? 1 : 0),
+    count: count + (hasMore ? 1 : 0),
     getScrollElement: () => scroller.current,
     estimateSize: () => ESTIMATED_ROW_PX,
-    getItemKey: (index) => records[index]?.id ?? `more-${index}`,
+    // Sizes are kept by row, so a row whose page was let go keeps the size it was drawn at
+    // and the list does not shift when the page is read again.
+    getItemKey: (index) => index,
     overscan: 4,
     // Rows come in with React's next frame instead of inside each scroll event.
     useFlushSync: false,
@@ -147,17 +149,19 @@ export function HistoryListPage() {
     paddingEnd: 12,
   });
   const shown = rows.getVirtualItems();
+  const first = shown[0]?.index ?? 0;
   const last = shown.at(-1)?.index ?? -1;
-  // The next page is read while the last rows read are still below the screen.
+  // The pages around the shown rows are read, the next one while the last rows read are
+  // still below the screen, and far ones let go.
   useEffect(() => {
-    if (hasMore && last >= records.length - 8) void page.loadMore();
-  }, [hasMore, last, records.length, page]);
+    if (last >= 0) void page.show(first, last);
+  }, [first, last, count, page]);
 
   let body;
-  if (page.readState === 'reading' && records.length === 0) body = null;
-  else if (page.readState === 'unreadable' && records.length === 0)
+  if (page.readState === 'reading' && count === 0) body = null;
+  else if (page.readState === 'unreadable' && count === 0)
     body = <Empty text={HISTORY_UNREADABLE} />;
-  else if (records.length === 0) body = <Empty text="暂无识别历史" />;
+  else if (count === 0) body = <Empty text="暂无识别历史" />;
   else
     body = (
       <ul
@@ -166,14 +170,18 @@ export function HistoryListPage() {
         style={{ height: `${rows.getTotalSize()}px` }}
       >
         {shown.map((row) => {
-          const record = records[row.index];
+          const record = page.recordAt(row.index);
           return (
             <li
               key={row.key}
-              ref={rows.measureElement}
+              // A row not read yet keeps its last size rather than a placeholder's.
+              ref={record ? rows.measureElement : undefined}
               data-index={row.index}
               className="history-page__item"
-              style={{ transform: `translateY(${row.start}px)` }}
+              style={{
+                transform: `translateY(${row.start}px)`,
+                height: record ? undefined : `${row.size}px`,
+              }}
             >
               {record ? (
                 <HistoryRow record={record} onDelete={page.askDelete} />
@@ -196,7 +204,7 @@ export function HistoryListPage() {
             </IonButton>
           </IonButtons>
           <IonTitle className="light-toolbar__title">识别记录</IonTitle>
-          {records.length > 0 && (
+          {count > 0 && (
             <IonButtons slot="end">
               <IonButton className="history-page__clear" onClick={() => void page.askClear()}>
                 清空

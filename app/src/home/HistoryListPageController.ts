@@ -1,6 +1,6 @@
 import { clearHistory, deleteRecord } from '../db/HistoryDeletion';
 import { PendingRecords } from '../db/PendingRecords';
-import { RecognizeDao, type PageCursor } from '../db/RecognizeDao';
+import { RecognizeDao, type PageCursor, type RecordsPage } from '../db/RecognizeDao';
 import type { RecognizeWrapper } from '../db/RecognizeWrapper';
 import { EventBusUtils, type EventSubscription } from '../eventbus/EventBusUtils';
 import { HomeRefreshEventBus } from '../eventbus/HomeRefreshEventBus';
@@ -20,20 +20,48 @@ export const DELETE_QUESTION = '确定删除这条识别记录吗？';
 export const CLEAR_QUESTION = '确定清空全部识别记录吗？';
 export const DELETE_FAILED = '删除失败，请稍后重试';
 
+/** How many pages beyond those on screen are read ahead, each way. */
+const READ_AHEAD_PAGES = 1;
 /**
- * The whole-history screen's state and steps: the records read so far, newest first, read a
- * page at a time as the list nears its end, and the deletes with their confirmation.
+ * How many pages beyond those on screen keep their records, each way; farther ones let them
+ * go and are read again when the list comes back to them. More than are read ahead, so a
+ * list scrolled to and fro across a page break neither drops nor reads a page each time.
+ */
+const KEPT_PAGES = 3;
+
+/** A stretch of the history as the list shows it. */
+interface ListPage {
+  /** Its last record, where the next page starts; absent on a last page with nothing older. */
+  end: PageCursor | undefined;
+  /** Its records, newest first; absent while let go, away from the shown ones. */
+  records: readonly RecognizeWrapper[] | undefined;
+  /** How many records it held when last read, which its rows keep while it is let go. */
+  length: number;
+  /** Read before the last change of the history, to be read again. */
+  stale: boolean;
+}
+
+/**
+ * The whole-history screen's state and steps: the history as pages, newest first, each a
+ * stretch between two records, of which only those around the shown rows hold their records
+ * (so a list scrolled through any number of records holds a few pages of them); the pages
+ * are read as the list nears them, and the deletes with their confirmation.
  */
 export class HistoryListPageController extends ScreenState {
-  /** The records read so far, newest first. */
-  records: readonly RecognizeWrapper[] = [];
+  /** How many records the list has rows for. */
+  count = 0;
   /** Whether older records remain to be read. */
   hasMore = false;
   readState: HistoryReadState = 'reading';
 
-  private next: PageCursor | undefined;
-  private reading: Promise<void> | undefined;
-  /** Bumped by every read from the top, so a page read before it is dropped. */
+  private pages: ListPage[] = [];
+  /** Where each page's first row is. */
+  private starts: number[] = [];
+  /** The rows on screen, first and last. */
+  private shown: readonly [number, number] = [0, 0];
+  private filling: Promise<void> | undefined;
+  private fillAgain = false;
+  /** Bumped by every change of the history, so a page read before it is read again. */
   private generation = 0;
   private live = false;
   private refreshSubscription: EventSubscription | undefined;
@@ -55,54 +83,188 @@ export class HistoryListPageController extends ScreenState {
     this.refreshSubscription = undefined;
   }
 
+  /** The record of row `index`, or undefined while its page is not read. */
+  recordAt(index: number): RecognizeWrapper | undefined {
+    const at = this.pageOf(index);
+    return at === undefined ? undefined : this.pages[at]!.records?.[index - this.starts[at]!];
+  }
+
+  /** The records whose pages are read, newest first, with the row of each. */
+  loadedRecords(): { index: number; record: RecognizeWrapper }[] {
+    return this.pages.flatMap(
+      (page, at) =>
+        page.records?.map((record, i) => ({ index: this.starts[at]! + i, record })) ?? [],
+    );
+  }
+
   /**
-   * Reads the history again from the newest record, as many records as are shown now (at
-   * least a page), in one read, so the list keeps its place after a change.
+   * The list shows rows `first` to `last` (the row after the records while older ones remain
+   * to be read): reads the pages there and around, and lets far ones go.
+   */
+  show(first: number, last: number): Promise<void> {
+    this.shown = [first, last];
+    return this.fill();
+  }
+
+  /**
+   * Reads the history again after a change: the pages keep their bounds (so the list keeps
+   * its place), and those around the shown rows are read again, the first page always, which
+   * takes in new records. A history found empty starts the list afresh.
    */
   async reload(): Promise<void> {
-    const generation = ++this.generation;
-    const size = Math.max(PAGE_SIZE, this.records.length);
+    this.generation += 1;
+    for (const page of this.pages) page.stale = true;
     try {
       await new PendingRecords().settled();
       const dao = new RecognizeDao();
       await dao.open();
-      const page = await dao.getRecordsPage(size);
-      if (!this.live || generation !== this.generation) return;
-      this.records = page.records;
-      this.next = page.next;
-      this.hasMore = page.next !== undefined;
-      this.readState = 'read';
+      if (this.pages.length === 0 || (await dao.getRecordsPage(1)).records.length === 0) {
+        const generation = this.generation;
+        const first = await dao.getRecordsPage(PAGE_SIZE);
+        if (!this.live || generation !== this.generation) return;
+        this.pages = [];
+        this.append(first);
+        this.readState = 'read';
+        this.redraw();
+        return;
+      }
+      await this.fill();
     } catch (error) {
       debugLog('history list read', error);
-      if (!this.live || generation !== this.generation) return;
+      if (!this.live) return;
       // What was read stays shown; only a list never read says it cannot be read.
       if (this.readState === 'reading') this.readState = 'unreadable';
+      this.redraw();
     }
-    this.redraw();
   }
 
-  /** Reads the next page, once at a time; a failed read is tried again at the next call. */
-  loadMore(): Promise<void> {
-    if (!this.next || this.reading) return this.reading ?? Promise.resolve();
-    const after = this.next;
-    const generation = this.generation;
-    this.reading = (async () => {
+  /**
+   * Reads, one at a time, the pages around the shown rows that are not read or were read
+   * before a change, the first page too, and the next one after the last while the shown rows
+   * near it; then lets the far ones go. A failed read is tried again at the next call.
+   */
+  private fill(): Promise<void> {
+    if (this.filling) {
+      this.fillAgain = true;
+      return this.filling;
+    }
+    this.filling = (async () => {
       try {
-        const dao = new RecognizeDao();
-        await dao.open();
-        const page = await dao.getRecordsPage(PAGE_SIZE, after);
-        if (!this.live || generation !== this.generation) return;
-        this.records = [...this.records, ...page.records];
-        this.next = page.next;
-        this.hasMore = page.next !== undefined;
-        this.redraw();
+        do {
+          this.fillAgain = false;
+          while (this.live && (await this.readOne()));
+          this.letGoFarPages();
+        } while (this.fillAgain && this.live);
       } catch (error) {
         debugLog('history list page', error);
       } finally {
-        this.reading = undefined;
+        this.filling = undefined;
       }
     })();
-    return this.reading;
+    return this.filling;
+  }
+
+  /** Reads the first page that {@link fill} wants; resolves to whether there was one. */
+  private async readOne(): Promise<boolean> {
+    if (this.pages.length === 0) return false;
+    const [from, to] = this.around(READ_AHEAD_PAGES);
+    const wanted = [0];
+    for (let at = Math.max(0, from); at <= Math.min(to, this.pages.length - 1); at++) {
+      wanted.push(at);
+    }
+    const at = wanted.find((at) => this.pages[at]!.stale || !this.pages[at]!.records);
+    const dao = new RecognizeDao();
+    await dao.open();
+    const generation = this.generation;
+    if (at !== undefined) {
+      const page = this.pages[at]!;
+      const after = this.pages[at - 1]?.end;
+      if (page.end) {
+        const records = await dao.getRecordsThrough(after, page.end);
+        if (!this.live) return false;
+        this.pages[at] = {
+          end: page.end,
+          records,
+          length: records.length,
+          stale: generation !== this.generation,
+        };
+      } else {
+        // The last page, open towards older records, which may have come meanwhile.
+        const read = await dao.getRecordsPage(PAGE_SIZE, after);
+        if (!this.live) return false;
+        this.pages.length = at;
+        this.append(read);
+        this.pages[at]!.stale = generation !== this.generation;
+      }
+      this.measure();
+      this.redraw();
+      return true;
+    }
+    const last = this.pages.at(-1)!;
+    if (!last.end || to < this.pages.length - 1) return false;
+    const read = await dao.getRecordsPage(PAGE_SIZE, last.end);
+    if (!this.live) return false;
+    // Read again from the top meanwhile: the next turn looks afresh.
+    if (this.pages.at(-1) !== last) return true;
+    this.append(read);
+    this.pages.at(-1)!.stale = generation !== this.generation;
+    this.redraw();
+    return true;
+  }
+
+  /** Adds a page read after the last one. */
+  private append(read: RecordsPage): void {
+    this.pages.push({
+      end: read.next,
+      records: read.records,
+      length: read.records.length,
+      stale: false,
+    });
+    this.measure();
+  }
+
+  /**
+   * Lets the records of pages far from the shown rows go, and of those read before a change
+   * that were not read again, which may hold a deleted record; their rows stay.
+   */
+  private letGoFarPages(): void {
+    const [from, to] = this.around(KEPT_PAGES);
+    this.pages.forEach((page, at) => {
+      if (at !== 0 && (page.stale || at < from || at > to)) page.records = undefined;
+    });
+  }
+
+  /** The pages of the shown rows with `extra` more each way. */
+  private around(extra: number): readonly [number, number] {
+    const [first, last] = this.shown;
+    return [
+      (this.pageOf(first) ?? 0) - extra,
+      (this.pageOf(Math.min(last, this.count - 1)) ?? 0) + extra,
+    ];
+  }
+
+  private measure(): void {
+    let start = 0;
+    this.starts = this.pages.map((page) => {
+      const at = start;
+      start += page.length;
+      return at;
+    });
+    this.count = start;
+    this.hasMore = this.pages.at(-1)?.end !== undefined;
+  }
+
+  /** The page of row `index`, by halving; undefined past the rows. */
+  private pageOf(index: number): number | undefined {
+    if (index < 0 || index >= this.count) return undefined;
+    let low = 0;
+    let high = this.pages.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if (this.starts[middle]! <= index) low = middle;
+      else high = middle - 1;
+    }
+    return low;
   }
 
   /**
@@ -119,17 +281,26 @@ export class HistoryListPageController extends ScreenState {
 
   /** Deletes `record`; it leaves the list at once, and comes back when the delete fails. */
   async delete(record: RecognizeWrapper): Promise<void> {
-    const before = this.records;
-    this.records = before.filter((shown) => shown !== record);
-    this.redraw();
+    const at = this.pages.findIndex((page) => page.records?.includes(record));
+    const page = this.pages[at];
+    if (page?.records) {
+      this.pages[at] = {
+        ...page,
+        records: page.records.filter((shown) => shown !== record),
+        length: page.length - 1,
+      };
+      this.measure();
+      this.redraw();
+    }
     try {
       await deleteRecord(record);
     } catch (error) {
       debugLog('record delete', error);
       platform().toast.show(DELETE_FAILED);
       // Shown again at once: the list must not claim a delete the history did not make.
-      if (this.live) {
-        this.records = before;
+      if (this.live && page && this.pages[at]?.end === page.end) {
+        this.pages[at] = page;
+        this.measure();
         this.redraw();
       }
       void this.reload();
