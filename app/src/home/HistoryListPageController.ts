@@ -173,15 +173,22 @@ export class HistoryListPageController extends ScreenState {
       wanted.push(at);
     }
     const at = wanted.find((at) => this.pages[at]!.stale || !this.pages[at]!.records);
+    const last = this.pages.at(-1)!;
+    const extend = at === undefined && last.end !== undefined && to >= this.pages.length - 1;
+    if (at === undefined && !extend) return false;
     const dao = new RecognizeDao();
     await dao.open();
     const generation = this.generation;
+    const pages = this.pages;
+    // Started afresh meanwhile (the history found empty): the next turn looks again.
+    const overtaken = () => this.pages !== pages;
     if (at !== undefined) {
       const page = this.pages[at]!;
       const after = this.pages[at - 1]?.end;
       if (page.end) {
         const records = await dao.getRecordsThrough(after, page.end);
         if (!this.live) return false;
+        if (overtaken()) return true;
         this.pages[at] = {
           end: page.end,
           records,
@@ -192,6 +199,7 @@ export class HistoryListPageController extends ScreenState {
         // The last page, open towards older records, which may have come meanwhile.
         const read = await dao.getRecordsPage(PAGE_SIZE, after);
         if (!this.live) return false;
+        if (overtaken()) return true;
         this.pages.length = at;
         this.append(read);
         this.pages[at]!.stale = generation !== this.generation;
@@ -200,12 +208,9 @@ export class HistoryListPageController extends ScreenState {
       this.redraw();
       return true;
     }
-    const last = this.pages.at(-1)!;
-    if (!last.end || to < this.pages.length - 1) return false;
     const read = await dao.getRecordsPage(PAGE_SIZE, last.end);
     if (!this.live) return false;
-    // Read again from the top meanwhile: the next turn looks afresh.
-    if (this.pages.at(-1) !== last) return true;
+    if (overtaken() || this.pages.at(-1) !== last) return true;
     this.append(read);
     this.pages.at(-1)!.stale = generation !== this.generation;
     this.redraw();
