@@ -29,6 +29,13 @@ const READ_AHEAD_PAGES = 1;
  */
 const KEPT_PAGES = 3;
 
+/**
+ * How near the shown rows come to the last one read before the next page is read: the page
+ * comes while those rows are still below the screen, and not at the opening, which shows
+ * only the first page.
+ */
+const NEAR_END_ROWS = 8;
+
 /** A stretch of the history as the list shows it. */
 interface ListPage {
   /** Its last record, where the next page starts; absent on a last page with nothing older. */
@@ -174,7 +181,8 @@ export class HistoryListPageController extends ScreenState {
     }
     const at = wanted.find((at) => this.pages[at]!.stale || !this.pages[at]!.records);
     const last = this.pages.at(-1)!;
-    const extend = at === undefined && last.end !== undefined && to >= this.pages.length - 1;
+    const extend =
+      at === undefined && last.end !== undefined && this.shown[1] >= this.count - NEAR_END_ROWS;
     if (at === undefined && !extend) return false;
     const dao = new RecognizeDao();
     await dao.open();
