@@ -11,7 +11,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from 'playwright-core';
 import { precompress } from '../../scripts/precompress';
 import { chromiumPath, QUIET_CHROMIUM_ARGS, serveFolder } from '../harness';
 import { buildSeededApp, median, phoneContextOptions, REPO, seed } from './seeded-app';
@@ -112,13 +118,18 @@ interface Sample {
   readonly reachedPx: number;
 }
 
+/** Loads the seeded app and waits until home shows its records, the page's splash gone. */
+async function openHome(page: Page): Promise<CDPSession> {
+  await page.goto('/');
+  await page.locator('[data-screen="HomePage"] [data-testid="record-card"]').first().waitFor();
+  await page.locator('#launch-screen').waitFor({ state: 'detached' });
+  return page.context().newCDPSession(page);
+}
+
 async function measure(context: BrowserContext): Promise<Sample> {
   const page = await context.newPage();
   try {
-    await page.goto('/');
-    await page.locator('[data-screen="HomePage"] [data-testid="record-card"]').first().waitFor();
-    await page.locator('#launch-screen').waitFor({ state: 'detached' });
-    const cdp = await context.newCDPSession(page);
+    const cdp = await openHome(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     const openMs = (await page.evaluate(OPEN_LIST)) as number;
     // The push transition ends before the fling, which measures the list alone.
@@ -150,10 +161,7 @@ interface Heap {
 async function weighHeap(context: BrowserContext): Promise<Heap> {
   const page = await context.newPage();
   try {
-    await page.goto('/');
-    await page.locator('[data-screen="HomePage"] [data-testid="record-card"]').first().waitFor();
-    await page.locator('#launch-screen').waitFor({ state: 'detached' });
-    const cdp = await context.newCDPSession(page);
+    const cdp = await openHome(page);
     const heapMb = async () => {
       await cdp.send('HeapProfiler.collectGarbage');
       return (await cdp.send('Runtime.getHeapUsage')).usedSize / 1e6;
