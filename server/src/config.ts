@@ -258,6 +258,7 @@ export function readServerConfig(env: NodeJS.ProcessEnv): ServerConfig {
     throw new ServerConfigError(`SERVER_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   }
   const rateLimitPerMinute = wholeNumber(env, 'SERVER_RATE_LIMIT_PER_MINUTE', 300);
+  const redis = redisUrl(env);
   return {
     host: text(env, 'SERVER_HOST') ?? '127.0.0.1',
     port: port(env, 'SERVER_PORT', 8081),
@@ -273,7 +274,7 @@ export function readServerConfig(env: NodeJS.ProcessEnv): ServerConfig {
     logLevel,
     rateLimitPerMinute,
     trustProxy: trustProxy(env),
-    ...(redisUrl(env) !== undefined && { redisUrl: redisUrl(env) }),
+    ...(redis !== undefined && { redisUrl: redis }),
     connectionsPerAddress: wholeNumber(env, 'SERVER_CONNECTIONS_PER_ADDRESS', 32),
     // With the uploads' connections to the service (256 at most by default) and the files,
     // within the 1,024 descriptors a process gets unless its service manager raises that.
