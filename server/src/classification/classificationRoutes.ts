@@ -286,7 +286,6 @@ export const classificationRoutes: FastifyPluginAsync<ClassificationRoutesOption
       const first = await send(inbound, { limit: CLASSIFY_BODY_LIMIT, kept });
       const seen = await peek(first.answer, ERROR_ANSWER_MAX);
       if (!(seen.complete && refusesToken(seen.head))) {
-        kept.drop();
         return pass(reply, first.answer, seen.stream);
       }
       serviceTokens.refused(first.token);
