@@ -84,14 +84,17 @@ function randomAlphanumeric(length: number): string {
   return [...randomBytes(length)].map((byte) => ALPHANUMERIC[byte % ALPHANUMERIC.length]).join('');
 }
 
-async function ensureFree(host: string, port: number, setting: string): Promise<void> {
-  if (port === 0) return;
-  await new Promise<void>((resolvePromise, reject) => {
+/** Binds `port` for a moment, or any free port for 0, and returns it; one in use names its setting. */
+async function ensureFree(host: string, port: number, setting: string): Promise<number> {
+  return new Promise<number>((resolvePromise, reject) => {
     const probe: Server = createServer();
     probe.once('error', (error: NodeJS.ErrnoException) =>
       reject(error.code === 'EADDRINUSE' ? new PortInUseError(setting, port) : error),
     );
-    probe.listen(port, host, () => probe.close(() => resolvePromise()));
+    probe.listen(port, host, () => {
+      const { port: bound } = probe.address() as { port: number };
+      probe.close(() => resolvePromise(bound));
+    });
   });
 }
 
@@ -312,15 +315,6 @@ export interface DevStackOptions extends StackOptions {
   readonly appRoot?: string;
 }
 
-/** A port no one listens on now. */
-async function freePort(host: string): Promise<number> {
-  const probe = createServer().listen(0, host);
-  await new Promise<void>((done, fail) => probe.once('listening', done).once('error', fail));
-  const { port } = probe.address() as { port: number };
-  await new Promise<void>((done) => probe.close(() => done()));
-  return port;
-}
-
 /**
  * The stack with Vite's dev server in place of a build: an edit of the app's source shows in
  * the open page at once, a screen's edit in place with the screen's state kept. The app calls
@@ -329,8 +323,7 @@ async function freePort(host: string): Promise<number> {
 export async function startDevStack(options: DevStackOptions = {}): Promise<Stack> {
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? (() => undefined);
-  await ensureFree(host, options.devPort ?? 0, 'DEV_PORT');
-  const devPort = options.devPort || (await freePort(host));
+  const devPort = await ensureFree(host, options.devPort ?? 0, 'DEV_PORT');
   const appUrl = `http://${host === '127.0.0.1' ? 'localhost' : host}:${devPort}`;
   const services = await startServices(options, { appOrigin: appUrl });
   const appRoot = options.appRoot ?? resolve(ROOT, 'app');
