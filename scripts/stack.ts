@@ -105,8 +105,12 @@ async function listen(app: FastifyInstance, host: string, port: number): Promise
   return `http://${host}:${address.port}`;
 }
 
-/** Builds the app with the settings `env` into `outDir`. */
-export function buildApp(outDir: string, env: Readonly<Record<string, string>>): Promise<void> {
+/** Builds the app folder `appDir` (the checkout's `app/` unless told) with the settings `env` into `outDir`. */
+export function buildApp(
+  outDir: string,
+  env: Readonly<Record<string, string>>,
+  appDir = resolve(ROOT, 'app'),
+): Promise<void> {
   return new Promise((resolvePromise, reject) => {
     const vite = resolve(ROOT, 'node_modules/.bin/vite');
     // Vite refuses a second build of the project while one runs; builds into folders of their
@@ -115,7 +119,7 @@ export function buildApp(outDir: string, env: Readonly<Record<string, string>>):
       vite,
       ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'],
       {
-        cwd: resolve(ROOT, 'app'),
+        cwd: appDir,
         env: { ...process.env, ...env },
         stdio: ['ignore', 'inherit', 'inherit'],
       },

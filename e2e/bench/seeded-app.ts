@@ -3,9 +3,9 @@
  * seed page beside it that stores a returning user's history in one statement, phone-sized
  * profiles, and the median of rounds.
  */
-import { spawn } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { devices, type BrowserContext } from 'playwright-core';
+import { buildApp } from '../../scripts/stack';
 import { appModule, buildProbePage } from '../harness';
 
 export const REPO = resolve(import.meta.dirname, '../..');
@@ -51,29 +51,13 @@ window.seed = async (size, result) => {
 };
 `;
 
-/** Runs `command` and fails when it does. */
-function run(command: string, argv: string[], cwd: string, env: NodeJS.ProcessEnv): Promise<void> {
-  return new Promise((done, fail) => {
-    const child = spawn(command, argv, { cwd, env, stdio: ['ignore', 'ignore', 'inherit'] });
-    child.once('error', fail);
-    child.once('exit', (code) =>
-      code === 0 ? done() : fail(new Error(`${command} ${argv.join(' ')} exited with ${code}`)),
-    );
-  });
-}
-
 /** The app folder `app` built into `site`, with the seed page beside it under /__seed/. */
 export async function buildSeededApp(
   site: string,
   app: string,
   options: SeedOptions = {},
 ): Promise<void> {
-  await run(
-    resolve(REPO, 'node_modules/.bin/vite'),
-    ['build', '--outDir', site, '--emptyOutDir', '--logLevel', 'warn'],
-    app,
-    { ...process.env, ...APP_ENV },
-  );
+  await buildApp(site, APP_ENV, app);
   await buildProbePage(seedEntry(app, options), join(site, '__seed'), '/__seed/', app);
 }
 
