@@ -4,6 +4,7 @@ import { RecognizeDao, type RecentRecords } from '../db/RecognizeDao';
 import { EventBusUtils } from '../eventbus/EventBusUtils';
 import type { EventSubscription } from '../eventbus/EventBusUtils';
 import { HomeRefreshEventBus } from '../eventbus/HomeRefreshEventBus';
+import { cameraAllowed, NO_CAMERA_PERMISSION_TOAST } from '../camera/cameraPermission';
 import { platform } from '../platform';
 import { openScreen } from '../screens';
 import { WechatAccountBoundEvent } from '../setting/WechatAccountBoundEvent';
@@ -13,8 +14,6 @@ import { showGeneralDialog, type DialogHandle } from '../wechat/views/GeneralDia
 import { BIND_SUGGESTION, listenAuth, wechatAuthIfInstalled } from '../wechat/wechatBinding';
 import { WeChatUtils } from '../wechat/WeChatUtils';
 import { keepHistorySnapshot, readHistorySnapshot, sameRecords } from './historySnapshot';
-
-export const NO_CAMERA_PERMISSION_TOAST = '请开启相机权限';
 
 /** How many of the newest records the history shows. */
 export const SHOWN_RECORDS = 10;
@@ -216,13 +215,6 @@ export class HomePageController {
     for (const listener of this.changeListeners) listener();
   }
 
-  /** Whether the camera may be used, asking the user when it is not yet allowed. */
-  async _checkCameraPermission(): Promise<boolean> {
-    const { permissions } = platform();
-    if ((await permissions.status('camera')) === 'granted') return true;
-    return (await permissions.request('camera')) === 'granted';
-  }
-
   /**
    * A tile or the camera button: the camera screen for `scanMode` once the camera is allowed.
    * A second tap while the first is still being answered opens nothing more.
@@ -234,7 +226,7 @@ export class HomePageController {
       const { toast } = platform();
       let allowed: boolean;
       try {
-        allowed = await this._checkCameraPermission();
+        allowed = await cameraAllowed();
       } catch (error) {
         debugLog('camera permission', error);
         return;

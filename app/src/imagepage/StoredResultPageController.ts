@@ -1,6 +1,7 @@
 import { RECOGNIZE_CATEGORIES, scanModeOf } from '../const/RecognizeCategory';
 import { ScanMode } from '../const/ScanMode';
 import type { RecognizeWrapper } from '../db/RecognizeWrapper';
+import { cameraAllowed, NO_CAMERA_PERMISSION_TOAST } from '../camera/cameraPermission';
 import { RecognizeResult } from '../http/baiduai/entity/RecognizeResult';
 import { platform } from '../platform';
 import { openScreen } from '../screens';
@@ -9,8 +10,6 @@ import { ImageScanResultPageController } from './ImageScanResultPageController';
 
 /** What the user is told of a stored record whose result text cannot be read. */
 export const RECORD_UNREADABLE = '这条记录无法读取';
-/** Told when the camera is not allowed, as the home screen tells it. */
-const NO_CAMERA_PERMISSION = '请开启相机权限';
 
 /** The scan mode of a stored category code; an unknown code is shown as a plant record. */
 function scanModeOfCode(code: number): ScanMode {
@@ -75,15 +74,11 @@ export class StoredResultPageController extends ImageScanResultPageController {
     if (this.exiting) return;
     this.exiting = true;
     try {
-      const { permissions, toast, navigation } = platform();
-      const allowed =
-        (await permissions.status('camera')) === 'granted' ||
-        (await permissions.request('camera')) === 'granted';
-      if (!allowed) {
-        toast.show(NO_CAMERA_PERMISSION);
+      if (!(await cameraAllowed())) {
+        platform().toast.show(NO_CAMERA_PERMISSION_TOAST);
         return;
       }
-      await navigation.pop();
+      await platform().navigation.pop();
       await openScreen('CameraPage', this.scanMode);
     } catch (error) {
       debugLog('continue from a record', error);
