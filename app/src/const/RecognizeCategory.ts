@@ -67,10 +67,3 @@ export function scanModeShortLabel(mode: ScanMode): string {
 export function scanModeCode(mode: ScanMode): CategoryCode {
   return byScanMode(mode).code;
 }
-
-/** The `ScanMode` that a grid tile of `type` opens. */
-export function scanModeOf(type: RecognizeType): ScanMode {
-  const row = RECOGNIZE_CATEGORIES.find((category) => category.recognizeType === type);
-  if (!row) throw new Error(`Unknown recognize type ${String(type)}`);
-  return row.scanMode;
-}

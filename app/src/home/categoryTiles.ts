@@ -1,5 +1,5 @@
 import { RecognizeType } from '../const/RecognizeType';
-import { scanModeOf, RECOGNIZE_CATEGORIES } from '../const/RecognizeCategory';
+import { RECOGNIZE_CATEGORIES } from '../const/RecognizeCategory';
 import type { ScanMode } from '../const/ScanMode';
 
 /** One tile of the category grid. */
@@ -39,7 +39,7 @@ const TILE_LOOKS: Record<RecognizeType, Pick<CategoryTile, 'colour' | 'backgroun
 /** The four tiles in grid order. */
 export const CATEGORY_TILES: readonly CategoryTile[] = RECOGNIZE_CATEGORIES.map((category) => ({
   recognizeType: category.recognizeType,
-  scanMode: scanModeOf(category.recognizeType),
+  scanMode: category.scanMode,
   label: category.label,
   ...TILE_LOOKS[category.recognizeType],
 }));
