@@ -2,8 +2,8 @@
  * The app's Ionic components, each imported from its own module. Ionic's React package is not
  * used: its index defines every component Ionic has (some of them as soon as it loads), so
  * importing anything from it puts all of them in the first chunk. These wrappers are made the
- * way it makes its own. This module holds what the first screens draw; the toolbar and the switch are in
- * modules of their own, so they arrive with the screens that use them.
+ * way it makes its own. This module holds what the first screens draw; the toolbar and the
+ * switch are in modules of their own, so they arrive with the screens that use them.
  */
 import type { Components } from '@ionic/core/components';
 import {
