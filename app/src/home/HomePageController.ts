@@ -215,6 +215,11 @@ export class HomePageController {
     for (const listener of this.changeListeners) listener();
   }
 
+  /** Whether the camera may be used, asking the user when it is not yet allowed. */
+  _checkCameraPermission(): Promise<boolean> {
+    return cameraAllowed();
+  }
+
   /**
    * A tile or the camera button: the camera screen for `scanMode` once the camera is allowed.
    * A second tap while the first is still being answered opens nothing more.
@@ -226,7 +231,7 @@ export class HomePageController {
       const { toast } = platform();
       let allowed: boolean;
       try {
-        allowed = await cameraAllowed();
+        allowed = await this._checkCameraPermission();
       } catch (error) {
         debugLog('camera permission', error);
         return;
