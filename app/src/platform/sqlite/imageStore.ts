@@ -113,14 +113,4 @@ export class ImageStore {
     await this.keeper.delete(path);
     return kept;
   }
-
-  /** The image of `path` as kept, if any. */
-  image(path: string): Promise<Uint8Array | undefined> {
-    return this.keeper.get(path);
-  }
-
-  /** Lets go of the image of `path`, once another store holds the database. */
-  forget(path: string): Promise<void> {
-    return this.keeper.delete(path);
-  }
 }
