@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { BackSource, NavElement } from './web';
+import type { NavElement } from './definitions';
+import type { BackSource } from './web';
 import { BrowserBackSource, IonNavNavigation } from './web';
 
 /** Plays `ion-nav`: records the stack length it would have after each call. */

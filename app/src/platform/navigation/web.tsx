@@ -2,8 +2,6 @@ import type { ReactElement } from 'react';
 import type { BackHandler, NavElement, Navigation, Screen, StackEntry } from './definitions';
 import { ScreenContext } from './ScreenContext';
 
-export type { NavElement } from './definitions';
-
 /** Where the system back action comes from. */
 export interface BackSource {
   /** Calls `onBack` on every system back action; returns the function that stops it. */
