@@ -1,4 +1,4 @@
-import { createStore, del, get, keys, set, type UseStore } from 'idb-keyval';
+import { indexedDbBytes, type BytesStore } from '../indexedDbBytes';
 import type { FileFolder, FileService } from './definitions';
 import { ObjectUrls } from './objectUrls';
 import { isFilePath, newFilePath } from './paths';
@@ -10,13 +10,13 @@ import { isFilePath, newFilePath } from './paths';
  */
 export class IndexedDbFileService implements FileService {
   private readonly urls = new ObjectUrls();
-  private store: UseStore | undefined;
+  private store: BytesStore | undefined;
 
   constructor(private readonly databaseName = 'velmora-files') {}
 
   async save(bytes: Uint8Array, extension: string, folder?: FileFolder): Promise<string> {
     const path = newFilePath(extension, folder);
-    await set(path, new Uint8Array(bytes), this.files());
+    await this.files().set(path, new Uint8Array(bytes));
     return path;
   }
 
@@ -39,14 +39,13 @@ export class IndexedDbFileService implements FileService {
 
   async remove(path: string): Promise<void> {
     if (!isFilePath(path)) return;
-    await del(path, this.files());
+    await this.files().delete(path);
     this.urls.revoke(path);
   }
 
   async list(folder: FileFolder): Promise<string[]> {
-    return (await keys(this.files())).filter(
-      (key): key is string =>
-        typeof key === 'string' && key.startsWith(`${folder}/`) && isFilePath(key),
+    return (await this.files().keys()).filter(
+      (key) => key.startsWith(`${folder}/`) && isFilePath(key),
     );
   }
 
@@ -58,15 +57,13 @@ export class IndexedDbFileService implements FileService {
     return requestPersistence();
   }
 
-  private files(): UseStore {
-    this.store ??= createStore(this.databaseName, 'files');
+  private files(): BytesStore {
+    this.store ??= indexedDbBytes(this.databaseName, 'files');
     return this.store;
   }
 
   private async read(path: string): Promise<Uint8Array | undefined> {
-    if (!isFilePath(path)) return undefined;
-    const value: unknown = await get(path, this.files());
-    return value instanceof Uint8Array ? value : undefined;
+    return isFilePath(path) ? this.files().get(path) : undefined;
   }
 }
 

@@ -10,42 +10,28 @@
  * image back costs little, and it keeps the one engine and the one format everywhere.
  */
 import type sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { createStore, del, get, keys, set, type UseStore } from 'idb-keyval';
+import { indexedDbBytes, type BytesStore } from '../indexedDbBytes';
 import { keptSuffix } from './keptName';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Db = InstanceType<Sqlite3['oo1']['DB']>;
 
-/** Where images are kept: IndexedDB, or a map that lasts as long as the worker. */
-export interface ImageKeeper {
-  get(path: string): Promise<Uint8Array | undefined>;
-  set(path: string, bytes: Uint8Array): Promise<void>;
-  delete(path: string): Promise<void>;
-  paths(): Promise<string[]>;
-}
+/** Where images are kept, by path: IndexedDB, or a map that lasts as long as the worker. */
+export type ImageKeeper = BytesStore;
 
 /** Images that a file moved aside are kept under, apart from the live ones. */
 const KEPT_PREFIX = 'damaged-databases/';
 
 /** The images in IndexedDB, or undefined where this engine refuses IndexedDB to the worker. */
 export async function indexedDbKeeper(name = 'velmora-sqlite'): Promise<ImageKeeper | undefined> {
-  let store: UseStore;
   try {
-    store = createStore(name, 'images');
+    const keeper = indexedDbBytes(name, 'images');
     // Refusals show only on first use: a private window that allows no database, say.
-    await keys(store);
+    await keeper.keys();
+    return keeper;
   } catch {
     return undefined;
   }
-  return {
-    get: async (path) => {
-      const value: unknown = await get(path, store);
-      return value instanceof Uint8Array ? value : undefined;
-    },
-    set: (path, bytes) => set(path, bytes, store),
-    delete: (path) => del(path, store),
-    paths: async () => (await keys(store)).filter((key): key is string => typeof key === 'string'),
-  };
 }
 
 /** Images kept in memory, for as long as the worker runs. */
@@ -55,7 +41,7 @@ export function memoryKeeper(): ImageKeeper {
     get: async (path) => images.get(path),
     set: async (path, bytes) => void images.set(path, bytes),
     delete: async (path) => void images.delete(path),
-    paths: async () => [...images.keys()],
+    keys: async () => [...images.keys()],
   };
 }
 
@@ -70,7 +56,7 @@ export class ImageStore {
 
   /** The names of the live databases. */
   async fileNames(): Promise<string[]> {
-    return (await this.keeper.paths()).filter((path) => !path.startsWith(KEPT_PREFIX));
+    return (await this.keeper.keys()).filter((path) => !path.startsWith(KEPT_PREFIX));
   }
 
   /**
