@@ -1,4 +1,3 @@
-import { canvasCodec } from './canvasCodec';
 import {
   PhotoTooLargeError,
   UndecodablePhotoError,
@@ -6,7 +5,6 @@ import {
   type PhotoEncoder,
   type PhotoLimits,
 } from './definitions';
-import { encodePhotoForForm } from './preparation';
 import type { PhotoOutput, PhotoWorkerResponse } from './protocol';
 
 function errorOf({ name, message }: { name: string; message: string }): Error {
@@ -70,6 +68,12 @@ export class WorkerPhotoEncoder implements PhotoEncoder {
     limits: PhotoLimits,
     signal: AbortSignal | undefined,
   ): Promise<EncodedPhoto> {
+    // Only an engine whose workers cannot encode needs the encoder on the page: it loads then,
+    // and stays out of the code every start fetches.
+    const [{ encodePhotoForForm }, { canvasCodec }] = await Promise.all([
+      import('./preparation'),
+      import('./canvasCodec'),
+    ]);
     const photo = await encodePhotoForForm(bytes, limits, canvasCodec);
     signal?.throwIfAborted();
     if (this.output === 'bytes') return photo;
