@@ -1,7 +1,8 @@
 /**
  * The whole history in Chromium: twelve recognitions through the fake camera, the list of all
  * of them, a record reopened from its stored text without a classification request (online
- * and offline), a delete by the card's action and by a swipe, and the clearing of all.
+ * and offline), a delete by the card's action, by a swipe and from a reopened record, and the
+ * clearing of all.
  */
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -173,16 +174,30 @@ describe('the whole history', () => {
     await dialog(page).getByRole('button', { name: '删除' }).click();
     await eventually(async () => (await listedRecords(page)).length).toBe(RECOGNITIONS - 2);
 
+    // A reopened record deletes from its sheet, with the same question, back to the list.
+    const shown = await listedRecords(page);
+    const reopened = (await list(page).locator('[data-index="0"]').textContent())!;
+    await list(page).locator('[data-index="0"] .record-card__open').click();
+    await stored(page).getByRole('button', { name: '删除记录' }).click();
+    await dialog(page).getByText('确定删除这条识别记录吗？').waitFor();
+    await dialog(page).getByRole('button', { name: '删除' }).click();
+    await eventually(() => topScreen(page)).toBe('HomePage > HistoryListPage');
+    const left = await listedRecords(page);
+    expect(left).toHaveLength(RECOGNITIONS - 3);
+    expect(left.filter((text) => text === reopened)).toHaveLength(
+      shown.filter((text) => text === reopened).length - 1,
+    );
+
     // Home shows the change at once, and after a reload.
     await list(page).getByLabel('返回').click();
     await eventually(() => topScreen(page)).toBe('HomePage');
     await page.reload();
     await home(page).waitFor();
     await declineBinding(page);
-    await eventually(() => home(page).getByTestId('record-card').count()).toBe(10);
+    await eventually(() => home(page).getByTestId('record-card').count()).toBe(RECOGNITIONS - 3);
     await home(page).getByRole('button', { name: '查看全部' }).click();
     await list(page).getByTestId('history-list').waitFor();
-    expect(await listedRecords(page)).toHaveLength(RECOGNITIONS - 2);
+    expect(await listedRecords(page)).toHaveLength(RECOGNITIONS - 3);
 
     await list(page).getByRole('button', { name: '清空' }).click();
     await dialog(page).getByText('确定清空全部识别记录吗？').waitFor();

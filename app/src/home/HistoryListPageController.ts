@@ -7,8 +7,8 @@ import { HomeRefreshEventBus } from '../eventbus/HomeRefreshEventBus';
 import { platform } from '../platform';
 import { debugLog } from '../utils/debug';
 import { ScreenState } from '../utils/ScreenState';
-import { showGeneralDialog } from '../wechat/views/GeneralDialog';
 import type { HistoryReadState } from './HomePageController';
+import { askDeletion, CLEAR_QUESTION, DELETE_FAILED, DELETE_QUESTION } from './askDeletion';
 
 /**
  * How many records one read brings: a few screens' worth, so a fling reads rarely and each
@@ -16,9 +16,7 @@ import type { HistoryReadState } from './HomePageController';
  */
 export const PAGE_SIZE = 40;
 
-export const DELETE_QUESTION = '确定删除这条识别记录吗？';
-export const CLEAR_QUESTION = '确定清空全部识别记录吗？';
-export const DELETE_FAILED = '删除失败，请稍后重试';
+export { CLEAR_QUESTION, DELETE_FAILED, DELETE_QUESTION };
 
 /** How many pages beyond those on screen are read ahead, each way. */
 const READ_AHEAD_PAGES = 1;
@@ -285,11 +283,11 @@ export class HistoryListPageController extends ScreenState {
    * swiped card then slides back).
    */
   readonly askDelete = (record: RecognizeWrapper): Promise<void> =>
-    this.ask(DELETE_QUESTION, () => this.delete(record));
+    askDeletion(DELETE_QUESTION, () => this.delete(record));
 
   /** "清空": asks before deleting every record. */
   askClear(): Promise<void> {
-    return this.ask(CLEAR_QUESTION, () => this.clear());
+    return askDeletion(CLEAR_QUESTION, () => this.clear());
   }
 
   /** Deletes `record`; it leaves the list at once, and comes back when the delete fails. */
@@ -336,20 +334,5 @@ export class HistoryListPageController extends ScreenState {
     platform()
       .navigation.pop()
       .catch((error: unknown) => debugLog('history back', error));
-  }
-
-  private ask(question: string, confirmed: () => Promise<void>): Promise<void> {
-    const dialog = showGeneralDialog({
-      title: '提示',
-      content: question,
-      cancelLabel: '取消',
-      confirmLabel: '删除',
-      onCancelButtonCallback: () => dialog.close(),
-      onConfirmButtonCallback: () => {
-        dialog.close();
-        void confirmed();
-      },
-    });
-    return dialog.closed;
   }
 }

@@ -80,6 +80,7 @@ export function ImageScanResultPage(
             isFruitsVegetables={page.isFruitsVegetables()}
             pictureUrl={url}
             recordedAt={stored?.recordedAt}
+            onDelete={stored && (() => void stored.askDelete())}
             onMore={() => page.showMoreResults()}
             onDetail={(item) => void page.showDetail(item)}
             onContinue={() => void page.continueRecognize()}

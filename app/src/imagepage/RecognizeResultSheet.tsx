@@ -51,6 +51,8 @@ export interface RecognizeResultSheetProps {
   readonly pictureUrl: string | undefined;
   /** When a reopened record was stored; absent after a recognition. */
   readonly recordedAt?: string;
+  /** Deletes a reopened record; absent after a recognition. */
+  readonly onDelete?: () => void;
   readonly onMore: () => void;
   readonly onDetail: (item: RecognizeItem) => void;
   readonly onContinue: () => void;
@@ -150,9 +152,20 @@ export function RecognizeResultSheet(props: RecognizeResultSheetProps) {
         <span>识别完成</span>
       </h2>
       {props.recordedAt !== undefined && (
-        <p className="result-sheet__time" data-testid="result-sheet-time">
-          识别时间：{props.recordedAt}
-        </p>
+        <div className="result-sheet__record">
+          <p className="result-sheet__time" data-testid="result-sheet-time">
+            识别时间：{props.recordedAt}
+          </p>
+          {props.onDelete && (
+            <button
+              type="button"
+              className="result-sheet__delete hit-area"
+              onClick={props.onDelete}
+            >
+              删除记录
+            </button>
+          )}
+        </div>
       )}
       <div
         className="result-sheet__list"

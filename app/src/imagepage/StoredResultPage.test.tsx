@@ -1,9 +1,17 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DatabaseWrapper } from '../db/DatabaseWrapper';
+import { RecognizeDao } from '../db/RecognizeDao';
 import { RecognizeWrapper } from '../db/RecognizeWrapper';
+import { EventBusUtils } from '../eventbus/EventBusUtils';
+import { HomeRefreshEventBus } from '../eventbus/HomeRefreshEventBus';
+import { DELETE_FAILED, DELETE_QUESTION } from '../home/askDeletion';
 import { IonApp } from '../ionic/content';
-import { resetPlatform } from '../platform';
-import { installFakes, type Fakes } from '../platform/fakes';
+import { installPlatform, resetPlatform } from '../platform';
+import { installFakes, nodeSqlite, type Fakes } from '../platform/fakes';
 import { ScreenContext } from '../platform/navigation/ScreenContext';
 import { loadScreen } from '../screens';
 import { recordResultPageScreen } from './imageScanResultPageScreen';
@@ -133,5 +141,82 @@ describe('a stored record opened again', () => {
     await screen.findByTestId('result-sheet');
     leave();
     await waitFor(() => expect(fakes.navigation.names()).toEqual(stack));
+  });
+});
+
+describe('deleting a reopened record', () => {
+  let root: string;
+  beforeEach(async () => {
+    root = mkdtempSync(join(tmpdir(), 'stored-delete-'));
+    installPlatform({ sqlite: await nodeSqlite(root) });
+    await new DatabaseWrapper().initDatabase();
+  });
+  afterEach(() => {
+    for (const open of document.querySelectorAll('.general-dialog-barrier'))
+      open.parentElement!.remove();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  /** Stores a dish record with a photo and reopens it over the whole list. */
+  async function reopenStored(): Promise<{ dao: RecognizeDao }> {
+    const dao = new RecognizeDao();
+    await dao.open();
+    const photo = await fakes.files.save(new Uint8Array([1]), 'jpg');
+    await dao.insert(
+      new RecognizeWrapper({
+        recognizeType: 2,
+        imagePath: photo,
+        recordTime: 1,
+        recognizeResult: DISH_RESULT,
+      }),
+    );
+    const [record] = (await dao.getRecordsPage(10)).records;
+    await fakes.navigation.push({ name: 'HomePage', render: () => <div /> });
+    await fakes.navigation.push({ name: 'HistoryListPage', render: () => <div /> });
+    const pushed = recordResultPageScreen(record!);
+    await fakes.navigation.push(pushed);
+    render(
+      <IonApp>
+        <ScreenContext.Provider value={fakes.navigation.stack().at(-1)!.id}>
+          {pushed.render()}
+        </ScreenContext.Provider>
+      </IonApp>,
+    );
+    await screen.findByTestId('result-sheet');
+    return { dao };
+  }
+  const stored = async (dao: RecognizeDao) => (await dao.getRecordsPage(10)).records.length;
+
+  it('asks as the list does, and keeps the record on "取消"', async () => {
+    const { dao } = await reopenStored();
+    fireEvent.click(screen.getByRole('button', { name: '删除记录' }));
+    await screen.findByText(DELETE_QUESTION);
+    fireEvent.click(screen.getByText('取消'));
+    await waitFor(() => expect(document.querySelector('.general-dialog')).toBeNull());
+    expect(await stored(dao)).toBe(1);
+    expect(fakes.navigation.names()).toEqual(['HomePage', 'HistoryListPage', 'RecordResultPage']);
+  });
+
+  it('on "删除" deletes the record, then goes back to the list', async () => {
+    const { dao } = await reopenStored();
+    let refreshed = 0;
+    EventBusUtils.getInstance().on(HomeRefreshEventBus, () => (refreshed += 1));
+    fireEvent.click(screen.getByRole('button', { name: '删除记录' }));
+    fireEvent.click(await screen.findByText('删除'));
+    await waitFor(() => expect(fakes.navigation.names()).toEqual(['HomePage', 'HistoryListPage']));
+    expect(await stored(dao)).toBe(0);
+    // The list beneath heard of the delete before it showed again.
+    expect(refreshed).toBe(1);
+  });
+
+  it('stays, and says so, when the history refuses the delete', async () => {
+    await reopenStored();
+    await (await new DatabaseWrapper().getDatabase()).close();
+    fireEvent.click(screen.getByRole('button', { name: '删除记录' }));
+    fireEvent.click(await screen.findByText('删除'));
+    await waitFor(() =>
+      expect(fakes.toast.toasts.map((toast) => toast.text)).toEqual([DELETE_FAILED]),
+    );
+    expect(fakes.navigation.names()).toEqual(['HomePage', 'HistoryListPage', 'RecordResultPage']);
   });
 });

@@ -2,6 +2,8 @@ import { RECOGNIZE_CATEGORIES } from '../const/RecognizeCategory';
 import { ScanMode } from '../const/ScanMode';
 import type { RecognizeWrapper } from '../db/RecognizeWrapper';
 import { cameraAllowed, NO_CAMERA_PERMISSION_TOAST } from '../camera/cameraPermission';
+import { deleteRecord } from '../db/HistoryDeletion';
+import { askDeletion, DELETE_FAILED, DELETE_QUESTION } from '../home/askDeletion';
 import { RecognizeResult } from '../http/baiduai/entity/RecognizeResult';
 import { platform } from '../platform';
 import { openScreen } from '../screens';
@@ -67,6 +69,26 @@ export class StoredResultPageController extends ImageScanResultPageController {
     if (this.exiting) return;
     this.exiting = true;
     await platform().navigation.pop();
+  }
+
+  /**
+   * "删除记录": asks as the list does; once deleted, back to the screen it was opened from,
+   * which hears of the delete before it shows again. A failed delete stays here and says so.
+   */
+  askDelete(): Promise<void> {
+    return askDeletion(DELETE_QUESTION, async () => {
+      if (this.exiting) return;
+      this.exiting = true;
+      try {
+        await deleteRecord(this.record);
+      } catch (error) {
+        debugLog('record delete', error);
+        platform().toast.show(DELETE_FAILED);
+        this.exiting = false;
+        return;
+      }
+      await platform().navigation.pop();
+    });
   }
 
   override async continueRecognize(): Promise<void> {
