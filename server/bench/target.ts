@@ -45,8 +45,8 @@ async function openStores(
   if (store === 'sqlite') {
     const path = join(mkdtempSync(join(tmpdir(), 'load-')), 'accounts.db');
     return {
-      repository: new SqliteAccountRepository(path),
-      openAnalytics: async () => new SqliteAnalyticsStore(path),
+      repository: await SqliteAccountRepository.open(path),
+      openAnalytics: () => SqliteAnalyticsStore.open(path),
     };
   }
   const url = process.env.TEST_DATABASE_URL;

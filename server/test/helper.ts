@@ -40,8 +40,8 @@ const sqlite: Backend = {
   name: 'SQLite',
   async open() {
     const dir = mkdtempSync(join(tmpdir(), 'accounts-'));
-    const repository = new SqliteAccountRepository(join(dir, 'accounts.db'));
-    const analytics = new SqliteAnalyticsStore(join(dir, 'accounts.db'));
+    const repository = await SqliteAccountRepository.open(join(dir, 'accounts.db'));
+    const analytics = await SqliteAnalyticsStore.open(join(dir, 'accounts.db'));
     return {
       repository,
       analytics,

@@ -10,7 +10,7 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 it('copies the write-ahead log into the file from its own thread while requests only append', async () => {
   const path = join(dir, 'accounts.db');
-  const store = new SqliteAccountRepository(path);
+  const store = await SqliteAccountRepository.open(path);
   const size = () => statSync(path).size;
   const empty = size();
   // The same writes as a burst of first starts; none of them runs a checkpoint itself.
@@ -18,7 +18,7 @@ it('copies the write-ahead log into the file from its own thread while requests 
   await expect.poll(size, { timeout: 5000, interval: 20 }).toBeGreaterThan(empty * 10);
   await store.close();
 
-  const reopened = new SqliteAccountRepository(path);
+  const reopened = await SqliteAccountRepository.open(path);
   expect(await reopened.hasVisitor(`v${'2999'.padStart(31, '0')}`)).toBe(true);
   await reopened.close();
   expect(statSync(`${path}-wal`, { throwIfNoEntry: false })).toBeUndefined();

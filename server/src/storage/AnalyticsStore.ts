@@ -38,26 +38,6 @@ export interface AnalyticsStore {
   close(): Promise<void>;
 }
 
-/**
- * The table, in the SQL that SQLite and PostgreSQL both accept. Booleans are 0/1 integers,
- * which both read the same way; a visitor id is kept as sent, since events may outlive the
- * account store's rows (another server, a reset database).
- */
-export const ANALYTICS_SCHEMA: readonly string[] = [
-  `CREATE TABLE IF NOT EXISTS analytics_events (
-    event_id TEXT PRIMARY KEY,
-    visitor_id TEXT NOT NULL,
-    app_version TEXT NOT NULL,
-    method TEXT NOT NULL,
-    event_name TEXT,
-    is_toggle SMALLINT,
-    personalised SMALLINT,
-    occurred_at BIGINT NOT NULL,
-    received_at BIGINT NOT NULL
-  )`,
-  'CREATE INDEX IF NOT EXISTS analytics_events_visitor ON analytics_events (visitor_id, occurred_at)',
-];
-
 /** An event's row values, in the columns' order. */
 export function eventRow(
   batch: AnalyticsBatch,

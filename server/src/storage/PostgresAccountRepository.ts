@@ -3,7 +3,6 @@ import pg from 'pg';
 import type { AccountRepository, BindOutcome } from './AccountRepository.js';
 import { CommitBatcher } from './commitBatcher.js';
 import { inTransaction, openPool, preparedStatement } from './postgres.js';
-import { SCHEMA } from './schema.js';
 
 /** A WeChat account's last login and the visitor it is bound to, if any: what a bind checks. */
 const bindState = preparedStatement(
@@ -29,9 +28,6 @@ const RETRYABLE = new Set(['40P01', '40001']);
 /** How often a transaction is tried before its failure reaches the caller. */
 const TRANSACTION_ATTEMPTS = 5;
 
-/** Any fixed number: it names the lock that lets one server at a time create the tables. */
-const SCHEMA_LOCK = 0x76656c6d;
-
 /** The accounts in PostgreSQL, for many users and several servers sharing one database. */
 export class PostgresAccountRepository implements AccountRepository {
   private readonly visitors = new CommitBatcher<{ id: string; createdAt: number }>(
@@ -50,9 +46,9 @@ export class PostgresAccountRepository implements AccountRepository {
 
   private constructor(private readonly pool: pg.Pool) {}
 
-  /** Connects and creates the tables when missing. */
+  /** Connects and brings the tables up to date. */
   static async open(config: pg.PoolConfig): Promise<PostgresAccountRepository> {
-    return new PostgresAccountRepository(await openPool(config, 10, SCHEMA, SCHEMA_LOCK));
+    return new PostgresAccountRepository(await openPool(config, 10));
   }
 
   /** Ids issued together are committed together (see {@link CommitBatcher}). */

@@ -1,7 +1,6 @@
 import pg from 'pg';
 import { openPool, preparedStatement } from './postgres.js';
 import {
-  ANALYTICS_SCHEMA,
   eventRow,
   INSERT_COLUMNS,
   SELECT_EVENTS,
@@ -11,9 +10,6 @@ import {
   type EventRow,
   type StoredAnalyticsEvent,
 } from './AnalyticsStore.js';
-
-/** The advisory lock that lets one server at a time create the table. */
-const SCHEMA_LOCK = 0x616e6c74;
 
 /** The columns' types, in {@link eventRow}'s order, for passing each column as one array. */
 const COLUMN_TYPES = [
@@ -40,9 +36,9 @@ const insertEvents = preparedStatement(
 export class PostgresAnalyticsStore implements AnalyticsStore {
   private constructor(private readonly pool: pg.Pool) {}
 
-  /** Connects and creates the table when missing. */
+  /** Connects and brings the tables up to date. */
   static async open(config: pg.PoolConfig): Promise<PostgresAnalyticsStore> {
-    return new PostgresAnalyticsStore(await openPool(config, 4, ANALYTICS_SCHEMA, SCHEMA_LOCK));
+    return new PostgresAnalyticsStore(await openPool(config, 4));
   }
 
   // One statement, so a batch of a hundred events is one round trip to the database, not a

@@ -1,7 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { AccountRepository, BindOutcome } from './AccountRepository.js';
 import { CommitBatcher } from './commitBatcher.js';
-import { SCHEMA } from './schema.js';
 import { openSqliteFile } from './sqlite.js';
 import { WalCheckpointer } from './walCheckpointer.js';
 
@@ -35,8 +34,11 @@ export class SqliteAccountRepository implements AccountRepository {
   ) => BindOutcome;
 
   /** Opens (creating when missing) the file at `path`; ":memory:" keeps it in memory. */
-  constructor(path: string) {
-    const db = openSqliteFile(path, SCHEMA);
+  static async open(path: string): Promise<SqliteAccountRepository> {
+    return new SqliteAccountRepository(await openSqliteFile(path), path);
+  }
+
+  private constructor(db: Database.Database, path: string) {
     this.db = db;
     this.checkpointer = WalCheckpointer.attach(db, path);
 

@@ -1,6 +1,5 @@
 import type Database from 'better-sqlite3';
 import {
-  ANALYTICS_SCHEMA,
   eventRow,
   INSERT_COLUMNS,
   SELECT_EVENTS,
@@ -23,8 +22,11 @@ export class SqliteAnalyticsStore implements AnalyticsStore {
   private readonly deleteOf: Database.Statement<[string]>;
 
   /** Opens (creating when missing) the file at `path`; ":memory:" keeps it in memory. */
-  constructor(path: string) {
-    const db = openSqliteFile(path, ANALYTICS_SCHEMA);
+  static async open(path: string): Promise<SqliteAnalyticsStore> {
+    return new SqliteAnalyticsStore(await openSqliteFile(path), path);
+  }
+
+  private constructor(db: Database.Database, path: string) {
     this.db = db;
     // The account store's checkpointer thread checkpoints the shared file; one run inside an
     // analytics commit would hold up the event loop.

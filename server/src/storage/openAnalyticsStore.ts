@@ -7,5 +7,5 @@ import { SqliteAnalyticsStore } from './SqliteAnalyticsStore.js';
 export async function openAnalyticsStore(storage: StorageConfig): Promise<AnalyticsStore> {
   return storage.kind === 'postgres'
     ? PostgresAnalyticsStore.open({ connectionString: storage.url })
-    : new SqliteAnalyticsStore(storage.path);
+    : SqliteAnalyticsStore.open(storage.path);
 }

@@ -7,5 +7,5 @@ import { SqliteAccountRepository } from './SqliteAccountRepository.js';
 export async function openRepository(storage: StorageConfig): Promise<AccountRepository> {
   return storage.kind === 'postgres'
     ? PostgresAccountRepository.open({ connectionString: storage.url })
-    : new SqliteAccountRepository(storage.path);
+    : SqliteAccountRepository.open(storage.path);
 }

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { migratePostgres } from './migrate.js';
 
 /** Runs `work` in one transaction on a client of `pool`: committed, or rolled back on failure. */
 export async function inTransaction<T>(
@@ -19,26 +20,14 @@ export async function inTransaction<T>(
   }
 }
 
-/**
- * A pool of at most `max` connections whose tables `schema` creates when missing. Concurrent
- * CREATE TABLE IF NOT EXISTS of several servers can still collide, so the advisory lock
- * `schemaLock` (any fixed number, one per store) lets one server at a time create them.
- */
-export async function openPool(
-  config: pg.PoolConfig,
-  max: number,
-  schema: readonly string[],
-  schemaLock: number,
-): Promise<pg.Pool> {
+/** A pool of at most `max` connections to a database whose tables are brought up to date. */
+export async function openPool(config: pg.PoolConfig, max: number): Promise<pg.Pool> {
   const pool = new pg.Pool({ max, ...config });
   // An idle client's error (the server restarting, say) must not end the process; the next
   // query gets a fresh connection.
   pool.on('error', () => undefined);
   try {
-    await inTransaction(pool, async (client) => {
-      await client.query('SELECT pg_advisory_xact_lock($1)', [schemaLock]);
-      for (const statement of schema) await client.query(statement);
-    });
+    await migratePostgres(pool);
   } catch (error) {
     await pool.end();
     throw error;
