@@ -10,10 +10,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { appConfig } from './config';
 import { DatabaseWrapper } from './db/DatabaseWrapper';
-import { sweepPhotos } from './db/HistoryPhotos';
-import { EventBusUtils } from './eventbus/EventBusUtils';
-import { HomeRefreshEventBus } from './eventbus/HomeRefreshEventBus';
-import { PendingRecords } from './db/PendingRecords';
+import { HistoryStore } from './db/HistoryStore';
 import { RecognizeDao } from './db/RecognizeDao';
 import { MyApp } from './MyApp';
 import { platform, preparePlatform } from './platform';
@@ -91,15 +88,8 @@ function startServices(): void {
   new DatabaseWrapper()
     .initDatabase()
     .catch((error: unknown) => debugLog('history database', error));
-  // Another tab's new record shows here too.
-  platform().sqlite.onChangedElsewhere(() =>
-    EventBusUtils.getInstance().fire(new HomeRefreshEventBus(true)),
-  );
-  // Records an earlier page kept but did not store, then the photos nothing refers to.
-  void new PendingRecords()
-    .resume()
-    .then(() => sweepPhotos())
-    .catch((error: unknown) => debugLog('photo sweep', error));
+  // Another tab's changes, records an earlier page kept, then the photos nothing refers to.
+  new HistoryStore().start();
   // The history's connection opens while the consent flag is read, so home's read is one query.
   new RecognizeDao().open().catch((error: unknown) => debugLog('history connection', error));
   WeChatUtils.instance.init();

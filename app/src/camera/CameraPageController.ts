@@ -1,4 +1,4 @@
-import { discardPhoto } from '../db/HistoryPhotos';
+import { HistoryStore } from '../db/HistoryStore';
 import type { ScanMode } from '../const/ScanMode';
 import { platform } from '../platform';
 import { openScreen } from '../screens';
@@ -202,7 +202,7 @@ export class CameraPageController extends ScreenState {
     const path = await this.takePicture();
     if (path === undefined) return;
     // Taken after the user left: nothing will show it.
-    if (!this.shown) return void discardPhoto(path);
+    if (!this.shown) return void new HistoryStore().discardPhoto(path);
     await openScreen('ImageScanResultPage', path, this.scanMode, false);
   }
 
@@ -242,7 +242,7 @@ export class CameraPageController extends ScreenState {
       return;
     }
     if (path === undefined) return;
-    if (!this.shown) return void discardPhoto(path);
+    if (!this.shown) return void new HistoryStore().discardPhoto(path);
     await openScreen('ImagePreViewPage', path, this.scanMode);
   }
 

@@ -2,13 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EventBusUtils } from '../eventbus/EventBusUtils';
-import { HomeRefreshEventBus } from '../eventbus/HomeRefreshEventBus';
 import { installPlatform, resetPlatform } from '../platform';
 import { installFakes, nodeSqlite, type Fakes } from '../platform/fakes';
 import type { NodeSqliteAccess } from '../platform/sqlite/node';
 import { DatabaseWrapper } from './DatabaseWrapper';
-import { clearHistory, deleteRecord } from './HistoryDeletion';
+import { HistoryStore } from './HistoryStore';
 import { holdPhoto } from './HistoryPhotos';
 import { PendingRecords } from './PendingRecords';
 import { RecognizeDao, type PageCursor } from './RecognizeDao';
@@ -111,7 +109,7 @@ describe('the history read in pages', () => {
     expect(await through(first.next, second.next!)).toEqual([30, 30, 20]);
     // The page break falls between two records of the same time.
     expect(await through(cursor(40), cursor(30))).toEqual([30]);
-    await deleteRecord((await dao.getRecord(ids.get(50)!))!);
+    await new HistoryStore().delete((await dao.getRecord(ids.get(50)!))!);
     await store(70);
     await store(35);
     expect(await through(undefined, first.next!)).toEqual([70, 60, 40]);
@@ -151,11 +149,9 @@ describe('deleting records', () => {
     await store(1);
     const id = await store(2);
     await store(3);
-    const refreshed = new Promise((resolve) =>
-      EventBusUtils.getInstance().on(HomeRefreshEventBus, resolve),
-    );
+    const refreshed = new Promise((resolve) => new HistoryStore().onChange(resolve));
     const doomed = (await dao.getRecord(id))!;
-    await deleteRecord(doomed);
+    await new HistoryStore().delete(doomed);
     await refreshed;
     expect(await times()).toEqual([3, 1]);
     expect(await dao.getRecord(id)).toBeUndefined();
@@ -169,8 +165,8 @@ describe('deleting records', () => {
     await store(2, shared);
     const shownId = await store(3, 'photos/shown.jpg');
     const letGo = holdPhoto('photos/shown.jpg');
-    await deleteRecord((await dao.getRecord(first))!);
-    await deleteRecord((await dao.getRecord(shownId))!);
+    await new HistoryStore().delete((await dao.getRecord(first))!);
+    await new HistoryStore().delete((await dao.getRecord(shownId))!);
     expect(await photos()).toEqual([shared, 'photos/shown.jpg']);
     letGo();
     await expect.poll(photos).toEqual([shared]);
@@ -180,7 +176,7 @@ describe('deleting records', () => {
     const id = await store(1);
     const record = (await dao.getRecord(id))!;
     fakes.files.remove = () => Promise.reject(new Error('storage refused'));
-    await deleteRecord(record);
+    await new HistoryStore().delete(record);
     expect(await times()).toEqual([]);
     expect(await photos()).toEqual([record.imagePath]);
   });
@@ -189,7 +185,7 @@ describe('deleting records', () => {
     for (let time = 1; time <= 7; time += 1) await store(time);
     fakes.files.files.set('photos/preview.jpg', new Uint8Array(1));
     const letGo = holdPhoto('photos/preview.jpg');
-    await clearHistory();
+    await new HistoryStore().clear();
     expect(await times()).toEqual([]);
     expect(await photos()).toEqual(['photos/preview.jpg']);
     letGo();
@@ -214,7 +210,7 @@ describe('deleting records', () => {
     await store(1);
     await keep(2);
     await keep(3);
-    await clearHistory();
+    await new HistoryStore().clear();
     expect(await keptCount()).toBe(0);
     expect(await photos()).toEqual([]);
     // The next start, or this page's retry, stores what is still kept.
@@ -234,7 +230,7 @@ describe('deleting records', () => {
       return execute(sql, params);
     };
     const storing = new PendingRecords().store(kept);
-    await clearHistory();
+    await new HistoryStore().clear();
     await storing;
     expect(await times()).toEqual([]);
     expect(await keptCount()).toBe(0);
@@ -248,7 +244,7 @@ describe('deleting records', () => {
     await new PendingRecords().keep(doomed);
     await new PendingRecords().keep(other);
     const [stored] = (await dao.getRecordsPage(PAGE)).records.filter((r) => r.recordTime === 1);
-    await deleteRecord(stored!);
+    await new HistoryStore().delete(stored!);
     expect(await keptCount()).toBe(1);
     await new PendingRecords().storeKept();
     expect(await times()).toEqual([2]);
@@ -261,8 +257,8 @@ describe('deleting records', () => {
     await new PendingRecords().keep(record);
     const [stored] = (await dao.getRecordsPage(PAGE)).records;
     fakes.files.remove = () => Promise.reject(new Error('storage refused'));
-    await expect(deleteRecord(stored!)).rejects.toThrow(/refused/);
-    await expect(clearHistory()).rejects.toThrow(/refused/);
+    await expect(new HistoryStore().delete(stored!)).rejects.toThrow(/refused/);
+    await expect(new HistoryStore().clear()).rejects.toThrow(/refused/);
     expect(await times()).toEqual([1]);
     expect(await photos()).toEqual([record.imagePath]);
   });
@@ -275,7 +271,7 @@ describe('deleting records', () => {
       recordTime: 1,
       recognizeResult: '{}',
     });
-    await expect(deleteRecord(unsaved)).rejects.toThrow(/stored/);
+    await expect(new HistoryStore().delete(unsaved)).rejects.toThrow(/stored/);
     expect(await photos()).toHaveLength(1);
   });
 });

@@ -1,7 +1,7 @@
 import { platform } from '../platform';
 import { fileMadeAt } from '../platform/files/paths';
 import { debugLog } from '../utils/debug';
-import { PendingRecords } from './PendingRecords';
+import { keptImages } from './KeptKinds';
 import { RecognizeDao } from './RecognizeDao';
 
 /**
@@ -68,7 +68,7 @@ async function referenced(path: string): Promise<boolean> {
   const dao = new RecognizeDao();
   await dao.open();
   if (await dao.hasImagePath(path)) return true;
-  return (await new PendingRecords().images()).has(path);
+  return (await keptImages()).has(path);
 }
 
 /**
@@ -80,7 +80,7 @@ export async function discardPhotos(paths: Iterable<string>): Promise<number> {
   const dao = new RecognizeDao();
   await dao.open();
   const stored = await dao.getImagePaths();
-  const kept = await new PendingRecords().images();
+  const kept = await keptImages();
   let deleted = 0;
   for (const path of paths) {
     if (shown.has(path) || stored.has(path) || kept.has(path)) continue;

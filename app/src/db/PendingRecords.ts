@@ -1,13 +1,13 @@
-import { EventBusUtils } from '../eventbus/EventBusUtils';
-import { HomeRefreshEventBus } from '../eventbus/HomeRefreshEventBus';
 import { platform } from '../platform';
 import { Backoff } from '../utils/Backoff';
 import { debugLog } from '../utils/debug';
+import { announceHistoryChange } from './historyChanges';
+import type { KeptKind } from './KeptKinds';
 import { RecognizeDao } from './RecognizeDao';
 import { RecognizeWrapper } from './RecognizeWrapper';
 import { theOne } from '../utils/singleton';
 
-const FOLDER = 'pending';
+const FOLDER = 'pending' as const;
 const FIRST_RETRY_MS = 2_000;
 const LONGEST_RETRY_MS = 60_000;
 
@@ -24,7 +24,8 @@ export interface KeptRecord {
  * of reach for a while, loses no record: this page tries again with growing pauses, and the
  * next start stores whatever is still kept.
  */
-export class PendingRecords {
+export class PendingRecords implements KeptKind {
+  readonly folder = FOLDER;
   private readonly retry = new Backoff(FIRST_RETRY_MS, LONGEST_RETRY_MS);
   private persistenceAsked = false;
   private resuming: Promise<void> = Promise.resolve();
@@ -175,14 +176,14 @@ export class PendingRecords {
   }
 
   /**
-   * Stores what earlier pages left kept; once stored the home screen reloads. Nothing waits
-   * for it; a history out of reach is tried again later.
+   * Stores what earlier pages left kept, or this page could not store at once, and announces
+   * them. Nothing waits for it; a history out of reach is tried again later.
    */
   resume(): Promise<void> {
     this.resuming = this.storeKept().then(
       (count) => {
         this.retry.succeeded();
-        if (count > 0) EventBusUtils.getInstance().fire(new HomeRefreshEventBus(true));
+        if (count > 0) announceHistoryChange('records');
       },
       (error: unknown) => {
         debugLog('storing kept records', error);

@@ -1,9 +1,6 @@
-import { clearHistory, deleteRecord } from '../db/HistoryDeletion';
-import { PendingRecords } from '../db/PendingRecords';
+import { HistoryStore } from '../db/HistoryStore';
 import { RecognizeDao, type PageCursor, type RecordsPage } from '../db/RecognizeDao';
 import type { RecognizeWrapper } from '../db/RecognizeWrapper';
-import { EventBusUtils, type EventSubscription } from '../eventbus/EventBusUtils';
-import { HomeRefreshEventBus } from '../eventbus/HomeRefreshEventBus';
 import { platform } from '../platform';
 import { debugLog } from '../utils/debug';
 import { ScreenState } from '../utils/ScreenState';
@@ -69,23 +66,20 @@ export class HistoryListPageController extends ScreenState {
   /** Bumped by every change of the history, so a page read before it is read again. */
   private generation = 0;
   private live = false;
-  private refreshSubscription: EventSubscription | undefined;
+  private stopHistory: (() => void) | undefined;
 
   /** The screen exists: read the first page, and again whenever the history changes. */
   create(): void {
     this.live = true;
     void this.reload();
     // A record stored or deleted here, or in another tab (through the change channel).
-    this.refreshSubscription = EventBusUtils.getInstance().on(
-      HomeRefreshEventBus,
-      () => void this.reload(),
-    );
+    this.stopHistory = new HistoryStore().onChange(() => void this.reload());
   }
 
   dispose(): void {
     this.live = false;
-    this.refreshSubscription?.cancel();
-    this.refreshSubscription = undefined;
+    this.stopHistory?.();
+    this.stopHistory = undefined;
   }
 
   /** The record of row `index`, or undefined while its page is not read. */
@@ -120,7 +114,7 @@ export class HistoryListPageController extends ScreenState {
     this.generation += 1;
     for (const page of this.pages) page.stale = true;
     try {
-      await new PendingRecords().settled();
+      await new HistoryStore().settled();
       const dao = new RecognizeDao();
       await dao.open();
       if (this.pages.length === 0 || (await dao.getRecordsPage(1)).records.length === 0) {
@@ -304,7 +298,7 @@ export class HistoryListPageController extends ScreenState {
       this.redraw();
     }
     try {
-      await deleteRecord(record);
+      await new HistoryStore().delete(record);
     } catch (error) {
       debugLog('record delete', error);
       platform().toast.show(DELETE_FAILED);
@@ -321,7 +315,7 @@ export class HistoryListPageController extends ScreenState {
   /** Deletes every record; the list is read again whichever way it went. */
   async clear(): Promise<void> {
     try {
-      await clearHistory();
+      await new HistoryStore().clear();
     } catch (error) {
       debugLog('history clear', error);
       platform().toast.show(DELETE_FAILED);

@@ -1,15 +1,14 @@
 import type { ScanMode } from '../const/ScanMode';
-import { PendingRecords } from '../db/PendingRecords';
+import { HistoryStore } from '../db/HistoryStore';
 import { RecognizeDao, type RecentRecords } from '../db/RecognizeDao';
 import { EventBusUtils } from '../eventbus/EventBusUtils';
-import type { EventSubscription } from '../eventbus/EventBusUtils';
-import { HomeRefreshEventBus } from '../eventbus/HomeRefreshEventBus';
 import { cameraAllowed, NO_CAMERA_PERMISSION_TOAST } from '../camera/cameraPermission';
 import { platform } from '../platform';
 import { openScreen } from '../screens';
 import { WechatAccountBoundEvent } from '../setting/WechatAccountBoundEvent';
 import { Backoff } from '../utils/Backoff';
 import { debugLog } from '../utils/debug';
+import { ScreenState } from '../utils/ScreenState';
 import { showGeneralDialog, type DialogHandle } from '../wechat/views/GeneralDialog';
 import { BIND_SUGGESTION, listenAuth, wechatAuthIfInstalled } from '../wechat/wechatBinding';
 import { WeChatUtils } from '../wechat/WeChatUtils';
@@ -43,7 +42,7 @@ const NO_RECORDS: RecentRecords = { records: [], hasOlder: false };
 
 /** The records the home screen shows, with the records an earlier page kept stored first. */
 async function readRecentRecords(): Promise<RecentRecords> {
-  await new PendingRecords().settled();
+  await new HistoryStore().settled();
   const dao = new RecognizeDao();
   await dao.open();
   return dao.getRecentRecords(SHOWN_RECORDS);
@@ -73,7 +72,7 @@ export async function firstHistoryRead(): Promise<FirstHistoryRead> {
  * The home screen's steps. It lives as long as its screen: `create` when the screen is
  * created, `dispose` when it is destroyed; the screen only draws `records()`.
  */
-export class HomePageController {
+export class HomePageController extends ScreenState {
   /** The records as last read; before the first read, the last start's, if kept. */
   private current: RecentRecords;
   /** Whether `current` is still the last start's, which the first read replaces in any case. */
@@ -82,9 +81,8 @@ export class HomePageController {
   private early: Promise<RecentRecords> | undefined;
   /** The records kept for the next start, as last kept. */
   private kept: RecentRecords | undefined;
-  private readonly changeListeners = new Set<() => void>();
   private stopAuth: (() => void) | undefined;
-  private refreshSubscription: EventSubscription | undefined;
+  private stopHistory: (() => void) | undefined;
   private bindTimer: ReturnType<typeof setTimeout> | undefined;
   private bindDialog: DialogHandle | undefined;
   private openingCamera = false;
@@ -95,6 +93,7 @@ export class HomePageController {
 
   /** `first`: the screen's first read, when it was started before the screen. */
   constructor(first?: FirstHistoryRead) {
+    super();
     this.early = first?.reading;
     this.current = first?.lastShown ?? NO_RECORDS;
     this.provisional = first?.lastShown !== undefined;
@@ -107,12 +106,6 @@ export class HomePageController {
   /** Whether the history has been read, is still being read the first time, or failed. */
   readonly historyReadState = (): HistoryReadState => this.readState;
 
-  /** Calls `listener` whenever the record list is replaced; returns the function that stops it. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.changeListeners.add(listener);
-    return () => this.changeListeners.delete(listener);
-  };
-
   /** The creation steps, in their order. */
   create(): void {
     this.live = true;
@@ -124,10 +117,7 @@ export class HomePageController {
       void this._showBindDialog();
     }, 0);
     void this.initRecognizeRecords();
-    this.refreshSubscription = EventBusUtils.getInstance().on(
-      HomeRefreshEventBus,
-      () => void this.initRecognizeRecords(),
-    );
+    this.stopHistory = new HistoryStore().onChange(() => void this.initRecognizeRecords());
   }
 
   /** Lets go of the listeners; nothing started before acts on the screen any more. */
@@ -135,8 +125,8 @@ export class HomePageController {
     this.live = false;
     this.stopAuth?.();
     this.stopAuth = undefined;
-    this.refreshSubscription?.cancel();
-    this.refreshSubscription = undefined;
+    this.stopHistory?.();
+    this.stopHistory = undefined;
     if (this.bindTimer !== undefined) clearTimeout(this.bindTimer);
     this.bindTimer = undefined;
     this.bindDialog?.close();
@@ -175,7 +165,7 @@ export class HomePageController {
     if (!this.provisional) return;
     this.provisional = false;
     this.current = NO_RECORDS;
-    if (this.live) this.changed();
+    if (this.live) this.redraw();
   }
 
   /** Keeps `recent` for the next start, unless the same records are kept already. */
@@ -198,7 +188,7 @@ export class HomePageController {
     const state = succeeded ? 'read' : 'unreadable';
     if (!this.live || this.readState === state) return;
     this.readState = state;
-    this.changed();
+    this.redraw();
   }
 
   /**
@@ -208,11 +198,7 @@ export class HomePageController {
   _refreshRecognizeRecords(recent: RecentRecords | undefined): void {
     if (!this.live || !recent) return;
     this.current = recent;
-    this.changed();
-  }
-
-  private changed(): void {
-    for (const listener of this.changeListeners) listener();
+    this.redraw();
   }
 
   /** Whether the camera may be used, asking the user when it is not yet allowed. */

@@ -1,11 +1,9 @@
 import { createElement } from 'react';
 import { scanModeCode, type CategoryCode } from '../const/RecognizeCategory';
 import { ScanMode } from '../const/ScanMode';
-import { holdPhoto } from '../db/HistoryPhotos';
-import { PendingRecords, type KeptRecord } from '../db/PendingRecords';
+import { HistoryStore } from '../db/HistoryStore';
+import type { KeptRecord } from '../db/PendingRecords';
 import { RecognizeWrapper } from '../db/RecognizeWrapper';
-import { EventBusUtils } from '../eventbus/EventBusUtils';
-import { HomeRefreshEventBus } from '../eventbus/HomeRefreshEventBus';
 import { ConnectivityWrapper } from '../foundation/ConnectivityWrapper';
 import { homePageScreen } from '../home/homePageScreen';
 import {
@@ -203,19 +201,18 @@ export class ImageScanResultPageController extends ScreenState {
     // closed tab cannot lose it: a later try or the next start stores it.
     const kept = await this.keepRecognizeResult(result);
     if (this.left()) {
-      if (kept.path !== undefined) void new PendingRecords().forget(kept.path);
+      void new HistoryStore().forget(kept);
       return this.endFlow();
     }
     this.showBottomSheet(result);
     this.endFlow();
     try {
-      await this.storeRecognizeResult(kept);
+      // Announced by the store once it is in, so the home screen beneath reloads.
+      await new HistoryStore().store(kept);
     } catch (error) {
       debugLog('history record', error);
       platform().toast.show(kept.path === undefined ? SAVE_FAILED : SAVE_RETRIED);
-      return;
     }
-    EventBusUtils.getInstance().fire(new HomeRefreshEventBus(true));
   }
 
   /** Shows the warning of the screen's category when the main candidate is its marker. */
@@ -250,17 +247,7 @@ export class ImageScanResultPageController extends ScreenState {
       recordTime: Date.now(),
       recognizeResult: result.toJsonText(),
     });
-    return new PendingRecords().keep(record);
-  }
-
-  /** Stores a kept record; its photo stays at least until the record is in. */
-  private async storeRecognizeResult(kept: KeptRecord): Promise<void> {
-    const letGo = holdPhoto(this.imagePath);
-    try {
-      await new PendingRecords().store(kept);
-    } finally {
-      letGo();
-    }
+    return new HistoryStore().keep(record);
   }
 
   getRecognizeType(): CategoryCode {

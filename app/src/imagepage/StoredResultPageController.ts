@@ -2,7 +2,7 @@ import { RECOGNIZE_CATEGORIES } from '../const/RecognizeCategory';
 import { ScanMode } from '../const/ScanMode';
 import type { RecognizeWrapper } from '../db/RecognizeWrapper';
 import { cameraAllowed, NO_CAMERA_PERMISSION_TOAST } from '../camera/cameraPermission';
-import { deleteRecord } from '../db/HistoryDeletion';
+import { HistoryStore } from '../db/HistoryStore';
 import { askDeletion, DELETE_FAILED, DELETE_QUESTION } from '../home/askDeletion';
 import { RecognizeResult } from '../http/baiduai/entity/RecognizeResult';
 import { platform } from '../platform';
@@ -80,7 +80,7 @@ export class StoredResultPageController extends ImageScanResultPageController {
       if (this.exiting) return;
       this.exiting = true;
       try {
-        await deleteRecord(this.record);
+        await new HistoryStore().delete(this.record);
       } catch (error) {
         debugLog('record delete', error);
         platform().toast.show(DELETE_FAILED);

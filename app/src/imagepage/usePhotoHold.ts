@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
-import { holdPhoto } from '../db/HistoryPhotos';
+import { HistoryStore } from '../db/HistoryStore';
 
 /** Keeps the photo at `path` while the screen shows it; afterwards it goes unless a record has it. */
 export function usePhotoHold(path: string): void {
-  useEffect(() => holdPhoto(path), [path]);
+  useEffect(() => new HistoryStore().holdPhoto(path), [path]);
 }

@@ -5,6 +5,7 @@ import { openScreen } from '../screens';
 import { ReportHelper } from '../report/ReportHelper';
 import { SpConfig } from '../sharedpreferences/SpConfig';
 import { debugLog } from '../utils/debug';
+import { ScreenState } from '../utils/ScreenState';
 import { WechatAccountStatus } from '../wechat/entity/WechatAccountStatus';
 import { showGeneralDialog } from '../wechat/views/GeneralDialog';
 import {
@@ -72,19 +73,13 @@ export function mailtoLink(address: string): string {
  * The settings screen's steps. `open` when the screen is created, `close` when it goes; the
  * screen only draws `state()`.
  */
-export class SettingPageController {
+export class SettingPageController extends ScreenState {
   private current: SettingState = INITIAL_SETTING_STATE;
-  private readonly changeListeners = new Set<() => void>();
   private stopAuth: (() => void) | undefined;
   private boundElsewhere: EventSubscription | undefined;
   private live = false;
 
   readonly state = (): SettingState => this.current;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.changeListeners.add(listener);
-    return () => this.changeListeners.delete(listener);
-  };
 
   /** The opening steps, none waiting for another. */
   open(): void {
@@ -294,6 +289,6 @@ export class SettingPageController {
   private set(change: Partial<SettingState>): void {
     if (!this.live) return;
     this.current = { ...this.current, ...change };
-    for (const listener of this.changeListeners) listener();
+    this.redraw();
   }
 }
