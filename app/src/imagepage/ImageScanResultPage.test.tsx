@@ -53,6 +53,7 @@ function sheet(
     isFruitsVegetables: false,
     pictureUrl: 'fake:/photo.jpg',
     onMore: vi.fn(),
+    onShare: vi.fn(),
     onDetail: vi.fn(),
     onContinue: vi.fn(),
     onDone: vi.fn(),

@@ -7,9 +7,11 @@ import type { ScanMode } from '../const/ScanMode';
 import type { RecognizeWrapper } from '../db/RecognizeWrapper';
 import { platform } from '../platform';
 import { useScreenId } from '../platform/navigation/ScreenContext';
+import { NumberUtil } from '../utils/NumberUtil';
 import { EncyclopediaPicture } from './EncyclopediaPicture';
 import { ImageScanResultPageController } from './ImageScanResultPageController';
 import { RecognizeResultSheet } from './RecognizeResultSheet';
+import { shareRecognition } from './shareResult';
 import { StoredResultPageController } from './StoredResultPageController';
 import { useDisplayUrl } from './useDisplayUrl';
 import { usePhotoHold } from './usePhotoHold';
@@ -82,6 +84,14 @@ export function ImageScanResultPage(
             recordedAt={stored?.recordedAt}
             onDelete={stored && (() => void stored.askDelete())}
             onMore={() => page.showMoreResults()}
+            onShare={() =>
+              void shareRecognition({
+                result: page.result!,
+                scanMode: page.scanMode,
+                imagePath: page.imagePath,
+                date: stored?.recordedAt ?? NumberUtil.formatTime(Date.now()),
+              })
+            }
             onDetail={(item) => void page.showDetail(item)}
             onContinue={() => void page.continueRecognize()}
             onDone={() => void page.backToHome()}

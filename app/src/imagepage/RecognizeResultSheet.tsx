@@ -54,6 +54,8 @@ export interface RecognizeResultSheetProps {
   /** Deletes a reopened record; absent after a recognition. */
   readonly onDelete?: () => void;
   readonly onMore: () => void;
+  /** "分享": the result as a picture card. */
+  readonly onShare: () => void;
   readonly onDetail: (item: RecognizeItem) => void;
   readonly onContinue: () => void;
   readonly onDone: () => void;
@@ -147,10 +149,20 @@ export function RecognizeResultSheet(props: RecognizeResultSheetProps) {
   useEffect(() => header.current?.focus({ preventScroll: true }), []);
   return (
     <section className="result-sheet" data-testid="result-sheet" aria-labelledby={titleId}>
-      <h2 className="result-sheet__header" id={titleId} ref={header} tabIndex={-1}>
-        <img {...imageAsset('camera_icon_scan_finish.png')} alt="" />
-        <span>识别完成</span>
-      </h2>
+      <div className="result-sheet__top">
+        <h2 className="result-sheet__header" id={titleId} ref={header} tabIndex={-1}>
+          <img {...imageAsset('camera_icon_scan_finish.png')} alt="" />
+          <span>识别完成</span>
+        </h2>
+        <button
+          type="button"
+          className="result-sheet__share hit-area"
+          data-testid="result-share"
+          onClick={props.onShare}
+        >
+          分享
+        </button>
+      </div>
       {props.recordedAt !== undefined && (
         <div className="result-sheet__record">
           <p className="result-sheet__time" data-testid="result-sheet-time">

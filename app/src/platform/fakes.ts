@@ -23,6 +23,7 @@ import type { OfflineBuild } from './offline/definitions';
 import type { PreferencesStore, PreferenceValue } from './preferences/definitions';
 import type { ConnectionKind, Reachability } from './reachability/definitions';
 import type { OverlayHandle, ToastOptions, ToastService } from './toast/definitions';
+import type { ShareOutcome, ShareService, ShareTarget, SharedPicture } from './share/definitions';
 import type { UrlLauncher } from './urlLauncher/definitions';
 import type { WeChatAuthResponse, WeChatBridge } from './wechat/definitions';
 import { unavailable } from './unavailable';
@@ -321,6 +322,23 @@ export class FakeOfflineBuild implements OfflineBuild {
   }
 }
 
+export class FakeShare implements ShareService {
+  /** What `targets` answers; a browser's by default. */
+  available: ShareTarget[] = ['system'];
+  /** How the next shares end, in order: an outcome, or an error to reject with. */
+  readonly outcomes: (ShareOutcome | Error)[] = [];
+  readonly shared: { picture: SharedPicture; target: ShareTarget }[] = [];
+  async targets(): Promise<readonly ShareTarget[]> {
+    return this.available;
+  }
+  async share(picture: SharedPicture, target: ShareTarget): Promise<ShareOutcome> {
+    const outcome = this.outcomes.shift() ?? 'shared';
+    if (outcome instanceof Error) throw outcome;
+    if (outcome !== 'cancelled') this.shared.push({ picture, target });
+    return outcome;
+  }
+}
+
 export class FakeAlbum implements AlbumPicker {
   /** The paths the next picks yield, in order; undefined plays a cancel. */
   readonly picks: (string | undefined)[] = [];
@@ -574,6 +592,7 @@ export interface Fakes {
   webView: FakeWebView;
   photoEncoder: FakePhotoEncoder;
   offline: FakeOfflineBuild;
+  share: FakeShare;
 }
 
 /**
@@ -599,6 +618,7 @@ export function installFakes(overrides: Partial<Platform> = {}): Fakes {
     webView: new FakeWebView(),
     photoEncoder: new FakePhotoEncoder(),
     offline: new FakeOfflineBuild(),
+    share: new FakeShare(),
   };
   installPlatform({
     sqlite: unavailable<SqliteAccess>('sqlite'),

@@ -33,6 +33,8 @@ import { JsonPreferencesStore } from './preferences/store';
 import { localTextStore } from './preferences/web';
 import type { Reachability } from './reachability/definitions';
 import { BrowserReachability } from './reachability/web';
+import type { ShareService } from './share/definitions';
+import { WebShareService } from './share/web';
 import type { SqliteAccess } from './sqlite/definitions';
 import { WebSqliteAccess } from './sqlite/web';
 import type { ToastService } from './toast/definitions';
@@ -65,6 +67,7 @@ export interface Platform {
   analytics: AnalyticsChannel;
   photoEncoder: PhotoEncoder;
   offline: OfflineBuild;
+  share: ShareService;
 }
 
 export type Factories = { [K in keyof Platform]: () => Platform[K] };
@@ -113,6 +116,7 @@ const browserFactories: Factories = {
     import.meta.hot
       ? new BundledOfflineBuild()
       : new ServiceWorkerOfflineBuild(() => registry.lifecycle),
+  share: () => new WebShareService(window.navigator, document),
 };
 
 /** The phone's own services, once `preparePlatform` has loaded them; the rest as in a browser. */

@@ -14,6 +14,7 @@ import { WorkerPhotoEncoder } from './photoEncoder/web';
 import { capacitorTextStore } from './preferences/native';
 import { JsonPreferencesStore } from './preferences/store';
 import { NativeReachability } from './reachability/native';
+import { NativeShareService } from './share/native';
 import { NativeSqliteAccess } from './sqlite/native';
 import { InAppBrowserWebView } from './webView/native';
 import { NativeWeChatBridge } from './wechat/native';
@@ -46,6 +47,7 @@ export function nativeServiceFactories(
     wechat: () => new NativeWeChatBridge(undefined, appConfig().wechatUniversalLink),
     analytics: () => new PluginAnalyticsChannel(analyticTamvelPlugin(analyticsQueue)),
     offline: () => new BundledOfflineBuild(),
+    share: () => new NativeShareService(),
     // The phone's web view decodes and encodes photos as a browser does; its native HTTP
     // bridge takes a body of bytes.
     photoEncoder: () => new WorkerPhotoEncoder('bytes'),
