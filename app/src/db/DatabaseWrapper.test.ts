@@ -17,9 +17,15 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, resetPlatform } from '../platform';
 import { FakeToast, installFakes, nodeSqlite } from '../platform/fakes';
-import { DATABASE_BUSY } from '../platform/sqlite/errors';
+import { DATABASE_BUSY, NewerSchemaError } from '../platform/sqlite/errors';
 import type { NodeSqliteAccess } from '../platform/sqlite/node';
-import { DatabaseWrapper, HISTORY_NOT_KEPT, HISTORY_RESTARTED } from './DatabaseWrapper';
+import {
+  DatabaseWrapper,
+  HISTORY_FROM_NEWER_APP,
+  HISTORY_NOT_KEPT,
+  HISTORY_RESTARTED,
+} from './DatabaseWrapper';
+import { HISTORY_VERSION } from './historySchema';
 import { forgetInstances } from '../utils/singleton';
 
 const CREATE_TABLE =
@@ -72,12 +78,11 @@ describe('preparing the history file', () => {
     forgetInstances(DatabaseWrapper);
     sqlite.statements.length = 0;
     await start();
+    // Nothing written: no transaction for a file already at this app's version.
     expect(sqlite.statements).toEqual([
       'PRAGMA user_version',
       'SELECT * FROM sqlite_master',
-      'BEGIN IMMEDIATE',
       'PRAGMA user_version',
-      'COMMIT',
     ]);
     expect(readdirSync(databases)).toEqual(['recognize.db']);
   });
@@ -206,6 +211,25 @@ describe('preparing the history file', () => {
     await expect(new DatabaseWrapper().getDatabase()).resolves.toBeDefined();
     expect(readdirSync(databases)).toHaveLength(4);
     expect(await inspect()).toEqual({ version: 1, table: CREATE_TABLE });
+  });
+
+  it('keeps a file of a newer version of the app as it is, and says so once', async () => {
+    await historyWithRecords();
+    const newer = new Database(path());
+    newer.exec('ALTER TABLE recognize ADD COLUMN later TEXT NOT NULL DEFAULT ""');
+    newer.pragma(`user_version = ${HISTORY_VERSION + 1}`);
+    newer.close();
+    const before = readFileSync(path());
+    sqlite.statements.length = 0;
+
+    await expect(start()).rejects.toBeInstanceOf(NewerSchemaError);
+    await expect(new DatabaseWrapper().getDatabase()).rejects.toBeInstanceOf(NewerSchemaError);
+    expect(sqlite.statements.filter((sql) => !/^(PRAGMA user_version|SELECT)/.test(sql))).toEqual(
+      [],
+    );
+    expect(readFileSync(path()).equals(before)).toBe(true);
+    expect(readdirSync(databases)).toEqual(['recognize.db']);
+    expect(toast.texts()).toEqual([HISTORY_FROM_NEWER_APP]);
   });
 
   it.each([

@@ -2,24 +2,28 @@ import { platform } from '../platform';
 import type { SqliteDatabase } from '../platform/sqlite/definitions';
 import { isDamagedFileError, isDatabaseBusyError } from '../platform/sqlite/errors';
 import { debugLog } from '../utils/debug';
+import { HISTORY_SCHEMA, HISTORY_VERSION } from './historySchema';
 import { RecognizeTableConst as T } from './RecognizeTableConst';
 import { theOne } from '../utils/singleton';
 
 /** What the user is told when the history could not be read and a new one was started. */
 export const HISTORY_RESTARTED = '之前的识别历史无法读取，已重新开始记录';
+/**
+ * What the user is told when the history was written by a newer version of the app: it is
+ * kept as it is for that version, and records made meanwhile wait in their kept copies.
+ */
+export const HISTORY_FROM_NEWER_APP = '识别历史来自更新版本的应用，请更新应用后查看';
 /** What the user is told where the history lives only as long as this visit. */
 export const HISTORY_NOT_KEPT = '此窗口关闭后，识别历史将不会保留';
 /** How long either stays: longer than a plain toast, since it speaks of loss. */
 const LOSS_TOAST_MS = 3500;
-
-/** The schema version of a history file whose table this code created. */
-const SCHEMA_VERSION = 1;
 
 /** The history file: its preparation at start-up and the one shared connection. */
 export class DatabaseWrapper {
   readonly dbName = 'recognize.db';
   private preparation: Promise<void> | undefined;
   private toldNotKept = false;
+  private toldNewer = false;
   private opening: Promise<SqliteDatabase> | undefined;
 
   /** Always the one instance. */
@@ -29,10 +33,11 @@ export class DatabaseWrapper {
 
   /**
    * Starts preparing the file: probe it and, unless it is intact, make it so: a missing file is
-   * created with its table, a file at version 0 gets its table, and a file that cannot be read
-   * as the history is moved aside (kept, never overwritten) for a new one. Completes once the
-   * probe has started, not when the file is ready; a failed preparation is tried again by the
-   * next {@link getDatabase}.
+   * created with its table, a file at version 0 gets its table, an older one its upgrade, and a
+   * file that cannot be read as the history is moved aside (kept, never overwritten) for a new
+   * one. A file of a newer version than this app's is left exactly as it is, and the user
+   * told; the history then cannot be opened. Completes once the probe has started, not when
+   * the file is ready; a failed preparation is tried again by the next {@link getDatabase}.
    */
   initDatabase(): Promise<void> {
     let probeStarted!: () => void;
@@ -52,6 +57,14 @@ export class DatabaseWrapper {
       const state = await probe;
       void this.tellIfNotKept();
       if (state === 'intact') return;
+      if (state === 'newer') {
+        // Said once per run; the file stays for the newer version, and every opening here
+        // fails without touching it (see applyVersion).
+        if (!this.toldNewer)
+          platform().toast.show(HISTORY_FROM_NEWER_APP, { durationMs: LOSS_TOAST_MS });
+        this.toldNewer = true;
+        return;
+      }
       const sqlite = platform().sqlite;
       if (state === 'unreadable') {
         const kept = await sqlite.moveAside(path);
@@ -61,10 +74,7 @@ export class DatabaseWrapper {
           platform().toast.show(HISTORY_RESTARTED, { durationMs: LOSS_TOAST_MS });
         }
       }
-      const db = await sqlite.open(path, {
-        version: SCHEMA_VERSION,
-        onCreate: (created, version) => this._onCreate(created, version),
-      });
+      const db = await sqlite.open(path, { steps: HISTORY_SCHEMA });
       await db.close();
     })();
     this.preparation = preparation;
@@ -102,17 +112,20 @@ export class DatabaseWrapper {
   }
 
   /**
-   * What the file at `path` is: an intact history; unreadable as one (SQLite calls it no
-   * database or malformed, or it holds a table its version does not explain: a version-0
-   * file never holds the table, since the table and the version are written together); or
-   * anything else (missing, or a first start cut short at version 0), which the versioned
-   * open deals with. A file another tab keeps out of reach fails the examination.
+   * What the file at `path` is: an intact history (its table and a version this app knows; an
+   * older one is upgraded when it is opened); one written by a newer version of the app, left
+   * alone whatever it holds; unreadable as a history (SQLite calls it no database or
+   * malformed, or it holds a table its version does not explain: a version-0 file never holds
+   * the table, since the table and the version are written together); or anything else
+   * (missing, or a first start cut short at version 0), which the versioned open deals with.
+   * A file another tab keeps out of reach fails the examination.
    */
-  private async examine(path: string): Promise<'intact' | 'unreadable' | 'other'> {
+  private async examine(path: string): Promise<'intact' | 'newer' | 'unreadable' | 'other'> {
     let db: SqliteDatabase | undefined;
     try {
       db = await platform().sqlite.openReadOnly(path);
       const version = await db.getVersion();
+      if (version > HISTORY_VERSION) return 'newer';
       const tables = await db.query('sqlite_master');
       const hasTable = tables.some((row) => row.type === 'table' && row.name === T.TABLE_NAME);
       if (version === 0) return hasTable ? 'unreadable' : 'other';
@@ -124,18 +137,6 @@ export class DatabaseWrapper {
     } finally {
       await db?.close().catch((error: unknown) => debugLog('history probe close', error));
     }
-  }
-
-  /** Creates the history table in a new file. */
-  async _onCreate(db: SqliteDatabase, _version: number): Promise<void> {
-    await db.execute(
-      `CREATE TABLE ${T.TABLE_NAME} (` +
-        `${T.COLUMN_ID} INTEGER PRIMARY KEY AUTOINCREMENT, ` +
-        `${T.COLUMN_RECOGNIZE_TYPE} INTEGER NOT NULL, ` +
-        `${T.COLUMN_IMAGE_PATH} TEXT NOT NULL, ` +
-        `${T.COLUMN_RECORD_TIME} INTEGER NOT NULL,` +
-        `${T.COLUMN_RECONIZE_RESULT} TEXT NOT NULL)`,
-    );
   }
 
   /**
@@ -155,10 +156,7 @@ export class DatabaseWrapper {
           await this.initDatabase();
           await this.preparation;
         }
-        return platform().sqlite.open(await this.databasePath(false), {
-          version: SCHEMA_VERSION,
-          onCreate: (db, version) => this._onCreate(db, version),
-        });
+        return platform().sqlite.open(await this.databasePath(false), { steps: HISTORY_SCHEMA });
       })();
       this.opening = opening;
       opening.catch(() => {

@@ -1,4 +1,5 @@
 import type { OpenOptions, QueryOptions, SqliteDatabase, SqlRow, SqlValue } from './definitions';
+import { NewerSchemaError } from './errors';
 import { insertStatement, selectStatement, setVersionStatement } from './statements';
 
 /**
@@ -78,23 +79,31 @@ function toRowId(rowId: number | bigint): number {
 }
 
 /**
- * The versioned open: in one transaction, a file at `user_version` 0 gets `onCreate` and the
- * version; a file at any other version is left untouched. On failure the transaction is rolled
- * back and the database closed, so the caller gets the error and no half-made schema.
+ * The versioned open, the one place where a schema changes. A file at the version the steps
+ * make is left alone without a transaction, so a start writes nothing. An older one (0 for a
+ * new file) runs the steps it lacks, in order, and gets the new version, all in one
+ * transaction: a failing step rolls the whole upgrade back and the database is closed, so the
+ * caller gets the error and the file stays at its old version, never half-upgraded. A file at
+ * a newer version than the steps make fails with {@link NewerSchemaError} untouched: this app
+ * cannot know what the newer one expects of it.
  */
 export async function applyVersion(db: SqliteDatabase, options: OpenOptions): Promise<void> {
-  const { version, onCreate } = options;
-  if (version === undefined) return;
-  const setVersion = setVersionStatement(version);
+  const { steps } = options;
+  if (steps === undefined) return;
+  const target = steps.length;
   try {
-    // IMMEDIATE takes the write lock before the version is read, so two openers of a new file
-    // cannot both decide to create the schema.
+    const setVersion = setVersionStatement(target);
+    const before = await db.getVersion();
+    if (before === target) return;
+    if (before > target) throw new NewerSchemaError(before, target);
+    // IMMEDIATE takes the write lock before the version is read again, so two openers of an
+    // old file cannot both run its steps: the second finds the version already raised.
     await db.execute('BEGIN IMMEDIATE');
     try {
-      if ((await db.getVersion()) === 0) {
-        await onCreate?.(db, version);
-        await db.execute(setVersion);
-      }
+      const from = await db.getVersion();
+      if (from > target) throw new NewerSchemaError(from, target);
+      for (const step of steps.slice(from)) await step(db);
+      if (from < target) await db.execute(setVersion);
       await db.execute('COMMIT');
     } catch (error) {
       await db.execute('ROLLBACK').catch(() => undefined);

@@ -35,14 +35,19 @@ export interface QueryOptions {
   readonly limit?: number;
 }
 
+/**
+ * One step of a schema: it brings a file from the version before it to its own, and runs inside
+ * the transaction of the versioned open, so a failure leaves the file at the version before.
+ */
+export type SchemaStep = (db: SqliteDatabase) => Promise<void>;
+
 export interface OpenOptions {
-  /** The schema version a new file (`user_version` 0) is given, after `onCreate` has run. */
-  readonly version?: number;
   /**
-   * Creates the schema of a new file. It runs inside the transaction that reads and then sets
-   * `user_version`, so a failure leaves the file as it was.
+   * The schema as its steps, oldest first: step n (counted from 1) makes version n of the file
+   * from version n - 1, so a new file (`user_version` 0) runs them all and a file at version v
+   * runs the steps after v. The file's version is then the number of steps.
    */
-  readonly onCreate?: (db: SqliteDatabase, version: number) => Promise<void>;
+  readonly steps?: readonly SchemaStep[];
 }
 
 /** The app's SQLite databases. */
@@ -54,8 +59,9 @@ export interface SqliteAccess {
   /** Opens an existing file read-only; fails when it does not exist. */
   openReadOnly(path: string): Promise<SqliteDatabase>;
   /**
-   * Opens or creates a file for reading and writing. With `version`, a file whose
-   * `user_version` is 0 gets `onCreate` and then that version; any other file is left as it is.
+   * Opens or creates a file for reading and writing. With `steps`, a file at an older version is
+   * brought up to date (see {@link OpenOptions}); one at a newer version than the steps know
+   * fails with a `NewerSchemaError` and is left as it is.
    */
   open(path: string, options?: OpenOptions): Promise<SqliteDatabase>;
   /**

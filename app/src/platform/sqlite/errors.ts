@@ -23,3 +23,22 @@ export function isDamagedFileError(error: unknown): boolean {
   }
   return /file is not a database|database disk image is malformed/i.test(error.message);
 }
+
+/**
+ * A file written by a newer version of the app than this one: its schema has steps this
+ * version does not know, so it is neither read for writing nor changed. It stays as it is for
+ * the newer version to open again.
+ */
+export class NewerSchemaError extends Error {
+  constructor(
+    /** The file's `user_version`. */
+    readonly fileVersion: number,
+    /** The newest version this app knows. */
+    readonly knownVersion: number,
+  ) {
+    super(
+      `The database is at version ${fileVersion}; this app knows versions up to ${knownVersion}`,
+    );
+    this.name = 'NewerSchemaError';
+  }
+}
