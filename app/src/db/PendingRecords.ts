@@ -4,10 +4,13 @@ import { debugLog } from '../utils/debug';
 import { announceHistoryChange } from './historyChanges';
 import type { KeptKind } from './KeptKinds';
 import { RecognizeDao } from './RecognizeDao';
-import { RecognizeWrapper } from './RecognizeWrapper';
+import type { RecognizeWrapper } from './RecognizeWrapper';
+import { decodePendingRecord, encodePendingRecord } from './pendingRecordForm';
 import { theOne } from '../utils/singleton';
 
 const FOLDER = 'pending' as const;
+/** Where a kept record that cannot be read goes, once, so that no later start reads it again. */
+const UNREADABLE_FOLDER = 'pending-unreadable' as const;
 const FIRST_RETRY_MS = 2_000;
 const LONGEST_RETRY_MS = 60_000;
 
@@ -44,7 +47,7 @@ export class PendingRecords implements KeptKind {
   /** Keeps `record` until the history has it. Never fails: a record not kept has no path. */
   async keep(record: RecognizeWrapper): Promise<KeptRecord> {
     try {
-      const bytes = new TextEncoder().encode(JSON.stringify(record.toJson()));
+      const bytes = encodePendingRecord(record);
       return { record, path: await platform().files.save(bytes, 'json', FOLDER) };
     } catch (error) {
       debugLog('keeping a record', error);
@@ -95,21 +98,30 @@ export class PendingRecords implements KeptKind {
 
   /**
    * Stores every kept record the history does not hold yet; resolves to how many were kept.
-   * Fails, keeping the rest, when the history cannot be reached.
+   * Fails, keeping the rest, when the history cannot be reached. A file that is no record is
+   * moved aside, so that it is read once and not at every start; one a newer version of the
+   * app wrote is left for it.
    */
   async storeKept(): Promise<number> {
     const { files } = platform();
     const paths = await files.list(FOLDER);
     for (const path of paths) {
-      let record: RecognizeWrapper;
+      let bytes: Uint8Array;
       try {
-        record = decode(await files.readBytes(path));
+        bytes = await files.readBytes(path);
       } catch (error) {
-        // Gone meanwhile (another tab stored it), or not a record: nothing to store.
-        debugLog('kept record unreadable', path, error);
+        // Gone meanwhile (another tab stored it), or out of reach for now.
+        debugLog('kept record not read', path, error);
         continue;
       }
-      await insertOnce(record);
+      const kept = decodePendingRecord(bytes);
+      if (kept.kind === 'unreadable') {
+        debugLog('kept record unreadable', path, kept.error);
+        await moveAside(path, bytes);
+        continue;
+      }
+      if (kept.kind === 'newer') continue;
+      await insertOnce(kept.record);
       await this.forget(path);
     }
     return paths.length;
@@ -123,6 +135,8 @@ export class PendingRecords implements KeptKind {
    */
   async forgetAll(): Promise<Set<string>> {
     const images = await this.forgetWhere(() => true);
+    const { files } = platform();
+    for (const path of await files.list(UNREADABLE_FOLDER)) await files.remove(path);
     await Promise.allSettled([...this.inserting, this.resuming]);
     return images;
   }
@@ -212,6 +226,23 @@ async function insertOnce(record: RecognizeWrapper): Promise<void> {
   await dao.insertOnce(record);
 }
 
+/** The record in `bytes`; fails for a file that holds none this app can store. */
 function decode(bytes: Uint8Array): RecognizeWrapper {
-  return RecognizeWrapper.fromJson(JSON.parse(new TextDecoder().decode(bytes)));
+  const kept = decodePendingRecord(bytes);
+  if (kept.kind === 'record') return kept.record;
+  throw kept.kind === 'newer' ? new Error('A record of a newer version of the app') : kept.error;
+}
+
+/**
+ * Keeps the bytes of an unreadable record's file under the folder for them, then lets the
+ * file go; when the copy cannot be made the file stays, to be tried at the next start.
+ */
+async function moveAside(path: string, bytes: Uint8Array): Promise<void> {
+  const { files } = platform();
+  try {
+    await files.save(bytes, 'json', UNREADABLE_FOLDER);
+    await files.remove(path);
+  } catch (error) {
+    debugLog('moving an unreadable kept record aside', path, error);
+  }
 }

@@ -58,6 +58,10 @@ describe('the records kept for the next start', () => {
     ['JSON of another shape', '{"records":[]}'],
     ['a row missing a column', '{"rows":[{"_id":1,"type":0}],"hasOlder":false}'],
     ['a list of no rows', '{"rows":[],"hasOlder":false}'],
+    [
+      'a form of a newer version',
+      '{"version":2,"rows":[{"type":0,"image":"a.jpg","time":1,"result":"{}"}],"hasOlder":false}',
+    ],
   ])('are none when the store holds %s', async (_case, text) => {
     fakes.preferences.values.set(KEY_HOME_RECORDS_SNAPSHOT, text);
     expect(await readHistorySnapshot()).toBeUndefined();

@@ -12,17 +12,31 @@ import { debugLog } from '../utils/debug';
 /** A longer text (results with long excerpts, say) is not kept: the store is not for bulk. */
 export const SNAPSHOT_LIMIT = 64 * 1024;
 
+/**
+ * The version of what is kept. Version 1 was first written without `version`; readers ignore
+ * keys they do not know, rows included, so an older app still reads what a newer one adds. A
+ * change of the form raises the version and teaches {@link readHistorySnapshot} the old one,
+ * with a fixture of it under db/fixtures.
+ */
+export const SNAPSHOT_VERSION = 1;
+
 interface Snapshot {
+  readonly version?: number;
   readonly rows: readonly unknown[];
   readonly hasOlder: boolean;
 }
 
-/** The records last kept; undefined when none are, or when what is kept cannot be read. */
+/**
+ * The records last kept; undefined when none are, when what is kept cannot be read, or when a
+ * newer version of the app kept it in a form this one does not know. Nothing is lost by
+ * that: the first read of the history follows.
+ */
 export async function readHistorySnapshot(): Promise<RecentRecords | undefined> {
   try {
     const text = await new SpConfig().getHomeRecordsSnapshot();
     if (text === undefined) return undefined;
-    const { rows, hasOlder } = JSON.parse(text) as Snapshot;
+    const { version = 1, rows, hasOlder } = JSON.parse(text) as Snapshot;
+    if (typeof version !== 'number' || version > SNAPSHOT_VERSION) return undefined;
     if (!Array.isArray(rows) || typeof hasOlder !== 'boolean') throw new Error('Not a snapshot');
     const records = rows.map((row) => RecognizeWrapper.fromJson(row as never));
     return records.length > 0 ? { records, hasOlder } : undefined;
@@ -50,6 +64,7 @@ export function sameRecords(a: RecentRecords, b: RecentRecords): boolean {
 /** Keeps `recent` for the next start; an empty or oversized list forgets the last one kept. */
 export function keepHistorySnapshot(recent: RecentRecords): void {
   const text = JSON.stringify({
+    version: SNAPSHOT_VERSION,
     rows: recent.records.map((record) => record.toJson()),
     hasOlder: recent.hasOlder,
   } satisfies Snapshot);
