@@ -9,7 +9,7 @@ import {
   type WeChatOAuthClient,
 } from '../wechat/WeChatOAuthClient.js';
 import { COMMON_QUERY } from './commonQuery.js';
-import { FORM_BODY_LIMIT, formBoundary, parseForm } from './formBody.js';
+import { FORM_BODY_LIMIT, isForm, readForm } from './formFields.js';
 
 export interface UserRoutesOptions {
   readonly repository: AccountRepository;
@@ -116,7 +116,7 @@ function requireForm(
   _reply: FastifyReply,
   done: (error?: ApiError) => void,
 ): void {
-  if (formBoundary(request.headers['content-type']) === undefined) {
+  if (!isForm(request.headers['content-type'])) {
     done(
       new ApiError(ResultCode.UNSUPPORTED_MEDIA_TYPE, 415, 'The body must be multipart/form-data'),
     );
@@ -135,14 +135,7 @@ export const userRoutes: FastifyPluginAsync<UserRoutesOptions> = async (app, opt
   app.addContentTypeParser(
     'multipart/form-data',
     { parseAs: 'buffer', bodyLimit: FORM_BODY_LIMIT },
-    (request, body, done) => {
-      const boundary = formBoundary(request.headers['content-type']);
-      if (boundary === undefined) {
-        done(new ApiError(ResultCode.BAD_REQUEST, 400, 'The form names no usable boundary'));
-        return;
-      }
-      done(null, parseForm(body as Buffer, boundary));
-    },
+    (request, body, done) => readForm(body as Buffer, request.headers['content-type']!, done),
   );
 
   app.get(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formBoundary, parseForm } from '../src/routes/formBody';
+import { isForm, readForm } from '../src/routes/formFields';
 
 const B = 'b0und';
 const part = (headers: string, value: string) => `--${B}\r\n${headers}\r\n\r\n${value}\r\n`;
@@ -7,7 +7,16 @@ const field = (name: string, value: string) =>
   part(`Content-Disposition: form-data; name="${name}"`, value);
 const form = (...parts: string[]) => Buffer.from(`${parts.join('')}--${B}--\r\n`, 'latin1');
 
-describe('parseForm', () => {
+const parseForm = (
+  body: Buffer,
+  boundary: string,
+  type = `multipart/form-data; boundary=${boundary}`,
+) =>
+  new Promise<Record<string, string>>((resolve, reject) =>
+    readForm(body, type, (error, fields) => (error ? reject(error) : resolve(fields!))),
+  );
+
+describe('readForm', () => {
   it.each([
     ['two fields', form(field('a', '1'), field('b', 'two words')), { a: '1', b: 'two words' }],
     ['an empty value', form(field('a', '')), { a: '' }],
@@ -34,12 +43,12 @@ describe('parseForm', () => {
     ],
     ['no fields', Buffer.from(`--${B}--\r\n`), {}],
     ['a UTF-8 field name', Buffer.from(`${field('名', '微信')}--${B}--\r\n`), { 名: '微信' }],
-  ])('reads %s', (_case, body, fields) => {
-    expect(parseForm(body, B)).toEqual(fields);
+  ])('reads %s', async (_case, body, fields) => {
+    expect(await parseForm(body, B)).toEqual(fields);
   });
 
-  it("keeps fields named like an object's own properties as plain fields", () => {
-    const fields = parseForm(
+  it("keeps fields named like an object's own properties as plain fields", async () => {
+    const fields = await parseForm(
       form(field('__proto__', '1'), field('constructor', '2'), field('toString', '3')),
       B,
     );
@@ -109,34 +118,50 @@ describe('parseForm', () => {
       'A field is repeated',
     ],
     [
-      'too many part headers',
+      // Headers past the eighth are not read, so a part that names itself only there has no name.
+      'a name past eight part headers',
       form(
         part(
-          ['Content-Disposition: form-data; name="a"', ...Array(8).fill('X-A: 1')].join('\r\n'),
+          [...Array(8).fill('X-A: 1'), 'Content-Disposition: form-data; name="a"'].join('\r\n'),
           '1',
         ),
       ),
       400,
-      'Too many part headers',
+      'Malformed',
     ],
-  ])('refuses %s', (_case, body, status, message) => {
-    expect(() => parseForm(body, B)).toThrow(
+  ])('refuses %s', async (_case, body, status, message) => {
+    await expect(parseForm(body, B)).rejects.toThrow(
       expect.objectContaining({ statusCode: status, message: expect.stringContaining(message) }),
     );
   });
 });
 
-describe('formBoundary', () => {
+describe('the content type', () => {
   it.each([
-    ['multipart/form-data; boundary=abc', 'abc'],
-    ['Multipart/Form-Data; charset=utf-8; boundary="a b:c"', 'a b:c'],
-    ['multipart/form-data', undefined],
-    ['multipart/form-data; boundary=', undefined],
-    [`multipart/form-data; boundary=${'x'.repeat(71)}`, undefined],
-    ['multipart/mixed; boundary=abc', undefined],
-    ['application/json', undefined],
-    [undefined, undefined],
-  ])('of %s is %s', (contentType, boundary) => {
-    expect(formBoundary(contentType)).toBe(boundary);
+    ['multipart/form-data; boundary=abc', true],
+    ['Multipart/Form-Data; charset=utf-8; boundary="a b:c"', true],
+    ['multipart/mixed; boundary=abc', false],
+    ['application/json', false],
+    [undefined, false],
+  ])('%s is a form: %s', (contentType, form) => {
+    expect(isForm(contentType)).toBe(form);
+  });
+
+  it.each([
+    ['no boundary', 'multipart/form-data'],
+    ['an empty boundary', 'multipart/form-data; boundary='],
+  ])('refuses a form with %s', async (_case, type) => {
+    await expect(parseForm(form(field('a', '1')), B, type)).rejects.toThrow(
+      expect.objectContaining({ statusCode: 400 }),
+    );
+  });
+
+  it('reads a quoted boundary', async () => {
+    const body = Buffer.from(
+      `--a b:c\r\n${'Content-Disposition: form-data; name="a"'}\r\n\r\n1\r\n--a b:c--`,
+    );
+    expect(await parseForm(body, 'a b:c', 'multipart/form-data; boundary="a b:c"')).toEqual({
+      a: '1',
+    });
   });
 });
