@@ -1,8 +1,29 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import proxyAddr from '@fastify/proxy-addr';
-import { readClassificationConfig, type ClassificationConfig } from './classification/config.js';
-import { readAppFilesConfig, type AppFilesConfig } from './frontDoor/config.js';
+import { z } from 'zod';
+import {
+  CLASSIFICATION_SETTINGS,
+  checkClassificationSettings,
+  classificationConfig,
+  type ClassificationConfig,
+} from './classification/config.js';
+import { APP_FILES_SETTINGS, appFilesConfig, type AppFilesConfig } from './frontDoor/config.js';
+import {
+  entry,
+  list,
+  httpUrl,
+  millis,
+  optionalMillis,
+  optionalText,
+  portNumber,
+  readSettings,
+  requiredText,
+  setting,
+  wholeNumber,
+} from './settings.js';
+
+export { ServerConfigError } from './settings.js';
 
 /** Where the accounts are kept: a SQLite file, or a PostgreSQL database. */
 export type StorageConfig =
@@ -77,8 +98,6 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
-const DEFAULT_WECHAT_API_BASE_URL = 'https://api.weixin.qq.com';
-
 /** The app's browser builds on this machine and the native shells' own origins. */
 const DEFAULT_CORS_ORIGINS = [
   'http://localhost:*',
@@ -87,124 +106,8 @@ const DEFAULT_CORS_ORIGINS = [
   'https://localhost',
 ];
 
-export class ServerConfigError extends Error {
-  override name = 'ServerConfigError';
-}
-
-export function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < 0 || value > 65535) {
-    throw new ServerConfigError(`${name} must be a port number from 0 to 65535, not "${raw}"`);
-  }
-  return value;
-}
-
-export function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
-  const value = env[name]?.trim();
-  return value === '' ? undefined : value;
-}
-
-function required(env: NodeJS.ProcessEnv, name: string): string {
-  const value = text(env, name);
-  if (value === undefined) throw new ServerConfigError(`${name} is missing`);
-  return value;
-}
-
-export function httpUrl(name: string, value: string): string {
-  let parsed: URL;
-  try {
-    parsed = new URL(value);
-  } catch {
-    throw new ServerConfigError(`${name} is not a well-formed URL`);
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-    throw new ServerConfigError(`${name} must be an http or https URL`);
-  }
-  return value.replace(/\/+$/, '');
-}
-
-function storage(env: NodeJS.ProcessEnv): StorageConfig {
-  const url = text(env, 'DATABASE_URL');
-  if (url !== undefined) {
-    // The URL carries the database password, so it never goes into the message.
-    if (!/^postgres(ql)?:\/\/[^\s]+$/.test(url)) {
-      throw new ServerConfigError('DATABASE_URL must be a postgres:// or postgresql:// URL');
-    }
-    return { kind: 'postgres', url };
-  }
-  const path =
-    text(env, 'SERVER_DB_PATH') ?? resolve(import.meta.dirname, '../../data/accounts.db');
-  return { kind: 'sqlite', path: resolve(path) };
-}
-
-function list(env: NodeJS.ProcessEnv, name: string, fallback: readonly string[]): string[] {
-  const raw = text(env, name);
-  if (raw === undefined) return [...fallback];
-  const items = raw
-    .split(',')
-    .map((item) => item.trim())
-    .filter((item) => item !== '');
-  if (items.length === 0) throw new ServerConfigError(`${name} names no value`);
-  return items;
-}
-
-function origins(env: NodeJS.ProcessEnv): string[] {
-  const items = list(env, 'CORS_ORIGINS', DEFAULT_CORS_ORIGINS);
-  for (const origin of items) {
-    if (!/^[a-z][a-z0-9+.-]*:\/\/[A-Za-z0-9.-]+(:(\d{1,5}|\*))?$/.test(origin)) {
-      throw new ServerConfigError(
-        `CORS_ORIGINS entry "${origin}" must be scheme://host or scheme://host:port (port may be *)`,
-      );
-    }
-  }
-  return items;
-}
-
-/** A whole number above 0; `what` says in the error what kind of number it must be. */
-export function wholeNumber(
-  env: NodeJS.ProcessEnv,
-  name: string,
-  fallback: number,
-  what = 'a whole number',
-): number {
-  const raw = text(env, name);
-  if (raw === undefined) return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < 1) {
-    throw new ServerConfigError(`${name} must be ${what} above 0`);
-  }
-  return value;
-}
-
-const millis = (env: NodeJS.ProcessEnv, name: string, fallback: number): number =>
-  wholeNumber(env, name, fallback, 'a whole number of milliseconds');
-
-function timeouts(env: NodeJS.ProcessEnv): ServerTimeouts {
-  const requestMs = millis(env, 'SERVER_REQUEST_TIMEOUT_MS', 15_000);
-  const headersMs = millis(env, 'SERVER_HEADERS_TIMEOUT_MS', Math.min(10_000, requestMs));
-  if (headersMs > requestMs) {
-    throw new ServerConfigError(
-      'SERVER_HEADERS_TIMEOUT_MS must not exceed SERVER_REQUEST_TIMEOUT_MS',
-    );
-  }
-  const uploadMs = millis(env, 'SERVER_UPLOAD_TIMEOUT_MS', 60_000);
-  if (uploadMs < requestMs) {
-    throw new ServerConfigError(
-      'SERVER_UPLOAD_TIMEOUT_MS must not be below SERVER_REQUEST_TIMEOUT_MS',
-    );
-  }
-  return {
-    headersMs,
-    requestMs,
-    uploadMs,
-    idleMs: millis(env, 'SERVER_IDLE_TIMEOUT_MS', 30_000),
-    keepAliveMs: millis(env, 'SERVER_KEEP_ALIVE_TIMEOUT_MS', 5_000),
-    // Inside the 30 s a container platform waits after its stop signal before it kills.
-    shutdownMs: millis(env, 'SERVER_SHUTDOWN_TIMEOUT_MS', 25_000),
-  };
-}
+const CORS_ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[A-Za-z0-9.-]+(:(\d{1,5}|\*))?$/;
+const PACKAGE = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
 
 /**
  * SERVER_TRUST_PROXY: a comma-separated list of the proxies' addresses and networks (CIDR, or
@@ -212,75 +115,139 @@ function timeouts(env: NodeJS.ProcessEnv): ServerTimeouts {
  * number of hops: either lets a client that reaches the backend directly name any address it
  * likes, which is why Fastify itself trusts no one when given a number.
  */
-function trustProxy(env: NodeJS.ProcessEnv): false | string[] {
-  if (text(env, 'SERVER_TRUST_PROXY') === undefined) return false;
-  const items = list(env, 'SERVER_TRUST_PROXY', []);
+function isProxyList(items: readonly string[]): boolean {
   const named = (item: string) => ['loopback', 'linklocal', 'uniquelocal'].includes(item);
+  // proxy-addr reads "1" as 0.0.0.1; only an address in full, with its prefix, is one here.
+  if (!items.every((item) => named(item) || isIP(item.split('/')[0]!) !== 0)) return false;
   try {
-    // proxy-addr reads "1" as 0.0.0.1; only an address in full, with its prefix, is one here.
-    if (!items.every((item) => named(item) || isIP(item.split('/')[0]!) !== 0)) throw new Error();
-    proxyAddr.compile(items);
+    proxyAddr.compile([...items]);
+    return true;
   } catch {
-    throw new ServerConfigError(
-      "SERVER_TRUST_PROXY must be a comma-separated list of the proxies' addresses or networks",
-    );
+    return false;
   }
-  return items;
 }
 
-function redisUrl(env: NodeJS.ProcessEnv): string | undefined {
-  const url = text(env, 'REDIS_URL');
-  // The URL may carry a password, so it never goes into the message.
-  if (url !== undefined && !/^rediss?:\/\/[^\s]+$/.test(url)) {
-    throw new ServerConfigError('REDIS_URL must be a redis:// or rediss:// URL');
-  }
-  return url;
+const TRUST_PROXY_RULE =
+  "SERVER_TRUST_PROXY must be a comma-separated list of the proxies' addresses or networks";
+
+// URLs that may carry a password: their messages never repeat them.
+const DATABASE_URL = /^postgres(ql)?:\/\/[^\s]+$/;
+const REDIS_URL = /^rediss?:\/\/[^\s]+$/;
+
+/** Every variable the backend reads, in the order a bad one is reported. */
+const SETTINGS = z
+  .object({
+    WECHAT_APP_ID: requiredText(
+      'WECHAT_APP_ID',
+      /^[A-Za-z0-9_]{1,64}$/,
+      'WECHAT_APP_ID must be 1 to 64 letters, digits and underscores',
+    ),
+    WECHAT_APP_SECRET: requiredText(
+      'WECHAT_APP_SECRET',
+      /^[\x21-\x7e]{1,128}$/,
+      'WECHAT_APP_SECRET must be 1 to 128 visible ASCII characters',
+    ),
+    ALLOWED_PACKAGES: setting(
+      list(
+        'ALLOWED_PACKAGES',
+        entry(PACKAGE, (item) => `ALLOWED_PACKAGES entry "${item}" is not a package identifier`),
+      ),
+    ).default(['com.velmora.app']),
+    SERVER_LOG_LEVEL: setting(
+      z.enum(LOG_LEVELS, { error: `SERVER_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}` }),
+    ).default('info'),
+    SERVER_RATE_LIMIT_PER_MINUTE: wholeNumber('SERVER_RATE_LIMIT_PER_MINUTE', 300),
+    REDIS_URL: setting(
+      z
+        .string()
+        .regex(REDIS_URL, { error: 'REDIS_URL must be a redis:// or rediss:// URL' })
+        .optional(),
+    ),
+    SERVER_HOST: setting(z.string().default('127.0.0.1')),
+    SERVER_PORT: portNumber('SERVER_PORT', 8081),
+    DATABASE_URL: setting(
+      z
+        .string()
+        .regex(DATABASE_URL, { error: 'DATABASE_URL must be a postgres:// or postgresql:// URL' })
+        .optional(),
+    ),
+    SERVER_DB_PATH: optionalText,
+    WECHAT_API_BASE_URL: setting(
+      httpUrl('WECHAT_API_BASE_URL').default('https://api.weixin.qq.com'),
+    ),
+    CORS_ORIGINS: setting(
+      list(
+        'CORS_ORIGINS',
+        entry(
+          CORS_ORIGIN,
+          (item) =>
+            `CORS_ORIGINS entry "${item}" must be scheme://host or scheme://host:port (port may be *)`,
+        ),
+      ),
+    ).default(DEFAULT_CORS_ORIGINS),
+    SERVER_TRUST_PROXY: setting(
+      list('SERVER_TRUST_PROXY').refine(isProxyList, { error: TRUST_PROXY_RULE }).optional(),
+    ),
+    SERVER_CONNECTIONS_PER_ADDRESS: wholeNumber('SERVER_CONNECTIONS_PER_ADDRESS', 32),
+    // With the uploads' connections to the service (256 at most by default) and the files,
+    // within the 1,024 descriptors a process gets unless its service manager raises that.
+    SERVER_MAX_CONNECTIONS: wholeNumber('SERVER_MAX_CONNECTIONS', 640),
+    SERVER_REQUEST_TIMEOUT_MS: millis('SERVER_REQUEST_TIMEOUT_MS', 15_000),
+    SERVER_HEADERS_TIMEOUT_MS: optionalMillis('SERVER_HEADERS_TIMEOUT_MS'),
+    SERVER_UPLOAD_TIMEOUT_MS: millis('SERVER_UPLOAD_TIMEOUT_MS', 60_000),
+    SERVER_IDLE_TIMEOUT_MS: millis('SERVER_IDLE_TIMEOUT_MS', 30_000),
+    SERVER_KEEP_ALIVE_TIMEOUT_MS: millis('SERVER_KEEP_ALIVE_TIMEOUT_MS', 5_000),
+    // Inside the 30 s a container platform waits after its stop signal before it kills.
+    SERVER_SHUTDOWN_TIMEOUT_MS: millis('SERVER_SHUTDOWN_TIMEOUT_MS', 25_000),
+    ...APP_FILES_SETTINGS.shape,
+    ...CLASSIFICATION_SETTINGS.shape,
+  })
+  .superRefine((env, context) => {
+    const fail = (message: string) => context.addIssue({ code: 'custom', message });
+    if (env.SERVER_HEADERS_TIMEOUT_MS !== undefined) {
+      if (env.SERVER_HEADERS_TIMEOUT_MS > env.SERVER_REQUEST_TIMEOUT_MS) {
+        fail('SERVER_HEADERS_TIMEOUT_MS must not exceed SERVER_REQUEST_TIMEOUT_MS');
+      }
+    }
+    if (env.SERVER_UPLOAD_TIMEOUT_MS < env.SERVER_REQUEST_TIMEOUT_MS) {
+      fail('SERVER_UPLOAD_TIMEOUT_MS must not be below SERVER_REQUEST_TIMEOUT_MS');
+    }
+    checkClassificationSettings(env, fail);
+  });
+
+function storage(env: z.output<typeof SETTINGS>): StorageConfig {
+  if (env.DATABASE_URL !== undefined) return { kind: 'postgres', url: env.DATABASE_URL };
+  const path = env.SERVER_DB_PATH ?? resolve(import.meta.dirname, '../../data/accounts.db');
+  return { kind: 'sqlite', path: resolve(path) };
 }
 
 /** Reads and checks every setting; throws a {@link ServerConfigError} for the first bad one. */
-export function readServerConfig(env: NodeJS.ProcessEnv): ServerConfig {
-  const wechatAppId = required(env, 'WECHAT_APP_ID');
-  if (!/^[A-Za-z0-9_]{1,64}$/.test(wechatAppId)) {
-    throw new ServerConfigError('WECHAT_APP_ID must be 1 to 64 letters, digits and underscores');
-  }
-  const wechatAppSecret = required(env, 'WECHAT_APP_SECRET');
-  if (!/^[\x21-\x7e]{1,128}$/.test(wechatAppSecret)) {
-    throw new ServerConfigError('WECHAT_APP_SECRET must be 1 to 128 visible ASCII characters');
-  }
-  const allowedPackages = list(env, 'ALLOWED_PACKAGES', ['com.velmora.app']);
-  for (const pkg of allowedPackages) {
-    if (!/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/.test(pkg)) {
-      throw new ServerConfigError(`ALLOWED_PACKAGES entry "${pkg}" is not a package identifier`);
-    }
-  }
-  const logLevel = (text(env, 'SERVER_LOG_LEVEL') ?? 'info') as LogLevel;
-  if (!LOG_LEVELS.includes(logLevel)) {
-    throw new ServerConfigError(`SERVER_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
-  }
-  const rateLimitPerMinute = wholeNumber(env, 'SERVER_RATE_LIMIT_PER_MINUTE', 300);
-  const redis = redisUrl(env);
+export function readServerConfig(source: NodeJS.ProcessEnv): ServerConfig {
+  const env = readSettings(SETTINGS, source);
   return {
-    host: text(env, 'SERVER_HOST') ?? '127.0.0.1',
-    port: port(env, 'SERVER_PORT', 8081),
+    host: env.SERVER_HOST,
+    port: env.SERVER_PORT,
     storage: storage(env),
-    wechatAppId,
-    wechatAppSecret,
-    wechatApiBaseUrl: httpUrl(
-      'WECHAT_API_BASE_URL',
-      text(env, 'WECHAT_API_BASE_URL') ?? DEFAULT_WECHAT_API_BASE_URL,
-    ),
-    allowedPackages,
-    corsOrigins: origins(env),
-    logLevel,
-    rateLimitPerMinute,
-    trustProxy: trustProxy(env),
-    ...(redis !== undefined && { redisUrl: redis }),
-    connectionsPerAddress: wholeNumber(env, 'SERVER_CONNECTIONS_PER_ADDRESS', 32),
-    // With the uploads' connections to the service (256 at most by default) and the files,
-    // within the 1,024 descriptors a process gets unless its service manager raises that.
-    maxConnections: wholeNumber(env, 'SERVER_MAX_CONNECTIONS', 640),
-    timeouts: timeouts(env),
-    appFiles: readAppFilesConfig(env),
-    classification: readClassificationConfig(env),
+    wechatAppId: env.WECHAT_APP_ID,
+    wechatAppSecret: env.WECHAT_APP_SECRET,
+    wechatApiBaseUrl: env.WECHAT_API_BASE_URL,
+    allowedPackages: env.ALLOWED_PACKAGES,
+    corsOrigins: env.CORS_ORIGINS,
+    logLevel: env.SERVER_LOG_LEVEL,
+    rateLimitPerMinute: env.SERVER_RATE_LIMIT_PER_MINUTE,
+    trustProxy: env.SERVER_TRUST_PROXY ?? false,
+    ...(env.REDIS_URL !== undefined && { redisUrl: env.REDIS_URL }),
+    connectionsPerAddress: env.SERVER_CONNECTIONS_PER_ADDRESS,
+    maxConnections: env.SERVER_MAX_CONNECTIONS,
+    timeouts: {
+      headersMs: env.SERVER_HEADERS_TIMEOUT_MS ?? Math.min(10_000, env.SERVER_REQUEST_TIMEOUT_MS),
+      requestMs: env.SERVER_REQUEST_TIMEOUT_MS,
+      uploadMs: env.SERVER_UPLOAD_TIMEOUT_MS,
+      idleMs: env.SERVER_IDLE_TIMEOUT_MS,
+      keepAliveMs: env.SERVER_KEEP_ALIVE_TIMEOUT_MS,
+      shutdownMs: env.SERVER_SHUTDOWN_TIMEOUT_MS,
+    },
+    appFiles: appFilesConfig(env),
+    classification: classificationConfig(env),
   };
 }

@@ -1,4 +1,5 @@
-import { httpUrl, ServerConfigError, text, wholeNumber } from '../config.js';
+import { z } from 'zod';
+import { httpUrl, setting, wholeNumber } from '../settings.js';
 import type { ServiceCredentials } from './ServiceTokens.js';
 
 /** The forwarding route to the classification service, when the backend offers one. */
@@ -37,55 +38,67 @@ export const DEFAULT_UPLOAD_LIMITS = {
   resendMemoryBytes: 4 * 1024 * 1024,
 } as const;
 
-function key(env: NodeJS.ProcessEnv, name: string, length: number): string | undefined {
-  const value = text(env, name);
-  if (value !== undefined && !new RegExp(`^[A-Za-z0-9]{${length}}$`).test(value)) {
-    // The value is a credential: the message names the setting, never what it holds.
-    throw new ServerConfigError(`${name} must be exactly ${length} letters and digits`);
-  }
-  return value;
-}
+/** A credential: its message names the setting, never what it holds. */
+const key = (name: string, length: number) =>
+  setting(
+    z
+      .string()
+      .regex(new RegExp(`^[A-Za-z0-9]{${length}}$`), {
+        error: `${name} must be exactly ${length} letters and digits`,
+      })
+      .optional(),
+  );
 
-/** The forwarding route's settings, or undefined when CLASSIFICATION_BASE_URL is not set. */
-export function readClassificationConfig(env: NodeJS.ProcessEnv): ClassificationConfig | undefined {
-  const apiKey = key(env, 'CLASSIFICATION_API_KEY', 24);
-  const secretKey = key(env, 'CLASSIFICATION_SECRET_KEY', 32);
-  const base = text(env, 'CLASSIFICATION_BASE_URL');
-  if ((apiKey === undefined) !== (secretKey === undefined)) {
-    throw new ServerConfigError(
-      'Set both CLASSIFICATION_API_KEY and CLASSIFICATION_SECRET_KEY, or neither',
-    );
-  }
-  if (base === undefined) {
-    if (apiKey !== undefined) {
-      throw new ServerConfigError('CLASSIFICATION_API_KEY needs CLASSIFICATION_BASE_URL');
-    }
-    return undefined;
-  }
-  const recognitionsPerMinute = wholeNumber(env, 'CLASSIFICATION_RECOGNITIONS_PER_MINUTE', 30);
-  const uploadsPerClient = wholeNumber(
-    env,
+export const CLASSIFICATION_SETTINGS = z.object({
+  CLASSIFICATION_API_KEY: key('CLASSIFICATION_API_KEY', 24),
+  CLASSIFICATION_SECRET_KEY: key('CLASSIFICATION_SECRET_KEY', 32),
+  CLASSIFICATION_BASE_URL: setting(httpUrl('CLASSIFICATION_BASE_URL').optional()),
+  CLASSIFICATION_RECOGNITIONS_PER_MINUTE: wholeNumber('CLASSIFICATION_RECOGNITIONS_PER_MINUTE', 30),
+  CLASSIFICATION_UPLOADS_PER_CLIENT: wholeNumber(
     'CLASSIFICATION_UPLOADS_PER_CLIENT',
     DEFAULT_UPLOAD_LIMITS.uploadsPerClient,
-  );
-  const uploads = wholeNumber(env, 'CLASSIFICATION_UPLOADS', DEFAULT_UPLOAD_LIMITS.uploads);
-  if (uploadsPerClient > uploads) {
-    throw new ServerConfigError(
-      'CLASSIFICATION_UPLOADS_PER_CLIENT must not exceed CLASSIFICATION_UPLOADS',
-    );
-  }
-  const resendMemoryMb = wholeNumber(
-    env,
+  ),
+  CLASSIFICATION_UPLOADS: wholeNumber('CLASSIFICATION_UPLOADS', DEFAULT_UPLOAD_LIMITS.uploads),
+  CLASSIFICATION_RESEND_MEMORY_MB: wholeNumber(
     'CLASSIFICATION_RESEND_MEMORY_MB',
     DEFAULT_UPLOAD_LIMITS.resendMemoryBytes / 1024 / 1024,
     'a whole number of MB',
-  );
+  ),
+});
+
+type ClassificationSettings = z.output<typeof CLASSIFICATION_SETTINGS>;
+
+/** What the settings must satisfy together; `fail` is told each rule broken. */
+export function checkClassificationSettings(
+  env: ClassificationSettings,
+  fail: (message: string) => void,
+): void {
+  const { CLASSIFICATION_API_KEY: apiKey, CLASSIFICATION_SECRET_KEY: secretKey } = env;
+  if ((apiKey === undefined) !== (secretKey === undefined)) {
+    fail('Set both CLASSIFICATION_API_KEY and CLASSIFICATION_SECRET_KEY, or neither');
+  } else if (apiKey !== undefined && env.CLASSIFICATION_BASE_URL === undefined) {
+    fail('CLASSIFICATION_API_KEY needs CLASSIFICATION_BASE_URL');
+  }
+  if (
+    env.CLASSIFICATION_BASE_URL !== undefined &&
+    env.CLASSIFICATION_UPLOADS_PER_CLIENT > env.CLASSIFICATION_UPLOADS
+  ) {
+    fail('CLASSIFICATION_UPLOADS_PER_CLIENT must not exceed CLASSIFICATION_UPLOADS');
+  }
+}
+
+/** The forwarding route's settings, or undefined when CLASSIFICATION_BASE_URL is not set. */
+export function classificationConfig(
+  env: ClassificationSettings,
+): ClassificationConfig | undefined {
+  const { CLASSIFICATION_API_KEY: apiKey, CLASSIFICATION_SECRET_KEY: secretKey } = env;
+  if (env.CLASSIFICATION_BASE_URL === undefined) return undefined;
   return {
-    baseUrl: httpUrl('CLASSIFICATION_BASE_URL', base),
+    baseUrl: env.CLASSIFICATION_BASE_URL,
     ...(apiKey !== undefined && secretKey !== undefined && { credentials: { apiKey, secretKey } }),
-    recognitionsPerMinute,
-    uploadsPerClient,
-    uploads,
-    resendMemoryBytes: resendMemoryMb * 1024 * 1024,
+    recognitionsPerMinute: env.CLASSIFICATION_RECOGNITIONS_PER_MINUTE,
+    uploadsPerClient: env.CLASSIFICATION_UPLOADS_PER_CLIENT,
+    uploads: env.CLASSIFICATION_UPLOADS,
+    resendMemoryBytes: env.CLASSIFICATION_RESEND_MEMORY_MB * 1024 * 1024,
   };
 }

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { ServerConfigError, text } from '../config.js';
+import { z } from 'zod';
+import { entry, list, setting } from '../settings.js';
 
 /** The built app the backend serves, when it serves one. */
 export interface AppFilesConfig {
@@ -12,24 +13,32 @@ export interface AppFilesConfig {
 
 const ORIGIN = /^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/;
 
+export const APP_FILES_SETTINGS = z.object({
+  SERVER_APP_DIR: setting(
+    z
+      .string()
+      .transform((dir) => resolve(dir))
+      .refine((root) => existsSync(join(root, 'index.html')), {
+        error: 'SERVER_APP_DIR holds no index.html: build the app first',
+      })
+      .optional(),
+  ),
+  SERVER_APP_CONNECT_SRC: setting(
+    list(
+      'SERVER_APP_CONNECT_SRC',
+      entry(
+        ORIGIN,
+        (item) =>
+          `SERVER_APP_CONNECT_SRC entry "${item}" must be http(s)://host or http(s)://host:port`,
+      ),
+    ).optional(),
+  ),
+});
+
 /** The app-serving settings, or undefined when SERVER_APP_DIR is not set. */
-export function readAppFilesConfig(env: NodeJS.ProcessEnv): AppFilesConfig | undefined {
-  const dir = text(env, 'SERVER_APP_DIR');
-  const connect = (text(env, 'SERVER_APP_CONNECT_SRC') ?? '')
-    .split(',')
-    .map((item) => item.trim())
-    .filter((item) => item !== '');
-  for (const origin of connect) {
-    if (!ORIGIN.test(origin)) {
-      throw new ServerConfigError(
-        `SERVER_APP_CONNECT_SRC entry "${origin}" must be http(s)://host or http(s)://host:port`,
-      );
-    }
-  }
-  if (dir === undefined) return undefined;
-  const root = resolve(dir);
-  if (!existsSync(join(root, 'index.html'))) {
-    throw new ServerConfigError(`SERVER_APP_DIR holds no index.html: build the app first`);
-  }
-  return { root, connectOrigins: connect };
+export function appFilesConfig(
+  env: z.output<typeof APP_FILES_SETTINGS>,
+): AppFilesConfig | undefined {
+  if (env.SERVER_APP_DIR === undefined) return undefined;
+  return { root: env.SERVER_APP_DIR, connectOrigins: env.SERVER_APP_CONNECT_SRC ?? [] };
 }
