@@ -29,6 +29,20 @@ async function open(): Promise<{ socket: Socket; answer: Promise<string>; sent: 
 
 const status = (answer: string) => Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1]);
 
+/**
+ * Resolves once the server has cut off, for its request time-out, a request begun now on a
+ * connection of its own: by then any connection opened before has outlived that time-out too.
+ */
+async function requestTimeOutPassed(): Promise<void> {
+  const probe = await open();
+  // Whole headers and no body: the headers' own, shorter time-out does not end it.
+  probe.socket.write(
+    'POST /user/bind HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=B\r\n' +
+      'Content-Length: 100\r\n\r\n',
+  );
+  expect(status(await probe.answer)).toBe(408);
+}
+
 describe('slow clients', () => {
   it.each([
     [
@@ -72,7 +86,7 @@ describe('a client whose request has arrived', () => {
       `Content-Type: multipart/form-data; boundary=B\r\nContent-Length: ${body.length}\r\n\r\n${body}`;
     socket.write(bind('keep-alive'));
     // Past the request time-out, well inside the keep-alive one.
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    await requestTimeOutPassed();
     socket.write(bind('close'));
     expect((await answer).match(/HTTP\/1\.1 200 /g)).toHaveLength(2);
   });
@@ -161,12 +175,11 @@ describe('a photo sent on to the classification service', () => {
           'Host: x\r\nContent-Type: application/x-www-form-urlencoded\r\n' +
           `Content-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
       );
-      // A thousand bytes over about a second and a half: over the request time-out, as a
-      // photo of megabytes on a slow link is.
-      for (let sent = 0; sent < body.length; sent += 20) {
-        socket.write(body.slice(sent, sent + 20));
-        await new Promise((resolve) => setTimeout(resolve, 30));
-      }
+      // Half the body, the rest only past the request time-out, as a photo of megabytes on a
+      // slow link comes.
+      socket.write(body.slice(0, 500));
+      await requestTimeOutPassed();
+      socket.write(body.slice(500));
       const received = await answer;
       expect(status(received)).toBe(200);
       expect(received).toContain(`{"length":${body.length}}`);

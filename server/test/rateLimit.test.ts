@@ -1,5 +1,5 @@
 import Fastify from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { registerRateLimits } from '../src/rateLimits';
 import { BACKENDS, startHarness, type Harness } from './helper';
 import { freePort } from './outsideServices';
@@ -32,6 +32,11 @@ describe('the rate limit', () => {
   });
 
   it("counts a route's own limit apart, none on an exempt route, and lets a client in again", async () => {
+    // Only the clock the counts are kept by is moved; the server's own timers run as ever.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
     const { app, status } = await limited();
     const client = '192.0.2.7';
     expect([await status(client, '/own'), await status(client, '/own')]).toEqual([200, 429]);
@@ -39,7 +44,9 @@ describe('the rate limit', () => {
       200, 200, 429,
     ]);
     expect(await status(client, '/free')).toBe(200);
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    vi.advanceTimersByTime(199);
+    expect(await status(client, '/own')).toBe(429);
+    vi.advanceTimersByTime(1);
     expect(await status(client, '/own')).toBe(200);
     await app.close();
   });
