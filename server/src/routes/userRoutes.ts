@@ -196,8 +196,8 @@ export const userRoutes: FastifyPluginAsync<UserRoutesOptions> = async (app, opt
     },
   );
 
-  // Made once, not in the handler: a function made per request costs more than it looks
-  // (tsx, which runs this backend, gives each one its name with a property write).
+  // Made once, not in the handler: a closure made per request is an allocation per request
+  // on the busiest routes, and buys nothing.
   const answer = (ret: number, message?: string) => ({ ret, serverTime: now(), message });
   app.post<{ Body: BindBody }>(
     '/user/bind',
