@@ -203,9 +203,9 @@ export default defineConfig({
         globIgnores: ['**/*.map'],
         // The SQLite engine's wasm is the largest file.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-        // Only content-hashed names may skip the revision check: the pictures keep their names
-        // across builds under assets/images/ and must still be refreshed when they change.
-        dontCacheBustURLsMatching: /-[\w-]{8}\.\w+$/,
+        // Only content-hashed names may skip the revision check: the page, the web app's
+        // manifest and its icons keep their names and must still be refreshed when they change.
+        dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.\w+$/,
         manifestTransforms: [precacheIntegrity],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: NOT_THE_APP,
@@ -224,6 +224,9 @@ export default defineConfig({
   worker: { format: 'es' },
   build: {
     target: 'es2022',
+    // The pictures stay files of their own: inlined, they would weigh on the scripts that the
+    // first screen waits for, and be fetched again with every change of those scripts.
+    assetsInlineLimit: 0,
     // Source maps stay build artefacts: no browser is pointed at them and the backend serves none.
     sourcemap: 'hidden',
     // Every engine the app runs in preloads modules itself; elsewhere a module loads when it

@@ -15,12 +15,12 @@ for (const file of readdirSync(SOURCE_DIR).filter((f) => f.endsWith('.svg'))) {
 for (const dir of OUTPUT_DIRS) {
   const expected = new Set(all.filter((r) => r.dir === dir).map((r) => r.file));
   const committed = existsSync(dir) ? readdirSync(dir) : [];
-  for (const file of committed.filter((f) => f.endsWith('.png'))) {
+  for (const file of committed.filter((f) => /\.(png|webp)$/.test(f))) {
     if (!expected.has(file)) problems.push(`${where(dir, file)}: not a known picture`);
   }
 }
 
-for (const { source, dir, file, render } of all) {
+for (const { source, dir, file, matches } of all) {
   if (!existsSync(join(SOURCE_DIR, source))) {
     problems.push(`${where(SOURCE_DIR, source)}: source missing`);
     continue;
@@ -31,7 +31,7 @@ for (const { source, dir, file, render } of all) {
     continue;
   }
   try {
-    if (!render().equals(readFileSync(picture))) {
+    if (!(await matches(readFileSync(picture)))) {
       problems.push(`${where(dir, file)}: differs from the rendering of ${source}`);
     }
   } catch (error) {

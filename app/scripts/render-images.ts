@@ -10,7 +10,7 @@ for (const dir of OUTPUT_DIRS) {
   const known = new Set(all.filter((r) => r.dir === dir).map((r) => r.file));
   // Pictures dropped from the tables would otherwise linger and fail the check.
   for (const file of readdirSync(dir)) {
-    if (file.endsWith('.png') && !known.has(file)) {
+    if (/\.(png|webp)$/.test(file) && !known.has(file)) {
       rmSync(join(dir, file));
       console.log(`removed ${file}`);
     }
@@ -18,7 +18,7 @@ for (const dir of OUTPUT_DIRS) {
 }
 
 for (const rendition of all) {
-  writeFileSync(join(rendition.dir, rendition.file), rendition.render());
+  writeFileSync(join(rendition.dir, rendition.file), await rendition.render());
 }
 console.log(`rendered ${all.length} pictures of the app`);
 

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
+import sharp from 'sharp';
 import {
   IMAGE_NAMES,
   IMAGE_SCALE,
@@ -11,27 +12,50 @@ import {
 } from './images';
 
 export const SOURCE_DIR = join(import.meta.dirname, '..', 'images-src');
-export const OUTPUT_DIR = join(import.meta.dirname, '..', 'public', 'assets', 'images');
+/**
+ * The screens' pictures, imported by the app's code (src/assets.ts) so that the build names each
+ * file after its content: a changed picture is a new address, and an unchanged one is never
+ * fetched again.
+ */
+export const OUTPUT_DIR = join(import.meta.dirname, '..', 'src', 'images');
 export const WEB_APP_ICON_DIR = join(import.meta.dirname, '..', 'public', 'icons');
 
-/** Every folder that holds rendered PNGs and nothing else. */
+/** Every folder that holds rendered pictures and nothing else. */
 export const OUTPUT_DIRS = [OUTPUT_DIR, WEB_APP_ICON_DIR];
 
 export function sourceFileName(name: ImageName): string {
-  return name.replace(/\.png$/, '.svg');
+  return `${name}.svg`;
 }
 
-/** One PNG drawn from one source under images-src/. */
+/** The file of a screen's picture in `OUTPUT_DIR`. */
+export function imageFileName(name: ImageName): string {
+  return `${name}.webp`;
+}
+
+/** One picture drawn from one source under images-src/. */
 export interface Rendition {
   /** The source's file name in `SOURCE_DIR`. */
   readonly source: string;
-  /** The PNG's folder, one of `OUTPUT_DIRS`. */
+  /** The picture's folder, one of `OUTPUT_DIRS`. */
   readonly dir: string;
-  /** The PNG's file name. */
+  /** The picture's file name. */
   readonly file: string;
-  /** The PNG's bytes. */
-  render(): Buffer;
+  /** The picture's bytes, as they are to be committed. */
+  render(): Promise<Buffer>;
+  /** Whether `committed` holds exactly the pixels of the rendering. */
+  matches(committed: Buffer): Promise<boolean>;
 }
+
+/**
+ * Lossless WebP, which every engine the app runs in reads: about a third of the PNG's bytes, with
+ * the same pixels. `exact` keeps the colour under transparent pixels, so a check can compare every
+ * byte of the decoded picture.
+ */
+const toWebp = (png: Buffer) =>
+  sharp(png).webp({ lossless: true, effort: 6, exact: true }).toBuffer();
+
+/** The pixels of a picture file, as straight (not premultiplied) RGBA. */
+const pixelsOf = (file: Buffer) => sharp(file).ensureAlpha().raw().toBuffer();
 
 /**
  * Renders an SVG source to PNG bytes at `width` × `height` px. System fonts stay unloaded: the
@@ -63,15 +87,26 @@ export function renderImage(name: ImageName): Buffer {
 /** The screens' pictures, then the installed web app's icons. */
 export function renditions(): Rendition[] {
   return [
-    ...IMAGE_NAMES.map((name) => ({
+    ...IMAGE_NAMES.map((name): Rendition => ({
       source: sourceFileName(name),
       dir: OUTPUT_DIR,
-      file: name,
-      render: () => renderImage(name),
+      file: imageFileName(name),
+      render: () => toWebp(renderImage(name)),
+      // The encoder's bytes may change from one version of it to the next; the pixels may not.
+      matches: async (committed) =>
+        (await pixelsOf(renderImage(name))).equals(await pixelsOf(committed)),
     })),
-    ...WEB_APP_ICON_NAMES.map((file) => {
+    // PNG, the one format every launcher and home screen takes for the installed app's icon.
+    ...WEB_APP_ICON_NAMES.map((file): Rendition => {
       const { source, size } = WEB_APP_ICONS[file];
-      return { source, dir: WEB_APP_ICON_DIR, file, render: () => renderSvg(source, size, size) };
+      const render = () => renderSvg(source, size, size);
+      return {
+        source,
+        dir: WEB_APP_ICON_DIR,
+        file,
+        render: async () => render(),
+        matches: async (committed) => render().equals(committed),
+      };
     }),
   ];
 }

@@ -48,7 +48,7 @@ const RESULT = JSON.stringify({
       has_calorie: true,
       baike_info: {
         baike_url: 'http://baike.baidu.com/item/%E9%BA%BB%E5%A9%86%E8%B1%86%E8%85%90/1056',
-        image_url: '/assets/images/no_content.png',
+        image_url: '/icons/icon-192.png',
         description: '麻婆豆腐是四川省传统名菜之一，主要原料为豆腐、牛肉末、辣椒和花椒等。',
       },
     },

@@ -62,7 +62,7 @@ const RESULT = JSON.stringify({
       score: 0.8412,
       baike_info: {
         baike_url: 'http://baike.baidu.com/item/%E6%9C%88%E5%AD%A3%E8%8A%B1/7174',
-        image_url: '/assets/images/no_content.png',
+        image_url: '/icons/icon-192.png',
         description:
           '月季花（学名：Rosa chinensis Jacq.）：被称为花中皇后，又称“月月红”，是常绿、半常绿低矮灌木，四季开花，一般为红色，或粉色、偶有白色和黄色，可作为观赏植物，也可作为药用植物，亦称月季。有三个自然变种，现代月季花型多样，有单瓣和重瓣，还有高心卷边等优美花型；其色彩艳丽、丰富，不仅有红、粉黄、白等单色，还有混色、银边等品种；多数品种有芳香。',
       },

@@ -79,7 +79,7 @@ describe('binding a WeChat account', () => {
     await dialog(page).locator('.general-dialog-cancel').click();
     await expect.poll(() => displayName(page)).toBe(visitorId);
     expect(await accountAction(page).textContent()).toBe('绑定微信');
-    expect(await avatar(page)).toBe('assets/images/setting_icon_default_head_portrait.png');
+    expect(await avatar(page)).toMatch(/\/setting_icon_default_head_portrait-[\w-]{8}\.webp$/);
 
     await page.reload();
     await expect.poll(() => dialog(page).locator('h2').textContent()).toBe('绑定账号');

@@ -1,3 +1,5 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { IMAGE_NAMES, IMAGE_SCALE, IMAGE_SIZES } from '../../app/scripts/images';
@@ -14,9 +16,14 @@ describe("the app's pictures", () => {
 
   it('are all served and decode at three times the size the screens draw them at', async () => {
     const { page, context } = await openPhone(browser);
-    const appUrl = inject('stack').appUrl;
+    const { appUrl, workDir } = inject('stack');
     await page.goto(appUrl);
-    const urls = IMAGE_NAMES.map((name) => new URL(`assets/images/${name}`, appUrl).href);
+    // Each under a name of its content, as the build wrote it.
+    const built = readdirSync(join(workDir, 'app', 'assets'));
+    const urls = IMAGE_NAMES.map((name) => {
+      const file = built.find((file) => new RegExp(`^${name}-[\\w-]{8}\\.webp$`).test(file));
+      return new URL(`assets/${file ?? `${name}.missing`}`, appUrl).href;
+    });
 
     const decoded = await page.evaluate(
       (sources) =>

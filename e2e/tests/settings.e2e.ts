@@ -59,8 +59,8 @@ describe('the settings screen', () => {
       .poll(() => settings(page).getByTestId('display-name').textContent())
       .toBe(await stored(page, 'visitor_id'));
     expect(await settings(page).locator('.setting-page__wechat').textContent()).toBe('绑定微信');
-    expect(await settings(page).locator('.setting-page__avatar img').getAttribute('src')).toBe(
-      'assets/images/setting_icon_default_head_portrait.png',
+    expect(await settings(page).locator('.setting-page__avatar img').getAttribute('src')).toMatch(
+      /\/setting_icon_default_head_portrait-[\w-]{8}\.webp$/,
     );
     await expect
       .poll(() => settings(page).getByTestId('version').textContent())

@@ -14,11 +14,13 @@ const PAGE = '<!doctype html><title>app</title>';
 
 /** A build as the app's bundler leaves it, source maps included. */
 function writeBuild(root: string): void {
-  mkdirSync(join(root, 'assets/images'), { recursive: true });
+  mkdirSync(join(root, 'assets'), { recursive: true });
+  mkdirSync(join(root, 'icons'), { recursive: true });
   writeFileSync(join(root, 'index.html'), PAGE);
   writeFileSync(join(root, 'assets/index-Ab_C-123.js'), SCRIPT);
   writeFileSync(join(root, 'assets/index-Ab_C-123.js.map'), '{"version":3}');
-  writeFileSync(join(root, 'assets/images/splash.png'), 'png');
+  writeFileSync(join(root, 'assets/splash-Bs4nQx_n.webp'), 'webp');
+  writeFileSync(join(root, 'icons/icon-192.png'), 'png');
   writeFileSync(join(root, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   writeFileSync(join(root, 'manifest.webmanifest'), '{}');
   writeFileSync(join(root, '.env.local'), 'VITE_SECRET=x');
@@ -71,7 +73,8 @@ describe('the built app, served by the backend', () => {
     ['/index.html', 'text/html', 'no-cache'],
     ['/sw.js', 'javascript', 'no-cache'],
     ['/manifest.webmanifest', 'manifest+json', 'no-cache'],
-    ['/assets/images/splash.png', 'image/png', 'no-cache'],
+    ['/icons/icon-192.png', 'image/png', 'no-cache'],
+    ['/assets/splash-Bs4nQx_n.webp', 'image/webp', 'public, max-age=31536000, immutable'],
     ['/assets/index-Ab_C-123.js', 'javascript', 'public, max-age=31536000, immutable'],
   ])('serves %s as %s with cache-control %s', async (path, type, cache) => {
     const answer = await get(h.serverUrl + path);
@@ -124,6 +127,8 @@ describe('the built app, served by the backend', () => {
   ])('answers 404 for %s', async (_case, path, headers: Record<string, string>) => {
     const answer = await get(h.serverUrl + path, headers);
     expect(answer.status).toBe(404);
+    // Kept by no cache, so the file once in place is what the next request gets.
+    expect(answer.headers['cache-control']).toBe('no-store');
     expect(answer.body.toString()).not.toContain('VITE_SECRET');
     expect(answer.body.toString()).not.toContain('version');
   });

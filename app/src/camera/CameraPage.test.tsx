@@ -52,9 +52,9 @@ describe('CameraPage', () => {
 
   it('shows the flash picture of the mode the camera has taken', async () => {
     await showCameraPage();
-    expect(flashPicture()).toBe('assets/images/camera_flashoff.png');
+    expect(flashPicture()).toMatch(/\/camera_flashoff[\w-]*\.webp$/);
     fireEvent.click(screen.getByTestId('flash-button'));
-    await waitFor(() => expect(flashPicture()).toBe('assets/images/camera_flashon.png'));
+    await waitFor(() => expect(flashPicture()).toMatch(/\/camera_flashon[\w-]*\.webp$/));
     expect(fakes.camera.last()!.value().flashMode).toBe('always');
   });
 

@@ -82,7 +82,7 @@ export function CameraPage({ scanMode }: { scanMode: ScanMode }) {
         >
           <ViewfinderIconButton
             label={page.isFlashOff ? '闪光灯已关' : '闪光灯已开'}
-            icon={page.isFlashOff ? 'camera_flashoff.png' : 'camera_flashon.png'}
+            icon={page.isFlashOff ? 'camera_flashoff' : 'camera_flashon'}
             testId="flash-button"
             onClick={() => page.onFlashButtonPressed()}
           />
@@ -104,18 +104,18 @@ export function CameraPage({ scanMode }: { scanMode: ScanMode }) {
           <div className="camera-page__controls">
             <ViewfinderIconButton
               label="相册"
-              icon="icon_ablum.png"
+              icon="icon_ablum"
               onClick={() => void page.onAlbumButtonPressed()}
             />
             <ViewfinderIconButton
               label="拍照"
-              icon="icon_take_photo.png"
+              icon="icon_take_photo"
               size={65}
               onClick={() => void page.onTakePictureButtonPressed()}
             />
             <ViewfinderIconButton
               label="切换摄像头"
-              icon="icon_revert_camera.png"
+              icon="icon_revert_camera"
               onClick={() => page._cameraToggles()}
             />
           </div>

@@ -2,10 +2,10 @@ import { imageAsset } from '../assets';
 import './ViewfinderMask.css';
 
 const CORNERS = [
-  ['top-left', 'camera_icon_top_left_background.png'],
-  ['top-right', 'camera_icon_top_right_background.png'],
-  ['bottom-left', 'camera_icon_bottom_left_background.png'],
-  ['bottom-right', 'camera_icon_bottom_right_background.png'],
+  ['top-left', 'camera_icon_top_left_background'],
+  ['top-right', 'camera_icon_top_right_background'],
+  ['bottom-left', 'camera_icon_bottom_left_background'],
+  ['bottom-right', 'camera_icon_bottom_right_background'],
 ] as const;
 
 /**

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { imageAsset } from '../assets';
+import { imageAsset, type ImageName } from '../assets';
 import './ViewfinderScreen.css';
 
 /** A bare picture button of the screens that show a picture inside the viewfinder. */
@@ -12,8 +12,8 @@ export function ViewfinderIconButton({
   testId,
 }: {
   label: string;
-  /** The picture's file name among the app's images. */
-  icon: string;
+  /** The picture among the app's images. */
+  icon: ImageName;
   onClick: () => void;
   /** The picture's width and height in pixels; its own size without. */
   size?: number;
@@ -53,7 +53,7 @@ export function ViewfinderTopBar({
         className ? `viewfinder-screen__top-bar ${className}` : 'viewfinder-screen__top-bar'
       }
     >
-      <ViewfinderIconButton label="返回" icon="icon_back.png" onClick={onBack} />
+      <ViewfinderIconButton label="返回" icon="icon_back" onClick={onBack} />
       <span className="viewfinder-screen__title" data-screen-title>
         {title}
       </span>

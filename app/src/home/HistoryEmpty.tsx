@@ -14,7 +14,7 @@ export function HistoryEmpty({
 }) {
   return (
     <div className={`history-empty ${className}`} data-testid={testId}>
-      <img {...imageAsset('no_content.png')} alt="" />
+      <img {...imageAsset('no_content')} alt="" />
       <span>{text}</span>
     </div>
   );

@@ -86,14 +86,14 @@ export function HomePage({ first }: { first?: FirstHistoryRead }) {
   return (
     <IonContent className="home-page">
       <div className="home-page__header">
-        <img {...imageAsset('main_icon_content_bg.png')} alt="" className="home-page__header-bg" />
+        <img {...imageAsset('main_icon_content_bg')} alt="" className="home-page__header-bg" />
         <button
           type="button"
           className="home-page__settings"
           aria-label="我的"
           onClick={() => page.skipToSettingsPage()}
         >
-          <img {...imageAsset('main_icon_user.png')} alt="" />
+          <img {...imageAsset('main_icon_user')} alt="" />
         </button>
       </div>
       <section className="home-page__categories" aria-label="识别类别">
@@ -108,7 +108,7 @@ export function HomePage({ first }: { first?: FirstHistoryRead }) {
       <section className="home-page__history">
         <div className="home-page__history-head">
           <h2 className="home-page__history-title">
-            <img {...imageAsset('icon_recognize_history.png')} alt="" />
+            <img {...imageAsset('icon_recognize_history')} alt="" />
             识别历史
           </h2>
           {recent.records.length > 0 && (
@@ -126,7 +126,7 @@ export function HomePage({ first }: { first?: FirstHistoryRead }) {
         aria-label="拍照识别"
         onClick={() => void page.openCamera(ScanMode.plant)}
       >
-        <img {...imageAsset('main_icon_floating_camera.png')} alt="" />
+        <img {...imageAsset('main_icon_floating_camera')} alt="" />
       </button>
     </IonContent>
   );

@@ -49,13 +49,13 @@ export function ImagePreViewPage({
         <div className="image-preview-page__bottom">
           <ViewfinderIconButton
             label="相册"
-            icon="icon_ablum.png"
+            icon="icon_ablum"
             className="image-preview-page__album"
             onClick={() => void page._onImageButtonPressed()}
           />
           <ViewfinderIconButton
             label="确认"
-            icon="icon_ablum_confirm.png"
+            icon="icon_ablum_confirm"
             size={65}
             onClick={() => void page.onConfirmButtonPressed()}
           />

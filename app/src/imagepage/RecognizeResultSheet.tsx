@@ -91,7 +91,7 @@ function ExcerptRow({
     <div className="result-sheet__row" data-testid="candidate-row">
       {first && (
         <div className="result-sheet__note">
-          <img {...imageAsset('icon_baike_prompt.png')} alt="" />
+          <img {...imageAsset('icon_baike_prompt')} alt="" />
           <span>以下内容来自百度百科</span>
         </div>
       )}
@@ -113,7 +113,7 @@ function ExcerptRow({
             className="result-sheet__detail hit-area"
             onClick={() => onDetail(item)}
           >
-            <img {...imageAsset('recognize_icon_detail_indicator.png')} alt="" />
+            <img {...imageAsset('recognize_icon_detail_indicator')} alt="" />
             <span>查看详情</span>
           </button>
         </div>
@@ -151,7 +151,7 @@ export function RecognizeResultSheet(props: RecognizeResultSheetProps) {
     <section className="result-sheet" data-testid="result-sheet" aria-labelledby={titleId}>
       <div className="result-sheet__top">
         <h2 className="result-sheet__header" id={titleId} ref={header} tabIndex={-1}>
-          <img {...imageAsset('camera_icon_scan_finish.png')} alt="" />
+          <img {...imageAsset('camera_icon_scan_finish')} alt="" />
           <span>识别完成</span>
         </h2>
         <button
@@ -204,7 +204,7 @@ export function RecognizeResultSheet(props: RecognizeResultSheetProps) {
       {more ? (
         <button type="button" className="result-sheet__more hit-area" onClick={props.onMore}>
           <span>更多结果</span>
-          <img {...imageAsset('icon_more.png')} alt="" />
+          <img {...imageAsset('icon_more')} alt="" />
         </button>
       ) : (
         <div className="result-sheet__more result-sheet__more--none">{NO_MORE}</div>

@@ -19,7 +19,7 @@ function Row({ label, onTap, disabled }: { label: string; onTap: () => void; dis
 }
 
 function Avatar({ url }: { url: string | undefined }): ReactNode {
-  const fallback = imageAsset('setting_icon_default_head_portrait.png');
+  const fallback = imageAsset('setting_icon_default_head_portrait');
   const [failed, setFailed] = useState<string>();
   // A WeChat picture that cannot load shows the default one rather than a broken image.
   const shown = url && failed !== url ? { src: url } : fallback;

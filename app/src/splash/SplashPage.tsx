@@ -65,7 +65,7 @@ export function SplashPage() {
   return (
     <IonContent fullscreen scrollY={false} className="splash-page">
       <div className="splash-page__background green-gradient">
-        <img {...imageAsset('splash_icon_background.png')} alt="" className="splash-page__icon" />
+        <img {...imageAsset('splash_icon_background')} alt="" className="splash-page__icon" />
       </div>
     </IonContent>
   );

@@ -7,9 +7,8 @@ import type { AppFilesConfig } from './config.js';
 import { appContentSecurityPolicy } from './contentSecurityPolicy.js';
 
 /**
- * The build's content-hashed files: a change of content is a change of name, so a browser may
- * keep them for good. They sit directly in assets/; the pictures in assets/images/ keep their
- * names from one build to the next and are not among them.
+ * The build's content-hashed files, scripts, style sheets and pictures: a change of content is a
+ * change of name, so a browser may keep them for good. They sit directly in assets/.
  */
 const HASHED = /^assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
 
@@ -19,6 +18,11 @@ const COPY = /\.(br|gz)$/;
 const FOREVER = 'public, max-age=31536000, immutable';
 /** Everything else, the page, the service worker and its manifest above all, is asked again. */
 const REVALIDATE = 'no-cache';
+/**
+ * An error answer, for a missing file above all: never kept, so that a file put in place (a
+ * deploy finished, a proxy fixed) is what the next request gets.
+ */
+const NEVER_KEEP = 'no-store';
 
 /**
  * Serves the built app: compressed, hashed files cached for good, the page with a
@@ -31,6 +35,11 @@ export const appFiles: FastifyPluginAsync<AppFilesConfig> = async (app, options)
   const policy = appContentSecurityPolicy(options.connectOrigins);
 
   await app.register(compress, { global: true, encodings: ['br', 'gzip'] });
+  // Set last, over whatever a file's headers said: only a file sent whole may be kept.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (reply.statusCode >= 400) reply.header('cache-control', NEVER_KEEP);
+    return payload;
+  });
   await app.register(fastifyStatic, {
     root,
     serve: false,

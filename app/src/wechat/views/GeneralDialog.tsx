@@ -28,7 +28,7 @@ export interface GeneralDialogProps {
 export function GeneralDialog(props: GeneralDialogProps & { readonly onDismiss?: () => void }) {
   const titleId = useId();
   const contentId = useId();
-  const dismiss = imageAsset('general_dialog_icon_dismiss.png');
+  const dismiss = imageAsset('general_dialog_icon_dismiss');
   return (
     <div
       className="general-dialog"
