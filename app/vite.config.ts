@@ -1,24 +1,16 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite';
+import MagicString from 'magic-string';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const pkg = JSON.parse(readFileSync(resolve(import.meta.dirname, 'package.json'), 'utf8')) as {
   version: string;
   buildNumber: string;
 };
-
-/**
- * Paths of the account backend and of the classification service (also when it is forwarded
- * through the app's own origin): a page of theirs opened in the web page screen, or typed into the
- * address bar, must reach them and never be answered with the app's own page.
- */
-const NOT_THE_APP = [/^\/velmora\//, /^\/user\//, /^\/classification\//, /^\/oauth\//, /^\/rest\//];
-
-const IONIC_LAZY_MODULES = 'virtual:ionic-lazy-modules';
 
 /** The module the entry imports once the page has painted: the rest of the app. */
 const START_CHUNK = '/src/start.tsx';
@@ -33,37 +25,62 @@ const isChunkOf = (
 ): output is Rollup.OutputChunk =>
   output.type === 'chunk' && output.facadeModuleId?.endsWith(entry) === true;
 
+/** What Ionic's modules that load on first need export, for those left to load then. */
+const IONIC_LATER = [
+  // The iOS page transition and the swipe back to the previous page, used in iOS mode only.
+  'iosTransitionAnimation',
+  'createSwipeBackGesture',
+  // The drag gestures of a toggle, and of the swipe back.
+  'createGesture',
+];
+
 /**
- * Ionic loads its page transitions, gestures and tap handling with import() when first
- * needed. As chunks of their own they would be fetched then, and a first need while offline
- * would fail for the page's life (a stuck navigation). This module imports every module that
- * Ionic's components load that way, found in Ionic's own files, so all of them come with the
- * app's chunk. The build still answers each import() with a small file of its own, which
- * `loadWithPage` names in the page.
+ * Ionic loads its tap handling, focus marking, keyboard and back-button handling and page
+ * transitions with import() when first needed, each a chunk of its own: a stub of a few dozen
+ * bytes for those another chunk already holds, each one more file and round trip at the first
+ * visit, and a request at the moment of need. This makes the import() of each module that the
+ * first screens need at once a static import, so they come with the component that needs them.
+ * Those of `IONIC_LATER` stay chunks of their own, out of the first load: the offline worker
+ * keeps them with the rest, so their first need is met offline too.
  */
-function ionicLazyModules(): Plugin {
+function ionicAtOnce(): Plugin {
   const components = join(
     dirname(createRequire(import.meta.url).resolve('@ionic/core/package.json')),
     'components',
   );
-  return {
-    name: 'ionic-lazy-modules',
-    resolveId: (source) => (source === IONIC_LAZY_MODULES ? `\0${IONIC_LAZY_MODULES}` : undefined),
-    load(id) {
-      if (id !== `\0${IONIC_LAZY_MODULES}`) return undefined;
-      const loaded = new Set<string>();
-      for (const file of readdirSync(components).filter((name) => name.endsWith('.js'))) {
-        const source = readFileSync(join(components, file), 'utf8');
-        for (const [, target] of source.matchAll(/import\("\.\/([\w-]+\.js)"\)/g)) {
-          loaded.add(target!);
-        }
-      }
-      const names = [...loaded].sort();
-      return (
-        names
-          .map((name, i) => `import * as m${i} from '@ionic/core/components/${name}';`)
-          .join('\n') + `\nexport default [${names.map((_, i) => `m${i}`).join(', ')}];\n`
+  const later = new Map<string, boolean>();
+  const isLater = (file: string) => {
+    if (!later.has(file)) {
+      const source = readFileSync(join(components, file), 'utf8');
+      const exported = [...source.matchAll(/export\s*\{([^}]*)\}/g)].flatMap(([, names]) =>
+        names!.split(',').map((name) =>
+          name
+            .trim()
+            .split(/\s+as\s+/)
+            .pop()!,
+        ),
       );
+      later.set(
+        file,
+        exported.some((name) => IONIC_LATER.includes(name)),
+      );
+    }
+    return later.get(file)!;
+  };
+  return {
+    name: 'ionic-at-once',
+    transform(code, id) {
+      if (dirname(id) !== components || !code.includes('import("./')) return undefined;
+      const edited = new MagicString(code);
+      let count = 0;
+      for (const call of code.matchAll(/import\("\.\/([\w-]+\.js)"\)/g)) {
+        if (isLater(call[1]!)) continue;
+        const name = `__ionicAtOnce${count++}`;
+        edited.prepend(`import * as ${name} from "./${call[1]}";`);
+        edited.overwrite(call.index, call.index + call[0].length, `Promise.resolve(${name})`);
+      }
+      if (count === 0) return undefined;
+      return { code: edited.toString(), map: edited.generateMap({ hires: true }) };
     },
   };
 }
@@ -72,9 +89,7 @@ function ionicLazyModules(): Plugin {
  * The entry imports the rest of the app only once the page has painted (see main.tsx). Named
  * in the page, that chunk, the chunks it imports and its style sheets load with the page
  * instead of after that paint, and the style sheets hold the first paint back as the entry's
- * do, so no screen is ever drawn without its styles. So do the files that only answer an
- * import() of a module another chunk holds (Ionic's, see `ionicLazyModules`): none is fetched
- * on first need.
+ * do, so no screen is ever drawn without its styles.
  */
 function loadWithPage(entry: string): Plugin {
   let base = '/';
@@ -94,12 +109,9 @@ function loadWithPage(entry: string): Plugin {
           attrs: { rel, crossorigin: true, href: base + file },
           injectTo: 'head',
         });
-        const answers = outputs
-          .filter((output) => output.type === 'chunk' && output.moduleIds.length === 0)
-          .map((output) => output.fileName);
         return [
           ...[...(chunk.viteMetadata?.importedCss ?? [])].map((file) => link('stylesheet', file)),
-          ...[chunk.fileName, ...chunk.imports, ...answers]
+          ...[chunk.fileName, ...chunk.imports]
             .filter((file) => file !== page.fileName)
             .map((file) => link('modulepreload', file)),
         ];
@@ -149,7 +161,7 @@ const outDirOf = (): Plugin => ({
  * partial deploy, all served with status 200) fails the new worker's install, and the running
  * build stays in use until the right files are served.
  */
-async function precacheIntegrity<E extends { url: string }>(entries: E[]) {
+async function precacheIntegrity<E extends { url: string; size: number }>(entries: E[]) {
   const manifest = entries.map((entry) => {
     const bytes = readFileSync(join(outDir, decodeURIComponent(entry.url.replace(/^\//, ''))));
     const integrity = `sha384-${createHash('sha384').update(bytes).digest('base64')}`;
@@ -158,11 +170,23 @@ async function precacheIntegrity<E extends { url: string }>(entries: E[]) {
   return { manifest, warnings: [] };
 }
 
+/**
+ * One entry for each file (the web app's manifest and its icons are also added by the plugin
+ * itself), the largest first: the worker fetches several at a time in this order, and the
+ * whole is done soonest when the longest download starts first.
+ */
+async function precacheOnceLargestFirst<E extends { url: string; size: number }>(entries: E[]) {
+  const byUrl = new Map<string, E>();
+  for (const entry of entries) if (!byUrl.has(entry.url)) byUrl.set(entry.url, entry);
+  const manifest = [...byUrl.values()].sort((a, b) => b.size - a.size);
+  return { manifest, warnings: [] };
+}
+
 export default defineConfig({
   plugins: [
     outDirOf(),
     react(),
-    ionicLazyModules(),
+    ionicAtOnce(),
     loadWithPage(START_CHUNK),
     compileOnLoad(START_CHUNK),
     VitePWA({
@@ -197,20 +221,23 @@ export default defineConfig({
           },
         ],
       },
-      workbox: {
+      // The worker's own source, which installs the build several files at a time.
+      strategies: 'injectManifest',
+      srcDir: 'src/serviceWorker',
+      filename: 'sw.ts',
+      includeManifestIcons: false,
+      injectManifest: {
         // Everything the build holds, so nothing the app needs offline is fetched on first use.
         globPatterns: ['**/*'],
-        globIgnores: ['**/*.map'],
+        // The plugin lists the web app's manifest itself.
+        globIgnores: ['**/*.map', 'sw.js', 'manifest.webmanifest'],
         // The SQLite engine's wasm is the largest file.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         // Only content-hashed names may skip the revision check: the page, the web app's
         // manifest and its icons keep their names and must still be refreshed when they change.
         dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.\w+$/,
-        manifestTransforms: [precacheIntegrity],
-        navigateFallback: 'index.html',
-        navigateFallbackDenylist: NOT_THE_APP,
-        cleanupOutdatedCaches: true,
-        // The worker is the library's own code; no map of it is wanted beside the build.
+        manifestTransforms: [precacheIntegrity, precacheOnceLargestFirst],
+        // No map of the worker is wanted beside the build.
         sourcemap: false,
       },
     }),

@@ -22,9 +22,9 @@ let fakes: Fakes;
 let checks: number;
 
 beforeAll(async () => {
-  // Ionic's modules that it imports on first need, loaded ahead: one first needed at the end of
-  // a test would still be loading when the test file's environment is torn down.
-  await Promise.all([loadScreen('CameraPage'), import('virtual:ionic-lazy-modules')]);
+  // The camera's screen, loaded ahead: one first needed at the end of a test would still be
+  // loading when the test file's environment is torn down.
+  await loadScreen('CameraPage');
 }, 60_000);
 beforeEach(() => {
   fakes = installFakes();
