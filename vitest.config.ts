@@ -4,6 +4,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     projects: [
+      'packages/categories/vitest.config.ts',
       'app/vitest.config.ts',
       'app/vitest.dom.config.ts',
       'server/vitest.config.ts',

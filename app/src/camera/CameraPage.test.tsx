@@ -20,7 +20,7 @@ afterEach(() => {
 });
 
 /** The camera screen as the stack shows it, with its first camera open. */
-async function showCameraPage(scanMode = ScanMode.plant) {
+async function showCameraPage(scanMode: ScanMode = ScanMode.plant) {
   const view = render(<IonApp>{cameraPageScreen(scanMode).render()}</IonApp>);
   await waitFor(() => expect(screen.queryByTestId('camera-preview')).not.toBeNull());
   return view;

@@ -1,7 +1,5 @@
+import { categories, type RecognizeTypeName } from '@velmora/categories';
+
 /** The categories as the home screen's grid lists them; the tiles follow this order. */
-export enum RecognizeType {
-  Plant = 'Plant',
-  Animal = 'Animal',
-  Dish = 'Dish',
-  FruitsAndVegetables = 'FruitsAndVegetables',
-}
+export const RecognizeType = categories.RecognizeType;
+export type RecognizeType = RecognizeTypeName;

@@ -1,3 +1,4 @@
+import { categoryOfCode } from '../const/RecognizeCategory';
 import type { RecognizeWrapper } from '../db/RecognizeWrapper';
 import { UNKNOWN_TEXT, type RecognizeItem } from '../http/baiduai/entity/RecognizeItem';
 import { RecognizeResult } from '../http/baiduai/entity/RecognizeResult';
@@ -5,14 +6,11 @@ import { platform } from '../platform';
 import { webAddress } from '../platform/webView/address';
 import { debugLog } from '../utils/debug';
 
-/** The category code of dish records, the only ones with a calorie line. */
-const DISH_CODE = 2;
-
 /** The texts of one record card. */
 export interface RecordCardContent {
   readonly time: string;
   readonly name: string;
-  /** Only for dish records. */
+  /** Only for records of a category with calories (dishes). */
   readonly calorie: string | undefined;
   readonly reliability: string;
   /** The candidate the card shows; absent when the stored result has none or cannot be read. */
@@ -34,7 +32,9 @@ export function recordCardContent(record: RecognizeWrapper): RecordCardContent {
   return {
     time: record.timeFormat,
     name: item?.name || UNKNOWN_TEXT,
-    calorie: record.recognizeType === DISH_CODE ? (item?.calorieString ?? UNKNOWN_TEXT) : undefined,
+    calorie: categoryOfCode(record.recognizeType)?.sheet.calorie
+      ? (item?.calorieString ?? UNKNOWN_TEXT)
+      : undefined,
     reliability: item?.reliabilityText ?? UNKNOWN_TEXT,
     item,
   };

@@ -29,7 +29,7 @@ afterEach(() => {
   resetPlatform();
 });
 
-async function showPreview(scanMode = ScanMode.dishes) {
+async function showPreview(scanMode: ScanMode = ScanMode.dishes) {
   const pushed = imagePreViewPageScreen(first, scanMode);
   await fakes.navigation.push(pushed);
   render(<IonApp>{pushed.render()}</IonApp>);

@@ -243,7 +243,7 @@ describe('the result sheet', () => {
 });
 
 describe('the result screen', () => {
-  async function showScreen(scanMode = ScanMode.dishes) {
+  async function showScreen(scanMode: ScanMode = ScanMode.dishes) {
     // The network check never answers, so the screen stays as it opens.
     fakes.reachability.connectionKind = () => new Promise(() => undefined);
     const photo = await fakes.files.save(new Uint8Array([1]), 'jpg');

@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import { scanModeCode, type CategoryCode } from '../const/RecognizeCategory';
+import { categoryOf, scanModeCode, type CategoryCode } from '../const/RecognizeCategory';
 import { ScanMode } from '../const/ScanMode';
 import { HistoryStore } from '../db/HistoryStore';
 import type { KeptRecord } from '../db/PendingRecords';
@@ -53,26 +53,6 @@ export const SAVE_FAILED = '保存失败';
 export const SAVE_RETRIED = '保存失败，稍后将自动重试';
 /** The photo could only be held in memory (no storage, or a full one): no record is made. */
 export const NOT_KEPT = '存储空间不可用，本次识别不会保存到历史';
-
-/** The first candidate's name by which the service says a picture is not of the category. */
-export const OUT_OF_CATEGORY: Readonly<Record<ScanMode, { marker: string; warning: string }>> = {
-  [ScanMode.plant]: {
-    marker: '非植物',
-    warning: '非植物图片\n请尝试重新拍摄或选择正确的识图类别',
-  },
-  [ScanMode.animal]: {
-    marker: '非动物',
-    warning: '非动物图片\n请尝试重新拍摄或选择正确的识图类别',
-  },
-  [ScanMode.dishes]: {
-    marker: '非菜',
-    warning: '非菜品图片\n请尝试重新拍摄或选择正确的识图类别',
-  },
-  [ScanMode.fruitsVegetables]: {
-    marker: '非果蔬食材',
-    warning: '非果蔬图片\n请尝试重新拍摄或选择正确的识图类别',
-  },
-};
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -217,7 +197,7 @@ export class ImageScanResultPageController extends ScreenState {
 
   /** Shows the warning of the screen's category when the main candidate is its marker. */
   isShowToastWarn(result: RecognizeResult): boolean {
-    const { marker, warning } = OUT_OF_CATEGORY[this.scanMode];
+    const { marker, warning } = categoryOf(this.scanMode).outOfCategory;
     if (result.result[0]?.name !== marker) return false;
     platform().toast.show(warning, { durationMs: WARNING_DURATION_MS });
     return true;
@@ -254,12 +234,14 @@ export class ImageScanResultPageController extends ScreenState {
     return scanModeCode(this.scanMode);
   }
 
+  /** Whether the sheet shows a calorie line: of the categories, the dishes' does. */
   isDishes(): boolean {
-    return this.scanMode === ScanMode.dishes;
+    return categoryOf(this.scanMode).sheet.calorie;
   }
 
+  /** Whether the candidates come without excerpts: of the categories, the ingredients' do. */
   isFruitsVegetables(): boolean {
-    return this.scanMode === ScanMode.fruitsVegetables;
+    return !categoryOf(this.scanMode).sheet.excerpts;
   }
 
   /** "更多结果": list every candidate; nothing folds the list again. */

@@ -1,4 +1,4 @@
-import { RECOGNIZE_CATEGORIES } from '../const/RecognizeCategory';
+import { categoryOfCode } from '../const/RecognizeCategory';
 import { ScanMode } from '../const/ScanMode';
 import type { RecognizeWrapper } from '../db/RecognizeWrapper';
 import { cameraAllowed, NO_CAMERA_PERMISSION_TOAST } from '../camera/cameraPermission';
@@ -15,7 +15,7 @@ export const RECORD_UNREADABLE = '这条记录无法读取';
 
 /** The scan mode of a stored category code; an unknown code is shown as a plant record. */
 function scanModeOfCode(code: number): ScanMode {
-  return RECOGNIZE_CATEGORIES.find((row) => row.code === code)?.scanMode ?? ScanMode.plant;
+  return categoryOfCode(code)?.scanMode ?? ScanMode.plant;
 }
 
 /**

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { categories } from '@velmora/categories';
 import { CATALOGUE, OUT_OF_CATEGORY, type Category, type CatalogueEntry } from './Catalogue';
 import { RawNumber } from './JsonText';
 
@@ -87,9 +88,10 @@ function excerpt(entry: CatalogueEntry | undefined, origin: string): Record<stri
  * function of the image bytes: the digest d = SHA-256(image) ranks the catalogue
  * ({@link rankedEntries}), SHA-256(d ‖ category name) gives the scores ({@link scores}), and
  * an almost entirely dark image puts the category's out-of-category name first. Shapes per
- * category as the real service answers: plant a number "score"; animal a string "score";
- * dish a string "probability" with "calorie" and "has_calorie"; ingredient a number "score"
- * and no excerpts. Dish and ingredient answers carry "result_num".
+ * category as the category table says the real service answers (today plant a number
+ * "score"; animal a string "score"; dish a string "probability" with "calorie" and
+ * "has_calorie"; ingredient a number "score" and no excerpts; dish and ingredient answers
+ * carry "result_num").
  */
 export function classificationBody(request: CandidateRequest): Record<string, unknown> {
   const digest = sha256(request.image);
@@ -98,31 +100,24 @@ export function classificationBody(request: CandidateRequest): Record<string, un
   const chosen = names.slice(0, Math.max(0, request.topNum));
   const points = scores(sha256(digest, request.category), chosen.length);
 
+  const { sheet, answer } = categories.byService(request.category);
   const result = chosen.map((entry, i) => {
     const name = entry?.name ?? OUT_OF_CATEGORY[request.category];
-    const baike =
-      request.category !== 'ingredient' && i < request.baikeNum
-        ? excerpt(entry, request.origin)
-        : undefined;
     const units = points[i]!;
-    switch (request.category) {
-      case 'plant':
-        return { score: asNumber(units), name, baike_info: baike };
-      case 'animal':
-        return { score: asText(units), name, baike_info: baike };
-      case 'dish':
-        return {
-          calorie: entry?.calorie,
-          has_calorie: entry?.hasCalorie ?? false,
-          name,
-          probability: asText(units),
-          baike_info: baike,
-        };
-      case 'ingredient':
-        return { name, score: asNumber(units) };
+    // In the order the real service writes the keys.
+    const candidate: Record<string, unknown> = {};
+    if (sheet.calorie) {
+      candidate.calorie = entry?.calorie;
+      candidate.has_calorie = entry?.hasCalorie ?? false;
     }
+    if (answer.confidence === 'score-number') candidate.score = asNumber(units);
+    if (answer.confidence === 'score-text') candidate.score = asText(units);
+    candidate.name = name;
+    if (answer.confidence === 'probability') candidate.probability = asText(units);
+    if (sheet.excerpts) {
+      candidate.baike_info = i < request.baikeNum ? excerpt(entry, request.origin) : undefined;
+    }
+    return candidate;
   });
-  return request.category === 'dish' || request.category === 'ingredient'
-    ? { result_num: result.length, result }
-    : { result };
+  return answer.resultNum ? { result_num: result.length, result } : { result };
 }

@@ -1,7 +1,9 @@
-/** The four categories by the names of their classification paths. */
-export type Category = 'plant' | 'animal' | 'dish' | 'ingredient';
+import { categories, type ServiceName } from '@velmora/categories';
 
-export const CATEGORIES: readonly Category[] = ['plant', 'animal', 'dish', 'ingredient'];
+/** The categories by the names of their classification paths. */
+export type Category = ServiceName;
+
+export const CATEGORIES: readonly Category[] = categories.services;
 
 /** One name the stand-in can answer with. */
 export interface CatalogueEntry {
@@ -18,17 +20,14 @@ export interface CatalogueEntry {
 /**
  * The first candidate the real service names for a picture outside the category.
  */
-export const OUT_OF_CATEGORY: Readonly<Record<Category, string>> = {
-  plant: '非植物',
-  animal: '非动物',
-  dish: '非菜',
-  ingredient: '非果蔬食材',
-};
+export const OUT_OF_CATEGORY = Object.fromEntries(
+  categories.rows.map((row) => [row.service, row.outOfCategory.marker]),
+) as Readonly<Record<Category, string>>;
 
 /**
  * A small fixed catalogue of real names. The texts and calorie figures are short sketches
  * written for this stand-in, good enough to look at on the result screen; they are not
- * reference data.
+ * reference data. Entries of a category whose candidates come without excerpts need no text.
  */
 export const CATALOGUE: Readonly<Record<Category, readonly CatalogueEntry[]>> = {
   plant: [

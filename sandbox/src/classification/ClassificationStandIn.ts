@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { classificationBody } from './Candidates';
-import { entryById, type Category } from './Catalogue';
+import { categories } from '@velmora/categories';
+import { CATEGORIES, entryById, type Category } from './Catalogue';
 import { entryPage, entryPicture } from './Encyclopedia';
 import { ImageFormatError, inspectImage } from './ImageCheck';
 import { jsonText } from './JsonText';
@@ -28,13 +29,10 @@ export interface ClassificationStandInOptions {
 /** The real service's limit: the image's Base64 text may be at most 4 MB. */
 export const MAX_IMAGE_BASE64 = 4 * 1024 * 1024;
 
-/** The paths of the four categories, as the real service names them. */
-export const CLASSIFY_PATHS: Readonly<Record<Category, string>> = {
-  plant: '/rest/2.0/image-classify/v1/plant',
-  animal: '/rest/2.0/image-classify/v1/animal',
-  dish: '/rest/2.0/image-classify/v2/dish',
-  ingredient: '/rest/2.0/image-classify/v1/classify/ingredient',
-};
+/** The classification path of each category, as the real service names them. */
+export const CLASSIFY_PATHS = Object.fromEntries(
+  categories.rows.map((row) => [row.service, row.servicePath]),
+) as Readonly<Record<Category, string>>;
 
 /** The routes of the sandbox's own test controls; nothing like them exists in the real service. */
 const CONTROL_PREFIX = '/__sandbox/classification';
@@ -254,7 +252,9 @@ export const classificationStandIn: FastifyPluginAsync<ClassificationStandInOpti
         expires_in: issued.expiresIn,
         session_key: randomBytes(24).toString('base64url'),
         access_token: issued.token,
-        scope: 'public brain_all_scope brain_plant brain_animal brain_dish brain_ingredient',
+        scope: ['public', 'brain_all_scope', ...CATEGORIES.map((name) => `brain_${name}`)].join(
+          ' ',
+        ),
         session_secret: randomBytes(16).toString('hex'),
       },
     };

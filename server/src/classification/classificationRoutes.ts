@@ -1,3 +1,4 @@
+import { categories } from '@velmora/categories';
 import type { FastifyPluginAsync } from 'fastify';
 import { clientKey } from '../clientKey.js';
 import { AppTokens } from './AppTokens.js';
@@ -18,12 +19,7 @@ export interface ClassificationRoutesOptions {
 }
 
 /** The classification paths the app calls; anything else under the prefix is not the service's. */
-const CLASSIFY_PATHS = [
-  '/rest/2.0/image-classify/v1/plant',
-  '/rest/2.0/image-classify/v1/animal',
-  '/rest/2.0/image-classify/v2/dish',
-  '/rest/2.0/image-classify/v1/classify/ingredient',
-];
+const CLASSIFY_PATHS = categories.servicePaths;
 
 /** A client past its budget; answered as the service would, with Retry-After. */
 class BudgetSpent extends Error {

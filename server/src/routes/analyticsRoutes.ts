@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { ANALYTICS_METHODS } from '@velmora/categories';
 import { ResultCode } from '../ResultCode.js';
 import type { AnalyticsBatch, AnalyticsStore } from '../storage/AnalyticsStore.js';
 import { COMMON_QUERY } from './commonQuery.js';
@@ -17,7 +18,7 @@ const EVENT = {
   required: ['id', 'method', 'personalised', 'time'],
   properties: {
     id: { type: 'string', pattern: '^[A-Za-z0-9-]{8,64}$' },
-    method: { enum: ['init', 'report', 'toggle'] },
+    method: { enum: ANALYTICS_METHODS },
     // PostgreSQL's text holds no NUL, and neither store can keep half of a UTF-16 pair as it
     // came: both are refused, so that the two stores hold the same.
     eventName: {

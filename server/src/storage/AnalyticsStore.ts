@@ -1,24 +1,6 @@
-/** One usage event as a phone queued it: which analytics call, with what, and when. */
-export interface AnalyticsEvent {
-  /** The phone's own id of the event; a batch sent again after a lost answer stores nothing new. */
-  readonly id: string;
-  readonly method: 'init' | 'report' | 'toggle';
-  /** The event's name, for "report". */
-  readonly eventName?: string;
-  /** The switch's new state, for "toggle". */
-  readonly isToggle?: boolean;
-  /** The personalised-recommendation switch when the event happened; null before it was set. */
-  readonly personalised: boolean | null;
-  /** When it happened on the phone, in milliseconds since the epoch. */
-  readonly time: number;
-}
+import type { AnalyticsEvent, AnalyticsBatch } from '@velmora/categories';
 
-/** Events of one installation, with what identifies it. */
-export interface AnalyticsBatch {
-  readonly visitorId: string;
-  readonly appVersion: string;
-  readonly events: readonly AnalyticsEvent[];
-}
+export type { AnalyticsBatch, AnalyticsEvent };
 
 /** A stored event with its batch's visitor id and app version and when it arrived. */
 export interface StoredAnalyticsEvent extends AnalyticsEvent {

@@ -1,3 +1,4 @@
+import { categoryOf } from '../../const/RecognizeCategory';
 import { ScanMode } from '../../const/ScanMode';
 import type { PhotoLimits } from '../../platform/photoEncoder/definitions';
 
@@ -6,12 +7,15 @@ export class BaiDuAIConfig {
   /** The token request; the API key follows, then "&client_secret=" and the secret key. */
   static readonly accessTokenUrl = '/oauth/2.0/token?grant_type=client_credentials&client_id=';
 
-  // The access token is appended directly after each classification path.
-  static readonly checkPlantImageUrl = '/rest/2.0/image-classify/v1/plant?access_token=';
-  static readonly checkAnimalImageUrl = '/rest/2.0/image-classify/v1/animal?access_token=';
-  static readonly checkDishImageUrl = '/rest/2.0/image-classify/v2/dish?access_token=';
-  static readonly checkIngredientImageUrl =
-    '/rest/2.0/image-classify/v1/classify/ingredient?access_token=';
+  /** The classification path of `scanMode`, ready for the token, which is appended to it. */
+  static checkImageUrl(scanMode: ScanMode): string {
+    return `${categoryOf(scanMode).servicePath}?access_token=`;
+  }
+
+  static readonly checkPlantImageUrl = BaiDuAIConfig.checkImageUrl(ScanMode.plant);
+  static readonly checkAnimalImageUrl = BaiDuAIConfig.checkImageUrl(ScanMode.animal);
+  static readonly checkDishImageUrl = BaiDuAIConfig.checkImageUrl(ScanMode.dishes);
+  static readonly checkIngredientImageUrl = BaiDuAIConfig.checkImageUrl(ScanMode.fruitsVegetables);
 
   /**
    * What the service takes: Base64 text of at most 4 MB and a longest edge of 4096 px. A photo
@@ -29,18 +33,4 @@ export class BaiDuAIConfig {
    * near this is no classification, and reading it would only hold the screen up.
    */
   static readonly maxAnswerBytes = 1024 * 1024;
-
-  /** The classification path of `scanMode`, ready for the token. */
-  static checkImageUrl(scanMode: ScanMode): string {
-    switch (scanMode) {
-      case ScanMode.plant:
-        return BaiDuAIConfig.checkPlantImageUrl;
-      case ScanMode.animal:
-        return BaiDuAIConfig.checkAnimalImageUrl;
-      case ScanMode.dishes:
-        return BaiDuAIConfig.checkDishImageUrl;
-      case ScanMode.fruitsVegetables:
-        return BaiDuAIConfig.checkIngredientImageUrl;
-    }
-  }
 }

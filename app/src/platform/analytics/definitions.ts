@@ -15,27 +15,7 @@ export interface AnalyticTamvelPlugin {
   }): Promise<{ result?: unknown }>;
 }
 
-/** One call of the channel, as queued on the device and sent to the account backend. */
-export interface AnalyticsEvent {
-  /** Made on the device; the backend stores an event sent twice once. */
-  readonly id: string;
-  readonly method: 'init' | 'report' | 'toggle';
-  /** The event's name, for "report". */
-  readonly eventName?: string;
-  /** The switch's new state, for "toggle". */
-  readonly isToggle?: boolean;
-  /** The personalised-recommendation switch at that moment; null while it was never set. */
-  readonly personalised: boolean | null;
-  /** When the call was made, in milliseconds since the epoch. */
-  readonly time: number;
-}
-
-/** What one delivery to the account backend's "/analytics/events" carries. */
-export interface AnalyticsBatch {
-  readonly visitorId: string;
-  readonly appVersion: string;
-  readonly events: readonly AnalyticsEvent[];
-}
+export type { AnalyticsBatch, AnalyticsEvent } from '@velmora/categories';
 
 /** What the analytics component reads of the installation. */
 export interface AnalyticsDevice {
