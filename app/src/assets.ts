@@ -1,4 +1,4 @@
-import type { ImageName } from '../scripts/images';
+import { IMAGE_SIZES, type ImageName } from '../scripts/images';
 
 export type { ImageName };
 
@@ -21,11 +21,18 @@ export function imageUrl(name: ImageName): string {
 }
 
 /**
- * The `src` and `srcSet` of a picture under images/. The files hold three times the pixels of
- * the size a screen draws them at, and the 3x descriptor makes that logical size the picture's
- * natural size, so dense screens get sharp pictures without any size in code.
+ * The `src`, `srcSet` and drawn size of a picture under images/. The files hold three times the
+ * pixels of the size a screen draws them at; the 3x descriptor keeps them sharp on dense
+ * screens, and the width and height keep every picture at that size at any pixel ratio: the
+ * `src` counts as a 1x candidate, which a screen of ratio 1 picks and would otherwise draw at
+ * the file's full size, three times too big.
  */
-export function imageAsset(name: ImageName): { src: string; srcSet: string } {
+export function imageAsset(name: ImageName): {
+  src: string;
+  srcSet: string;
+  width: number;
+  height: number;
+} {
   const url = imageUrl(name);
-  return { src: url, srcSet: `${url} 3x` };
+  return { src: url, srcSet: `${url} 3x`, ...IMAGE_SIZES[name] };
 }

@@ -1,4 +1,5 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 /** The screen named `name` (its component's name), wherever it is in the stack. */
 export const screenOf = (page: Page, name: string): Locator =>
@@ -67,3 +68,28 @@ export async function recordToasts(context: BrowserContext): Promise<void> {
 /** The toast texts this page has shown since it loaded (see `recordToasts`). */
 export const shownToasts = (page: Page): Promise<string[]> =>
   page.evaluate(() => (window as unknown as { __toasts?: string[] }).__toasts ?? []);
+
+/**
+ * Lets the page transitions and the sheet's rise finish, and the screens beneath the top one
+ * be hidden, so what is checked is the screen at rest.
+ */
+export async function settled(page: Page, screen: Locator): Promise<void> {
+  await screen.waitFor();
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const running = document
+          .getAnimations()
+          .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+          .filter((animation) => animation.playState === 'running').length;
+        const beneath = Array.from(document.querySelectorAll('[data-screen]')).slice(0, -1);
+        // A screen's own element takes no box (display: contents); its page wrapper is what
+        // the navigation hides.
+        const shown = beneath.filter((element) =>
+          (element.closest('.ion-page') ?? element).checkVisibility(),
+        );
+        return running + shown.length;
+      }),
+    )
+    .toBe(0);
+}

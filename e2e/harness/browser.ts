@@ -105,9 +105,20 @@ export function recordErrors(page: Page, errors: string[] = []): string[] {
 /** A fresh phone-sized context (empty storage) with one page. */
 export async function openPhone(
   browser: Browser,
-  options: { readonly permissions?: string[] } = {},
+  options: {
+    readonly permissions?: string[];
+    /** Another window than the phone's, in CSS px. */
+    readonly viewport?: { readonly width: number; readonly height: number };
+    /** Device pixels per CSS px; a zoomed page has the phone's times the zoom. */
+    readonly deviceScaleFactor?: number;
+  } = {},
 ): Promise<PhonePage> {
-  const context = await browser.newContext({ ...PHONE, permissions: options.permissions ?? [] });
+  const context = await browser.newContext({
+    ...PHONE,
+    permissions: options.permissions ?? [],
+    ...(options.viewport && { viewport: options.viewport, screen: options.viewport }),
+    ...(options.deviceScaleFactor && { deviceScaleFactor: options.deviceScaleFactor }),
+  });
   await reportCspViolations(context);
   const page = await context.newPage();
   return { context, page, errors: recordErrors(page) };

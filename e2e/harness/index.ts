@@ -32,6 +32,7 @@ export {
   screenNames,
   shownToasts,
   screenOf,
+  settled,
   topScreen,
 } from './app-steps';
 export { storedAnalytics, type StoredEvent } from './analytics-store';

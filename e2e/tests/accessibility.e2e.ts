@@ -19,6 +19,7 @@ import {
   openCamera,
   openPhone,
   screenOf,
+  settled,
   type PhonePage,
 } from '../harness';
 
@@ -134,31 +135,6 @@ function smallTargets(page: Page): Promise<string[]> {
 }
 
 const sheet = (page: Page) => screenOf(page, 'ImageScanResultPage').getByTestId('result-sheet');
-
-/**
- * Lets the page transitions and the sheet's rise finish, and the screens beneath the top one
- * be hidden, so axe sees the screen at rest.
- */
-async function settled(page: Page, screen: Locator): Promise<void> {
-  await screen.waitFor();
-  await expect
-    .poll(() =>
-      page.evaluate(() => {
-        const running = document
-          .getAnimations()
-          .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
-          .filter((animation) => animation.playState === 'running').length;
-        const beneath = Array.from(document.querySelectorAll('[data-screen]')).slice(0, -1);
-        // A screen's own element takes no box (display: contents); its page wrapper is what
-        // the navigation hides.
-        const shown = beneath.filter((element) =>
-          (element.closest('.ion-page') ?? element).checkVisibility(),
-        );
-        return running + shown.length;
-      }),
-    )
-    .toBe(0);
-}
 
 describe('accessibility', () => {
   const { appUrl, serverUrl, workDir } = inject('stack');

@@ -1,5 +1,12 @@
 import { IonContent } from '../ionic/content';
-import { useEffect, useMemo, useState, useSyncExternalStore, type PointerEvent } from 'react';
+import {
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type PointerEvent,
+} from 'react';
 import { RECOGNIZE_CATEGORIES, scanModeLabel } from '../const/RecognizeCategory';
 import type { ScanMode } from '../const/ScanMode';
 import { platform } from '../platform';
@@ -64,17 +71,24 @@ export function CameraPage({ scanMode }: { scanMode: ScanMode }) {
   }, [page]);
 
   const controller = page.controller;
+  const previewSize = controller?.value().previewSize;
+  // The frame's box follows the preview's in landscape (see CameraPage.css).
+  const aspect = {
+    '--camera-aspect': previewSize ? previewSize.width / previewSize.height : 0.75,
+  } as CSSProperties;
   return (
     <IonContent fullscreen scrollY={false} className="camera-page">
       <div className="viewfinder-screen camera-page__root" data-testid="camera-page">
-        <div className="camera-page__preview-area">
+        <div className="camera-page__preview-area" style={aspect}>
           {controller?.value().isInitialized && (
             <PortraitCameraPreview controller={controller}>
               <ViewFinderTouch page={page} />
             </PortraitCameraPreview>
           )}
+          <div className="camera-page__frame">
+            <ViewfinderMask />
+          </div>
         </div>
-        <ViewfinderMask />
         <ViewfinderTopBar
           title={scanModeLabel(page.scanMode)}
           onBack={() => void platform().navigation.pop()}

@@ -20,6 +20,7 @@ export function ViewfinderIconButton({
   className?: string;
   testId?: string;
 }) {
+  const picture = imageAsset(icon);
   return (
     <button
       type="button"
@@ -30,7 +31,7 @@ export function ViewfinderIconButton({
       data-testid={testId}
       onClick={onClick}
     >
-      <img {...imageAsset(icon)} alt="" width={size} height={size} />
+      <img {...picture} alt="" width={size ?? picture.width} height={size ?? picture.height} />
     </button>
   );
 }

@@ -49,53 +49,55 @@ export function SettingPage() {
         </IonToolbar>
       </IonHeader>
       <IonContent className="setting-page">
-        <ul className="setting-page__list">
-          <li className="setting-page__account" data-testid="account-area">
-            <button
-              type="button"
-              className="setting-page__avatar"
-              aria-label="头像"
-              onClick={() => void page.onAvatarTap()}
-            >
-              <Avatar url={state.avatarUrl} />
-            </button>
-            <span className="setting-page__name" data-testid="display-name">
-              {state.displayName}
-            </span>
-            <button
-              type="button"
-              className="setting-page__wechat hit-area"
-              onClick={() => void page.onAccountAction()}
-            >
-              {state.bound ? '退出微信' : '绑定微信'}
-              <IonIcon icon={chevronForward} aria-hidden="true" />
-            </button>
-          </li>
-          <Row label="在线客服" onTap={() => page.showCustomerService()} />
-          <Row label="用户协议" onTap={() => void page.openUserAgreement()} />
-          <Row label="隐私协议" onTap={() => void page.openPrivacyPolicy()} />
-          <li className="setting-page__switch-row">
-            <div className="setting-page__switch-text">
-              <span>个性化推荐</span>
-              <small>关闭后仅使用基本功能,无法看到个性化推荐内容</small>
-            </div>
-            <IonToggle
-              className="setting-page__toggle hit-area"
-              aria-label="个性化推荐"
-              checked={state.toggle}
-              onIonChange={(event) => page.onToggleChange(event.detail.checked)}
+        <div className="setting-page__body">
+          <ul className="setting-page__list">
+            <li className="setting-page__account" data-testid="account-area">
+              <button
+                type="button"
+                className="setting-page__avatar"
+                aria-label="头像"
+                onClick={() => void page.onAvatarTap()}
+              >
+                <Avatar url={state.avatarUrl} />
+              </button>
+              <span className="setting-page__name" data-testid="display-name">
+                {state.displayName}
+              </span>
+              <button
+                type="button"
+                className="setting-page__wechat hit-area"
+                onClick={() => void page.onAccountAction()}
+              >
+                {state.bound ? '退出微信' : '绑定微信'}
+                <IonIcon icon={chevronForward} aria-hidden="true" />
+              </button>
+            </li>
+            <Row label="在线客服" onTap={() => page.showCustomerService()} />
+            <Row label="用户协议" onTap={() => void page.openUserAgreement()} />
+            <Row label="隐私协议" onTap={() => void page.openPrivacyPolicy()} />
+            <li className="setting-page__switch-row">
+              <div className="setting-page__switch-text">
+                <span>个性化推荐</span>
+                <small>关闭后仅使用基本功能,无法看到个性化推荐内容</small>
+              </div>
+              <IonToggle
+                className="setting-page__toggle hit-area"
+                aria-label="个性化推荐"
+                checked={state.toggle}
+                onIonChange={(event) => page.onToggleChange(event.detail.checked)}
+              />
+            </li>
+            <Row label="撤回同意" onTap={() => page.confirmConsentWithdrawal()} />
+            <Row
+              label={state.deleting ? '正在注销…' : '注销账号'}
+              onTap={() => page.confirmAccountDeletion()}
+              disabled={state.deleting}
             />
-          </li>
-          <Row label="撤回同意" onTap={() => page.confirmConsentWithdrawal()} />
-          <Row
-            label={state.deleting ? '正在注销…' : '注销账号'}
-            onTap={() => page.confirmAccountDeletion()}
-            disabled={state.deleting}
-          />
-        </ul>
-        <p slot="fixed" className="setting-page__version" data-testid="version">
-          {`V ${state.versionName ?? ''}`}
-        </p>
+          </ul>
+          <p className="setting-page__version" data-testid="version">
+            {`V ${state.versionName ?? ''}`}
+          </p>
+        </div>
       </IonContent>
     </>
   );
