@@ -4,8 +4,11 @@ import type { ServerConfig } from './config.js';
 import { classificationRoutes } from './classification/classificationRoutes.js';
 import { capConnections } from './connectionCap.js';
 import { appFiles } from './frontDoor/appFiles.js';
+import { countRequests, Metrics } from './metrics.js';
+import { startMetricsServer } from './metricsServer.js';
 import { originMatcher } from './originMatcher.js';
 import { registerRateLimits } from './rateLimits.js';
+import { readinessOf, readinessRoute, type Readiness } from './readiness.js';
 import { bufferedStdout, OneLinePerRequest } from './requestLog.js';
 import { ApiError, ResultCode } from './ResultCode.js';
 import { analyticsRoutes } from './routes/analyticsRoutes.js';
@@ -13,6 +16,7 @@ import { pageRoutes } from './routes/pageRoutes.js';
 import { userRoutes } from './routes/userRoutes.js';
 import type { AccountRepository } from './storage/AccountRepository.js';
 import type { AnalyticsStore } from './storage/AnalyticsStore.js';
+import { countingErrors } from './storage/countErrors.js';
 import { openAnalyticsStore } from './storage/openAnalyticsStore.js';
 import { openRepository } from './storage/openRepository.js';
 import { WeChatOAuthClient } from './wechat/WeChatOAuthClient.js';
@@ -100,11 +104,16 @@ export async function buildServer(
     trustProxy: config.trustProxy && [...config.trustProxy],
   });
   if (stdout) app.addHook('onClose', async () => stdout.close());
+  // Counted whether or not they are served: the plugins count into it all the same.
+  const metrics = new Metrics();
+  app.decorate('metrics', metrics);
+  app.decorate('metricsUrl', undefined);
   capConnections(
     app.server,
     config.connectionsPerAddress,
     config.maxConnections,
     config.trustProxy,
+    metrics,
   );
   requestDeadline(app, timeouts.requestMs);
 
@@ -113,7 +122,21 @@ export async function buildServer(
   try {
     const analytics = options.analytics ?? (await openAnalyticsStore(config.storage));
     app.addHook('onClose', () => analytics.close());
-    await register(app, config, { repository, analytics }, now);
+    const readiness = readinessOf(repository);
+    const stores = config.metrics
+      ? {
+          repository: countingErrors(repository, () => metrics.databaseError('accounts')),
+          analytics: countingErrors(analytics, () => metrics.databaseError('analytics')),
+        }
+      : { repository, analytics };
+    await register(app, config, stores, now, readiness);
+    if (config.metrics) {
+      metrics.withProcessFigures();
+      countRequests(app, metrics);
+      const served = await startMetricsServer(config.metrics, metrics, readiness);
+      app.metricsUrl = served.url;
+      app.addHook('onClose', () => served.server.close());
+    }
   } catch (error) {
     await app.close();
     throw error;
@@ -126,6 +149,7 @@ async function register(
   config: ServerConfig,
   { repository, analytics }: { repository: AccountRepository; analytics: AnalyticsStore },
   now: () => number,
+  readiness: () => Promise<Readiness>,
 ): Promise<void> {
   const allowedOrigin = originMatcher(config.corsOrigins);
   await app.register(cors, {
@@ -133,6 +157,7 @@ async function register(
     methods: ['GET', 'POST'],
   });
   await registerRateLimits(app, {
+    metrics: app.metrics,
     perMinute: config.rateLimitPerMinute,
     ...(config.redisUrl !== undefined && { redisUrl: config.redisUrl }),
   });
@@ -192,6 +217,7 @@ async function register(
   await app.register(pageRoutes, { frameAncestors: config.corsOrigins });
   // A load balancer's health check must not be turned away along with the traffic it checks.
   app.get('/health', { config: { rateLimit: false } }, async () => ({ status: 'ok' }));
+  readinessRoute(app, readiness);
   if (config.classification) {
     await app.register(classificationRoutes, {
       prefix: CLASSIFICATION_PREFIX,

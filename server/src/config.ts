@@ -9,12 +9,14 @@ import {
   type ClassificationConfig,
 } from './classification/config.js';
 import { APP_FILES_SETTINGS, appFilesConfig, type AppFilesConfig } from './frontDoor/config.js';
+import type { MetricsConfig } from './metricsServer.js';
 import {
   entry,
   list,
   httpUrl,
   millis,
   optionalMillis,
+  optionalPortNumber,
   optionalText,
   portNumber,
   readSettings,
@@ -66,6 +68,8 @@ export interface ServerConfig {
   readonly appFiles?: AppFilesConfig;
   /** The forwarding route to the classification service, when this backend offers one. */
   readonly classification?: ClassificationConfig;
+  /** Where the metrics and readiness are served for a scraper; not at all unless set. */
+  readonly metrics?: MetricsConfig;
 }
 
 /**
@@ -199,6 +203,10 @@ const SETTINGS = z
     SERVER_KEEP_ALIVE_TIMEOUT_MS: millis('SERVER_KEEP_ALIVE_TIMEOUT_MS', 5_000),
     // Inside the 30 s a container platform waits after its stop signal before it kills.
     SERVER_SHUTDOWN_TIMEOUT_MS: millis('SERVER_SHUTDOWN_TIMEOUT_MS', 25_000),
+    // Turns the metrics on, on a port of their own on loopback unless told: never the public
+    // port, which the front door exposes.
+    SERVER_METRICS_PORT: optionalPortNumber('SERVER_METRICS_PORT'),
+    SERVER_METRICS_HOST: setting(z.string().default('127.0.0.1')),
     ...APP_FILES_SETTINGS.shape,
     ...CLASSIFICATION_SETTINGS.shape,
   })
@@ -211,6 +219,9 @@ const SETTINGS = z
     }
     if (env.SERVER_UPLOAD_TIMEOUT_MS < env.SERVER_REQUEST_TIMEOUT_MS) {
       fail('SERVER_UPLOAD_TIMEOUT_MS must not be below SERVER_REQUEST_TIMEOUT_MS');
+    }
+    if (env.SERVER_METRICS_PORT && env.SERVER_METRICS_PORT === env.SERVER_PORT) {
+      fail('SERVER_METRICS_PORT must differ from SERVER_PORT');
     }
     checkClassificationSettings(env, fail);
   });
@@ -249,5 +260,8 @@ export function readServerConfig(source: NodeJS.ProcessEnv): ServerConfig {
     },
     appFiles: appFilesConfig(env),
     classification: classificationConfig(env),
+    ...(env.SERVER_METRICS_PORT !== undefined && {
+      metrics: { host: env.SERVER_METRICS_HOST, port: env.SERVER_METRICS_PORT },
+    }),
   };
 }

@@ -2,6 +2,7 @@ import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import proxyAddr from '@fastify/proxy-addr';
 import { normalizeIP } from '@fastify/rate-limit';
+import type { Metrics } from './metrics.js';
 
 /** What a turned-away connection is told before it is closed: come back later. */
 const BUSY =
@@ -22,8 +23,10 @@ export function capConnections(
   perAddress: number,
   total: number,
   trustedProxies: false | readonly string[],
+  metrics?: Metrics,
 ): void {
   server.maxConnections = total;
+  server.on('drop', () => metrics?.refused('connections'));
   const trusted = trustedProxies ? proxyAddr.compile([...trustedProxies]) : () => false;
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
@@ -32,6 +35,7 @@ export function capConnections(
     const key = normalizeIP(address);
     const count = open.get(key) ?? 0;
     if (count >= perAddress) {
+      metrics?.refused('connections_per_address');
       socket.on('error', () => undefined);
       socket.end(BUSY);
       socket.destroySoon();

@@ -7,6 +7,7 @@ import rateLimit, {
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { Redis } from 'ioredis';
 import { clientKey } from './clientKey.js';
+import type { Metrics } from './metrics.js';
 import { ApiError, ResultCode } from './ResultCode.js';
 
 // The plugin's own two stores, which it uses but does not export by name.
@@ -24,6 +25,8 @@ const RedisStore = require('@fastify/rate-limit/store/RedisStore.js') as new (
 ) => FastifyRateLimitStore;
 
 export interface RateLimitSettings {
+  /** Told where the counts are kept and of every request refused. */
+  readonly metrics?: Metrics;
   /** Requests per minute from one client on every route without a limit of its own. */
   readonly perMinute: number;
   /** Where the instances keep their counts together; in this process alone without it. */
@@ -51,13 +54,25 @@ class SharedOrLocalStore implements FastifyRateLimitStore {
   constructor(
     private readonly shared: FastifyRateLimitStore,
     private readonly local: FastifyRateLimitStore,
+    private readonly redis: Redis,
+    private readonly metrics?: Metrics,
   ) {}
 
   incr: FastifyRateLimitStore['incr'] = (key, callback, timeWindow, max) => {
     this.shared.incr(
       key,
       (error, result) => {
-        if (!error) return callback(null, result);
+        if (!error) {
+          this.metrics?.countedIn('shared');
+          return callback(null, result);
+        }
+        // No answer within the command's time, on a connection still up: slow rather than gone.
+        const reason =
+          this.redis.status === 'ready' && /timed out/i.test(error.message)
+            ? 'slow'
+            : 'unreachable';
+        this.metrics?.countedIn(reason === 'slow' ? 'slow' : 'local');
+        this.metrics?.countedLocally(reason);
         this.local.incr(key, callback, timeWindow, max);
       },
       timeWindow,
@@ -66,11 +81,20 @@ class SharedOrLocalStore implements FastifyRateLimitStore {
   };
 
   child: FastifyRateLimitStore['child'] = (routeOptions) =>
-    new SharedOrLocalStore(this.shared.child(routeOptions), this.local.child(routeOptions));
+    new SharedOrLocalStore(
+      this.shared.child(routeOptions),
+      this.local.child(routeOptions),
+      this.redis,
+      this.metrics,
+    );
 }
 
 /** A connection to Redis that fails a command at once, rather than queue it, while it is down. */
-async function connectRedis(url: string, log: FastifyBaseLogger): Promise<Redis> {
+async function connectRedis(
+  url: string,
+  log: FastifyBaseLogger,
+  metrics?: Metrics,
+): Promise<Redis> {
   const redis = new Redis(url, {
     enableOfflineQueue: false,
     commandTimeout: REDIS_COMMAND_MS,
@@ -82,9 +106,11 @@ async function connectRedis(url: string, log: FastifyBaseLogger): Promise<Redis>
   let up = false;
   redis.on('ready', () => {
     up = true;
+    metrics?.countedIn('shared');
     log.info('Redis reachable: rate limits are shared by every instance');
   });
   redis.on('close', () => {
+    metrics?.countedIn('local');
     if (up) log.warn('Redis unreachable: rate limits count per instance until it is back');
     up = false;
   });
@@ -110,7 +136,7 @@ export async function registerRateLimits(
 ): Promise<void> {
   let store: FastifyRateLimitStoreCtor | undefined;
   if (settings.redisUrl !== undefined) {
-    const redis = await connectRedis(settings.redisUrl, app.log);
+    const redis = await connectRedis(settings.redisUrl, app.log, settings.metrics);
     app.addHook('onClose', async () => {
       redis.disconnect();
     });
@@ -121,6 +147,8 @@ export async function registerRateLimits(
         super(
           new RedisStore(continueExceeding, exponentialBackoff, redis, NAMESPACE),
           new LocalStore(continueExceeding, exponentialBackoff, LOCAL_CLIENTS),
+          redis,
+          settings.metrics,
         );
       }
     };
@@ -136,11 +164,13 @@ export async function registerRateLimits(
       'x-ratelimit-remaining': false,
       'x-ratelimit-reset': false,
     },
-    errorResponseBuilder: (_request, context) =>
-      new ApiError(
+    errorResponseBuilder: (_request, context) => {
+      settings.metrics?.refused('requests');
+      return new ApiError(
         ResultCode.TOO_MANY_REQUESTS,
         context.statusCode,
         `Rate limit exceeded, retry in ${context.after}`,
-      ),
+      );
+    },
   });
 }

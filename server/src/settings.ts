@@ -26,23 +26,25 @@ export const requiredText = (name: string, pattern: RegExp, rule: string) =>
 
 export const optionalText = setting(z.string().optional());
 
-export const portNumber = (name: string, fallback: number) =>
-  setting(
-    z
-      .string()
-      .refine(
-        (raw) => {
-          const value = Number(raw);
-          return Number.isInteger(value) && value >= 0 && value <= 65535;
-        },
-        {
-          error: (issue) =>
-            `${name} must be a port number from 0 to 65535, not "${String(issue.input)}"`,
-        },
-      )
-      .transform(Number)
-      .default(fallback),
-  );
+const port = (name: string) =>
+  z
+    .string()
+    .refine(
+      (raw) => {
+        const value = Number(raw);
+        return Number.isInteger(value) && value >= 0 && value <= 65535;
+      },
+      {
+        error: (issue) =>
+          `${name} must be a port number from 0 to 65535, not "${String(issue.input)}"`,
+      },
+    )
+    .transform(Number);
+
+export const portNumber = (name: string, fallback: number) => setting(port(name).default(fallback));
+
+/** A port that turns something on when given. */
+export const optionalPortNumber = (name: string) => setting(port(name).optional());
 
 const positive = (name: string, what: string) => {
   const rule = `${name} must be ${what} above 0`;

@@ -93,6 +93,8 @@ export const BACKENDS: readonly Backend[] = [
 
 export interface Harness {
   readonly serverUrl: string;
+  /** Where the metrics are served, when the settings turn them on. */
+  readonly metricsUrl: string | undefined;
   readonly repository: AccountRepository;
   readonly analytics: AnalyticsStore;
   /** Everything the server logged. */
@@ -149,6 +151,7 @@ export async function startHarness(
 
   return Object.assign(harness, {
     serverUrl,
+    metricsUrl: server.metricsUrl,
     repository: store.repository,
     analytics: store.analytics,
     log,

@@ -55,8 +55,14 @@ async function stopChild(child: ChildProcess): Promise<void> {
   await exited;
 }
 
+/** A Redis that can also be frozen: its connections stay open, and nothing is answered. */
+export interface PausableService extends OutsideService {
+  pause(): void;
+  resume(): void;
+}
+
 /** A Redis of the test's own on a free port, keeping nothing on disk. */
-export async function startRedis(redisServer: string): Promise<OutsideService> {
+export async function startRedis(redisServer: string): Promise<PausableService> {
   const port = await freePort();
   const child = spawn(
     redisServer,
@@ -64,7 +70,15 @@ export async function startRedis(redisServer: string): Promise<OutsideService> {
     { stdio: 'ignore' },
   );
   await waitForPort(port, child, 'redis-server');
-  return { url: `redis://127.0.0.1:${port}`, stop: () => stopChild(child) };
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    pause: () => void child.kill('SIGSTOP'),
+    resume: () => void child.kill('SIGCONT'),
+    async stop() {
+      child.kill('SIGCONT');
+      await stopChild(child);
+    },
+  };
 }
 
 /**

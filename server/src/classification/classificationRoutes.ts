@@ -1,6 +1,7 @@
 import { categories } from '@velmora/categories';
 import type { FastifyPluginAsync } from 'fastify';
 import { clientKey } from '../clientKey.js';
+import { metricsOf } from '../metrics.js';
 import { AppTokens } from './AppTokens.js';
 import { classifyRoute } from './classifyRoute.js';
 import type { ClassificationConfig } from './config.js';
@@ -41,8 +42,10 @@ export const classificationRoutes: FastifyPluginAsync<ClassificationRoutesOption
   const { config, now } = options;
   const idleMs = options.idleTimeoutMs ?? 30_000;
   const credentials = config.credentials;
+  const metrics = metricsOf(app);
   const context = {
     config,
+    metrics,
     idleMs,
     appTokens: credentials && new AppTokens(credentials.secretKey, now),
     serviceTokens: credentials && new ServiceTokens(config.baseUrl, credentials, idleMs, now),
@@ -52,7 +55,10 @@ export const classificationRoutes: FastifyPluginAsync<ClassificationRoutesOption
   const budget = {
     max: config.recognitionsPerMinute,
     timeWindow: 60_000,
-    errorResponseBuilder: () => new BudgetSpent(),
+    errorResponseBuilder: () => {
+      metrics.refused('recognitions');
+      return new BudgetSpent();
+    },
   };
   // The four classification paths draw on one budget; a route's own limit would count each
   // path apart. Absent when the plugin runs without the backend's limits (a test of its own).

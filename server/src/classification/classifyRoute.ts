@@ -46,9 +46,14 @@ function refusesToken(head: Buffer): boolean {
 
 /** The handler of the classification paths, one for all of them, given the path it serves. */
 export function classifyRoute(context: ServiceContext) {
-  const { config, idleMs, appTokens, serviceTokens } = context;
+  const { config, idleMs, appTokens, serviceTokens, metrics } = context;
   const slots = new UploadSlots(config.uploadsPerClient, config.uploads);
   const keptBytes = new KeptBytes(config.resendMemoryBytes);
+  metrics.watchUploads(() => ({
+    uploads: slots.inFlight,
+    keptBodies: keptBytes.bodies,
+    keptBytes: keptBytes.used,
+  }));
 
   return async (servicePath: string, request: FastifyRequest, reply: FastifyReply) => {
     const length = Number(request.headers['content-length'] ?? 0);
@@ -61,6 +66,7 @@ export function classifyRoute(context: ServiceContext) {
     const client = clientKey(request);
     const slot = slots.take(client);
     if (slot !== 'taken') {
+      metrics.refused(slot === 'client' ? 'uploads_per_client' : 'uploads');
       reply.log.warn(
         slot === 'client' ? 'Too many uploads at once from one client' : 'Too many uploads at once',
       );
@@ -81,9 +87,11 @@ export function classifyRoute(context: ServiceContext) {
     try {
       if (!appTokens || !serviceTokens) {
         const target = new URL(`${config.baseUrl}${servicePath}?${rawQuery(request)}`);
-        const answer = await exchange(target, 'POST', headersOf(request), inbound, idleMs, gone, {
-          limit: CLASSIFY_BODY_LIMIT,
-        });
+        const answer = await metrics.serviceAnswer(
+          exchange(target, 'POST', headersOf(request), inbound, idleMs, gone, {
+            limit: CLASSIFY_BODY_LIMIT,
+          }),
+        );
         return pass(reply, answer);
       }
       const query = new URLSearchParams(rawQuery(request));
@@ -95,14 +103,8 @@ export function classifyRoute(context: ServiceContext) {
         const token = await serviceTokens.current();
         query.set('access_token', token);
         const target = new URL(`${config.baseUrl}${servicePath}?${query}`);
-        const answer = await exchange(
-          target,
-          'POST',
-          headersOf(request),
-          body,
-          idleMs,
-          gone,
-          check,
+        const answer = await metrics.serviceAnswer(
+          exchange(target, 'POST', headersOf(request), body, idleMs, gone, check),
         );
         return { token, answer };
       };

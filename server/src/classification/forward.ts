@@ -16,6 +16,8 @@ export class ForwardError extends Error {
 /** The bytes that all the kept bodies of the process may hold at once. */
 export class KeptBytes {
   used = 0;
+  /** The bodies holding any of them. */
+  bodies = 0;
   constructor(readonly limit: number) {}
 }
 
@@ -46,6 +48,7 @@ export class KeptBody {
       this.drop();
       return;
     }
+    if (this.chunks.length === 0) this.budget.bodies += 1;
     this.chunks.push(chunk);
     this.size += chunk.length;
     this.budget.used += chunk.length;
@@ -59,6 +62,7 @@ export class KeptBody {
   /** Lets go of the chunks: they will not be sent again. */
   drop(): void {
     if (!this.chunks) return;
+    if (this.chunks.length > 0) this.budget.bodies -= 1;
     this.budget.used -= this.size;
     this.size = 0;
     this.chunks = undefined;

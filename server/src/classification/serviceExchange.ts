@@ -6,6 +6,7 @@ import type { AppTokens } from './AppTokens.js';
 import type { ClassificationConfig } from './config.js';
 import { ForwardError } from './forward.js';
 import type { ServiceTokens } from './ServiceTokens.js';
+import type { Metrics } from '../metrics.js';
 
 /** What a route needs of the plugin's settings and state. */
 export interface ServiceContext {
@@ -15,6 +16,8 @@ export interface ServiceContext {
   /** Present when the backend holds the service account and issues tokens of its own. */
   readonly appTokens?: AppTokens | undefined;
   readonly serviceTokens?: ServiceTokens | undefined;
+  /** Where the refusals, the service's answer times and the uploads in flight are counted. */
+  readonly metrics: Metrics;
 }
 
 export const JSON_TYPE = 'application/json;charset=utf-8';

@@ -33,7 +33,7 @@ function isAppTokenRequest(query: URLSearchParams): boolean {
   );
 }
 
-export function tokenRoute({ config, idleMs, appTokens }: ServiceContext) {
+export function tokenRoute({ config, idleMs, appTokens, metrics }: ServiceContext) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     if (appTokens) {
       if (!isAppTokenRequest(new URLSearchParams(rawQuery(request)))) {
@@ -44,14 +44,16 @@ export function tokenRoute({ config, idleMs, appTokens }: ServiceContext) {
     }
     try {
       const target = new URL(`${config.baseUrl}${TOKEN_PATH}?${rawQuery(request)}`);
-      const answer = await exchange(
-        target,
-        request.method,
-        headersOf(request),
-        request.body as Readable | undefined,
-        idleMs,
-        clientGone(reply),
-        { limit: TOKEN_BODY_LIMIT },
+      const answer = await metrics.serviceAnswer(
+        exchange(
+          target,
+          request.method,
+          headersOf(request),
+          request.body as Readable | undefined,
+          idleMs,
+          clientGone(reply),
+          { limit: TOKEN_BODY_LIMIT },
+        ),
       );
       return pass(reply, answer);
     } catch (error) {

@@ -7,6 +7,10 @@ export class UploadSlots {
   private readonly perClient = new Map<string, number>();
   private total = 0;
 
+  get inFlight(): number {
+    return this.total;
+  }
+
   constructor(
     private readonly maxPerClient: number,
     private readonly max: number,

@@ -42,5 +42,10 @@ export interface AccountRepository {
    * WeChat account's login. An id never issued, or already deleted, changes nothing.
    */
   deleteVisitor(id: string): Promise<void>;
+  /**
+   * The numbered steps the database has not run (see migrate.ts), asked of the database
+   * itself; fails when it cannot be reached. What tells whether this instance can serve.
+   */
+  pendingMigrations(): Promise<string[]>;
   close(): Promise<void>;
 }

@@ -2,6 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import type { AccountRepository, BindOutcome } from './AccountRepository.js';
 import { CommitBatcher } from './commitBatcher.js';
+import { pendingOf, postgresNames } from './migrate.js';
 import { inTransaction, openPool, preparedStatement } from './postgres.js';
 
 /** A WeChat account's last login and the visitor it is bound to, if any: what a bind checks. */
@@ -138,6 +139,10 @@ export class PostgresAccountRepository implements AccountRepository {
       await client.query('DELETE FROM wechat_bindings WHERE visitor_id = $1', [id]);
       await client.query('DELETE FROM visitors WHERE id = $1', [id]);
     });
+  }
+
+  async pendingMigrations(): Promise<string[]> {
+    return pendingOf(await postgresNames(this.pool));
   }
 
   async close(): Promise<void> {

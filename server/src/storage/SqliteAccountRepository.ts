@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { AccountRepository, BindOutcome } from './AccountRepository.js';
 import { CommitBatcher } from './commitBatcher.js';
+import { pendingOf, sqliteNames } from './migrate.js';
 import { openSqliteFile } from './sqlite.js';
 import { WalCheckpointer } from './walCheckpointer.js';
 
@@ -125,6 +126,10 @@ export class SqliteAccountRepository implements AccountRepository {
 
   async deleteVisitor(id: string): Promise<void> {
     this.deleteTransaction(id);
+  }
+
+  async pendingMigrations(): Promise<string[]> {
+    return pendingOf(sqliteNames(this.db));
   }
 
   async close(): Promise<void> {
