@@ -3,6 +3,7 @@ import { debugLog } from '../utils/debug';
 import { theOne } from '../utils/singleton';
 import { announceHistoryChange, onHistoryChange, type HistoryChange } from './historyChanges';
 import { discardPhoto, discardPhotos, holdPhoto, sweepPhotos } from './HistoryPhotos';
+import { recoverImports } from './archive/ImportJournal';
 import { keptKinds } from './KeptKinds';
 import { PendingRecords, type KeptRecord } from './PendingRecords';
 import { RecognizeDao } from './RecognizeDao';
@@ -34,6 +35,7 @@ export class HistoryStore {
     platform().sqlite.onChangedElsewhere(() => announceHistoryChange('records'));
     void new PendingRecords()
       .resume()
+      .then(() => recoverImports())
       .then(() => sweepPhotos())
       .catch((error: unknown) => debugLog('photo sweep', error));
   }

@@ -1,4 +1,5 @@
 import type { FileFolder } from '../platform/files/definitions';
+import { ImportJournal } from './archive/ImportJournal';
 import { PendingRecords } from './PendingRecords';
 
 /**
@@ -21,7 +22,7 @@ export interface KeptKind {
 }
 
 /** Makes each kind; the instances are the kinds' own process-wide objects. */
-const kinds: (() => KeptKind)[] = [() => new PendingRecords()];
+const kinds: (() => KeptKind)[] = [() => new PendingRecords(), () => new ImportJournal()];
 
 /** Every kind, in the order a clear lets them go. */
 export function keptKinds(): KeptKind[] {

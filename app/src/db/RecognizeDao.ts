@@ -81,6 +81,74 @@ export class RecognizeDao {
     );
   }
 
+  /**
+   * Stores each of `records` that the history does not already hold, and skips the rest: a
+   * row of the same category, time and result text is the same recognition, wherever its
+   * photo now lives. One statement over one JSON parameter, so however many there are, either
+   * all of them are stored or, when it fails, none; resolves to how many were added.
+   */
+  async insertAllOnce(records: readonly RecognizeWrapper[]): Promise<number> {
+    if (records.length === 0) return 0;
+    const before = await this.count();
+    const rows = JSON.stringify(
+      records.map((record) => [
+        record.recognizeType,
+        record.imagePath,
+        record.recordTime,
+        record.recognizeResult,
+      ]),
+    );
+    const { TABLE_NAME: table, COLUMN_RECOGNIZE_TYPE: type, COLUMN_RECORD_TIME: time } = T;
+    const result = T.COLUMN_RECONIZE_RESULT;
+    // DISTINCT, so the same recognition twice in `records` is stored once too.
+    await this.connection().execute(
+      `INSERT INTO ${table} (${type}, ${T.COLUMN_IMAGE_PATH}, ${time}, ${result}) ` +
+        `SELECT t, i, m, r FROM (SELECT json_extract(value, '$[0]') AS t, ` +
+        `json_extract(value, '$[1]') AS i, json_extract(value, '$[2]') AS m, ` +
+        `json_extract(value, '$[3]') AS r, key FROM json_each(?)) AS incoming ` +
+        `WHERE NOT EXISTS (SELECT 1 FROM ${table} AS held WHERE held.${time} = incoming.m ` +
+        `AND held.${type} = incoming.t AND held.${result} = incoming.r) ` +
+        `AND incoming.key = (SELECT MIN(twin.key) FROM json_each(?) AS twin ` +
+        `WHERE json_extract(twin.value, '$[0]') = incoming.t ` +
+        `AND json_extract(twin.value, '$[2]') = incoming.m ` +
+        `AND json_extract(twin.value, '$[3]') = incoming.r)`,
+      [rows, rows],
+    );
+    return (await this.count()) - before;
+  }
+
+  /** How many records the history holds. */
+  async count(): Promise<number> {
+    const rows = await this.connection().select(`SELECT COUNT(*) AS n FROM ${T.TABLE_NAME}`);
+    return Number(rows[0]?.n ?? 0);
+  }
+
+  /**
+   * Which of `records` the history already holds (the same category, time and result text),
+   * as the indexes of `records`; read through the time index.
+   */
+  async heldAmong(records: readonly RecognizeWrapper[]): Promise<Set<number>> {
+    const held = new Set<number>();
+    const { TABLE_NAME: table, COLUMN_RECOGNIZE_TYPE: type, COLUMN_RECORD_TIME: time } = T;
+    const result = T.COLUMN_RECONIZE_RESULT;
+    // Bounded batches keep each statement well under SQLite's limit on bound values.
+    for (let start = 0; start < records.length; start += 500) {
+      const batch = records.slice(start, start + 500);
+      const times = [...new Set(batch.map((record) => record.recordTime))];
+      const rows = await this.connection().select(
+        `SELECT ${type} AS t, ${time} AS m, ${result} AS r FROM ${table} ` +
+          `WHERE ${time} IN (${times.map(() => '?').join(', ')})`,
+        times,
+      );
+      const keys = new Set(rows.map((row) => `${row.t}\u0000${row.m}\u0000${row.r}`));
+      batch.forEach((record, index) => {
+        const key = `${record.recognizeType}\u0000${record.recordTime}\u0000${record.recognizeResult}`;
+        if (keys.has(key)) held.add(start + index);
+      });
+    }
+    return held;
+  }
+
   /** The image paths that records refer to. */
   async getImagePaths(): Promise<Set<string>> {
     const rows = await this.connection().select(

@@ -2,7 +2,7 @@
  * The folders of the app's own storage that this service keeps files in; "pending-unreadable"
  * holds kept records that could not be read, out of the way of later starts.
  */
-export type FileFolder = 'photos' | 'pending' | 'pending-unreadable';
+export type FileFolder = 'photos' | 'pending' | 'pending-unreadable' | 'imports';
 
 /** Files the app keeps in its own storage (photos, picked images, records not yet stored). */
 export interface FileService {

@@ -1,0 +1,162 @@
+import {
+  BlobReader,
+  configure,
+  TextWriter,
+  Uint8ArrayWriter,
+  ZipReader,
+  type Entry,
+  type FileEntry,
+} from '@zip.js/zip.js/lib/zip-core-custom.js';
+import { platform } from '../../platform';
+import { debugLog } from '../../utils/debug';
+import { withTabLockIfFree } from '../../utils/tabLock';
+import { announceHistoryChange } from '../historyChanges';
+import { RecognizeDao } from '../RecognizeDao';
+import { RecognizeWrapper } from '../RecognizeWrapper';
+import {
+  ArchiveRefusedError,
+  MANIFEST_ENTRY,
+  pictureExtension,
+  readArchivedLine,
+  readManifest,
+  RECORDS_ENTRY,
+  type ArchivedRecord,
+} from './archiveFormat';
+import type { TransferProgress } from './exportHistory';
+import { IMPORT_LOCK, ImportJournal } from './ImportJournal';
+
+configure({ useWebWorkers: false });
+
+/** Photos written between two journal entries. */
+const JOURNAL_BATCH = 20;
+/** The first bytes of every zip file that has at least one entry. */
+const ZIP_SIGNATURE = [0x50, 0x4b, 0x03, 0x04];
+
+/** What an import did. */
+export interface ImportOutcome {
+  /** Records added to the history. */
+  readonly added: number;
+  /** Records of the file the history already held. */
+  readonly skipped: number;
+}
+
+/** Another tab is importing. */
+export class ImportBusyError extends Error {
+  constructor() {
+    super('Another tab is importing a history');
+    this.name = 'ImportBusyError';
+  }
+}
+
+async function looksLikeZip(file: Blob): Promise<boolean> {
+  const head = new Uint8Array(await file.slice(0, 4).arrayBuffer());
+  return ZIP_SIGNATURE.every((byte, index) => head[index] === byte);
+}
+
+const isFile = (entry: Entry | undefined): entry is FileEntry =>
+  entry !== undefined && !entry.directory;
+
+/**
+ * Merges the history archive `file` into the history: a record the history already holds is
+ * kept once, the others come in with their photos, all in one statement, so an import stopped
+ * part-way adds none of them, and the photos it wrote go at the next start. A file that is
+ * not such an archive, is damaged, or comes from a newer version is refused with
+ * {@link ArchiveRefusedError} before anything changes.
+ */
+export async function importHistory(
+  file: Blob,
+  onProgress: (progress: TransferProgress) => void = () => {},
+): Promise<ImportOutcome> {
+  const outcome = await withTabLockIfFree(IMPORT_LOCK, () =>
+    new ImportJournal().run(() => mergeArchive(file, onProgress)),
+  );
+  if (!outcome) throw new ImportBusyError();
+  return outcome;
+}
+
+async function readEntries(file: Blob): Promise<Map<string, FileEntry>> {
+  const zip = await looksLikeZip(file);
+  let entries: Entry[];
+  try {
+    entries = await new ZipReader(new BlobReader(file), { checkSignature: true }).getEntries();
+  } catch (error) {
+    throw new ArchiveRefusedError(zip ? 'damaged' : 'foreign', String(error));
+  }
+  return new Map(entries.filter(isFile).map((entry) => [entry.filename, entry]));
+}
+
+async function entryData<T>(entry: FileEntry, read: () => Promise<T>): Promise<T> {
+  try {
+    return await read();
+  } catch (error) {
+    throw new ArchiveRefusedError('damaged', `${entry.filename}: ${String(error)}`);
+  }
+}
+
+async function readRecords(entries: Map<string, FileEntry>): Promise<ArchivedRecord[]> {
+  const manifest = entries.get(MANIFEST_ENTRY);
+  if (!manifest) throw new ArchiveRefusedError('foreign', 'no manifest');
+  readManifest(
+    await entryData(manifest, () => manifest.getData(new TextWriter(), { checkSignature: true })),
+  );
+  const lines = entries.get(RECORDS_ENTRY);
+  if (!lines) throw new ArchiveRefusedError('damaged', 'no records');
+  const text = await entryData(lines, () =>
+    lines.getData(new TextWriter(), { checkSignature: true }),
+  );
+  return text
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line, index) => readArchivedLine(line, index + 1));
+}
+
+async function mergeArchive(
+  file: Blob,
+  onProgress: (progress: TransferProgress) => void,
+): Promise<ImportOutcome> {
+  const entries = await readEntries(file);
+  const archived = await readRecords(entries);
+  const dao = new RecognizeDao();
+  await dao.open();
+  const candidates = archived.map(
+    (line) =>
+      new RecognizeWrapper({
+        recognizeType: line.recognizeType,
+        imagePath: '',
+        recordTime: line.recordTime,
+        recognizeResult: line.recognizeResult,
+      }),
+  );
+  const held = await dao.heldAmong(candidates);
+  const fresh = archived.flatMap((line, index) => (held.has(index) ? [] : [{ line, index }]));
+
+  const journal = new ImportJournal();
+  const { files } = platform();
+  const records: RecognizeWrapper[] = [];
+  try {
+    onProgress({ done: 0, total: fresh.length });
+    for (const [at, { line, index }] of fresh.entries()) {
+      if (at % JOURNAL_BATCH === 0) await journal.begin();
+      const entry = line.photo === undefined ? undefined : entries.get(line.photo);
+      let imagePath = '';
+      if (entry) {
+        const bytes = await entryData(entry, () =>
+          entry.getData(new Uint8ArrayWriter(), { checkSignature: true }),
+        );
+        const extension = pictureExtension(bytes);
+        if (!extension) throw new ArchiveRefusedError('damaged', `${entry.filename} is no picture`);
+        imagePath = await files.save(bytes, extension);
+        journal.wrote(imagePath);
+      }
+      records.push(new RecognizeWrapper({ ...candidates[index]!, imagePath }));
+      onProgress({ done: at + 1, total: fresh.length });
+    }
+    const added = await dao.insertAllOnce(records);
+    await journal.end();
+    if (added > 0) announceHistoryChange('records');
+    return { added, skipped: archived.length - added };
+  } catch (error) {
+    await journal.abandon().catch((cleanup: unknown) => debugLog('import cleanup', cleanup));
+    throw error;
+  }
+}
