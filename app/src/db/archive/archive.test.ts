@@ -7,7 +7,7 @@ import {
   Uint8ArrayWriter,
   ZipWriter,
 } from '@zip.js/zip.js/lib/zip-core-custom.js';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { installPlatform, resetPlatform } from '../../platform';
 import { installFakes, nodeSqlite, type Fakes } from '../../platform/fakes';
 import { forgetInstances } from '../../utils/singleton';
