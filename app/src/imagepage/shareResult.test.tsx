@@ -43,7 +43,7 @@ describe('sharing a recognition', () => {
     await shareRecognition({ ...ROSE, imagePath: path }, draw);
     await shareRecognition(ROSE, draw);
     expect(cards.map((card) => card.photo?.size)).toEqual([3, undefined]);
-    expect(fakes.share.shared.map(({ picture, target }) => [picture.fileName, target])).toEqual([
+    expect(fakes.share.shared.map(({ file, target }) => [file.fileName, target])).toEqual([
       ['月季.png', 'system'],
       ['月季.png', 'system'],
     ]);

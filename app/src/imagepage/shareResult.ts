@@ -86,7 +86,7 @@ export async function shareRecognition(
   sharing = true;
   try {
     const { files, share, toast } = platform();
-    const target = await chooseTarget(await share.targets());
+    const target = await chooseTarget(await share.targets('picture'));
     if (target === undefined) return;
     const photo = await files.readBytes(shared.imagePath).then(
       (bytes) => new Blob([bytes as Uint8Array<ArrayBuffer>]),
@@ -95,7 +95,11 @@ export async function shareRecognition(
     const content = shareCardContent(shared);
     const png = await draw(content, photo, document);
     const outcome = await share.share(
-      { png, fileName: sharedFileName(content.name), title: content.name || content.category },
+      {
+        blob: png,
+        fileName: sharedFileName(content.name),
+        title: content.name || content.category,
+      },
       target,
     );
     if (outcome === 'saved') toast.show(SHARE_SAVED);

@@ -18,12 +18,19 @@ import type {
 import type { PackageInfo, PackageInfoService } from './packageInfo/definitions';
 import type { PermissionKind, PermissionStatus, Permissions } from './permissions/definitions';
 import type { DeviceService, PhysicalSize, StatusBarStyle } from './device/definitions';
+import type { DocumentPicker } from './documents/definitions';
 import { MemoryFileService } from './files/memory';
 import type { OfflineBuild } from './offline/definitions';
 import type { PreferencesStore, PreferenceValue } from './preferences/definitions';
 import type { ConnectionKind, Reachability } from './reachability/definitions';
 import type { OverlayHandle, ToastOptions, ToastService } from './toast/definitions';
-import type { ShareOutcome, ShareService, ShareTarget, SharedPicture } from './share/definitions';
+import type {
+  ShareOutcome,
+  ShareService,
+  ShareTarget,
+  SharedFile,
+  SharedKind,
+} from './share/definitions';
 import type { UrlLauncher } from './urlLauncher/definitions';
 import type { WeChatAuthResponse, WeChatBridge } from './wechat/definitions';
 import { unavailable } from './unavailable';
@@ -323,19 +330,29 @@ export class FakeOfflineBuild implements OfflineBuild {
 }
 
 export class FakeShare implements ShareService {
-  /** What `targets` answers; a browser's by default. */
+  /** What `targets` answers for pictures; a browser's by default. Other files go to the system. */
   available: ShareTarget[] = ['system'];
   /** How the next shares end, in order: an outcome, or an error to reject with. */
   readonly outcomes: (ShareOutcome | Error)[] = [];
-  readonly shared: { picture: SharedPicture; target: ShareTarget }[] = [];
-  async targets(): Promise<readonly ShareTarget[]> {
-    return this.available;
+  readonly shared: { file: SharedFile; target: ShareTarget }[] = [];
+  async targets(kind: SharedKind): Promise<readonly ShareTarget[]> {
+    return kind === 'picture' ? this.available : ['system'];
   }
-  async share(picture: SharedPicture, target: ShareTarget): Promise<ShareOutcome> {
+  async share(file: SharedFile, target: ShareTarget): Promise<ShareOutcome> {
     const outcome = this.outcomes.shift() ?? 'shared';
     if (outcome instanceof Error) throw outcome;
-    if (outcome !== 'cancelled') this.shared.push({ picture, target });
+    if (outcome !== 'cancelled') this.shared.push({ file, target });
     return outcome;
+  }
+}
+
+export class FakeDocuments implements DocumentPicker {
+  /** What the next picks answer, in order; undefined plays a closed chooser. */
+  readonly picks: (File | undefined)[] = [];
+  readonly accepted: (readonly string[])[] = [];
+  async pickFile(accept: readonly string[]): Promise<File | undefined> {
+    this.accepted.push(accept);
+    return this.picks.shift();
   }
 }
 
@@ -593,6 +610,7 @@ export interface Fakes {
   photoEncoder: FakePhotoEncoder;
   offline: FakeOfflineBuild;
   share: FakeShare;
+  documents: FakeDocuments;
 }
 
 /**
@@ -619,6 +637,7 @@ export function installFakes(overrides: Partial<Platform> = {}): Fakes {
     photoEncoder: new FakePhotoEncoder(),
     offline: new FakeOfflineBuild(),
     share: new FakeShare(),
+    documents: new FakeDocuments(),
   };
   installPlatform({
     sqlite: unavailable<SqliteAccess>('sqlite'),

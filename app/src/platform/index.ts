@@ -13,6 +13,8 @@ import type { CameraService } from './camera/definitions';
 import { BrowserCameraService } from './camera/web';
 import { BrowserDevice } from './device/web';
 import type { DeviceService } from './device/definitions';
+import type { DocumentPicker } from './documents/definitions';
+import { BrowserDocumentPicker } from './documents/web';
 import type { FileService } from './files/definitions';
 import { browserFileService } from './files/web';
 import type { AppLifecycle } from './lifecycle/definitions';
@@ -68,6 +70,7 @@ export interface Platform {
   photoEncoder: PhotoEncoder;
   offline: OfflineBuild;
   share: ShareService;
+  documents: DocumentPicker;
 }
 
 export type Factories = { [K in keyof Platform]: () => Platform[K] };
@@ -117,6 +120,7 @@ const browserFactories: Factories = {
       ? new BundledOfflineBuild()
       : new ServiceWorkerOfflineBuild(() => registry.lifecycle),
   share: () => new WebShareService(window.navigator, document),
+  documents: () => new BrowserDocumentPicker(document),
 };
 
 /** The phone's own services, once `preparePlatform` has loaded them; the rest as in a browser. */

@@ -4,6 +4,8 @@ import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from 
 import { arrowBack, chevronForward } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { imageAsset } from '../assets';
+import { useScreenId } from '../platform/navigation/ScreenContext';
+import { exportHistoryFile, importHistoryFile } from './historyTransfer';
 import { SettingPageController } from './SettingPageController';
 import './SettingPage.css';
 
@@ -29,6 +31,7 @@ function Avatar({ url }: { url: string | undefined }): ReactNode {
 /** "我的": the account, help, the recommendation switch and the version. */
 export function SettingPage() {
   const [page] = useState(() => new SettingPageController());
+  const screenId = useScreenId();
   const state = useSyncExternalStore(page.subscribe, page.state);
 
   useEffect(() => {
@@ -87,6 +90,8 @@ export function SettingPage() {
                 onIonChange={(event) => page.onToggleChange(event.detail.checked)}
               />
             </li>
+            <Row label="导出识别记录" onTap={() => void exportHistoryFile(screenId)} />
+            <Row label="导入识别记录" onTap={() => void importHistoryFile(screenId)} />
             <Row label="撤回同意" onTap={() => page.confirmConsentWithdrawal()} />
             <Row
               label={state.deleting ? '正在注销…' : '注销账号'}

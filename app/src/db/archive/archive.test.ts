@@ -15,6 +15,7 @@ import { DatabaseWrapper } from '../DatabaseWrapper';
 import { RecognizeDao } from '../RecognizeDao';
 import { RecognizeWrapper } from '../RecognizeWrapper';
 import { ArchiveRefusedError, ARCHIVE_FORMAT } from './archiveFormat';
+import { blobSink } from './blobSink';
 import { exportHistory } from './exportHistory';
 import { ImportJournal, recoverImports } from './ImportJournal';
 import { importHistory } from './importHistory';
@@ -74,12 +75,9 @@ async function contents(dao: RecognizeDao) {
 }
 
 async function exported(): Promise<Blob> {
-  const parts: Blob[] = [];
-  const sink = new WritableStream<Uint8Array>({
-    write: (chunk) => void parts.push(new Blob([chunk])),
-  });
-  await exportHistory(sink, '1.0.0');
-  return new Blob(parts);
+  const sink = blobSink('application/zip');
+  await exportHistory(sink.stream, '1.0.0');
+  return sink.blob();
 }
 
 /** A zip of `entries`, for files this app never writes. */

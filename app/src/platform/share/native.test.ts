@@ -7,7 +7,7 @@ import {
 } from './native';
 
 const picture = {
-  png: new Blob([new Uint8Array([137, 80, 78, 71])]),
+  blob: new Blob([new Uint8Array([137, 80, 78, 71])], { type: 'image/png' }),
   fileName: '月季.png',
   title: '月季',
 };
@@ -30,22 +30,22 @@ function phone({ installed = true, fail }: { installed?: boolean; fail?: unknown
     },
   };
   const files = {
-    writeFile: async (options: unknown) => {
-      calls.push({ plugin: 'files', options });
-      return { uri: 'file:///cache/share/card.png' };
-    },
-    deleteFile: async () => {},
+    writeFile: async (options: unknown) => void calls.push({ plugin: 'write', options }),
+    appendFile: async (options: unknown) => void calls.push({ plugin: 'append', options }),
+    getUri: async ({ path }: { path: string }) => ({ uri: `file:///cache/${path}` }),
   } as unknown as ShareFiles;
   return { service: new NativeShareService(wechat, sheet, files), calls };
 }
 
 describe('sharing on a phone', () => {
   it('offers WeChat chat and moments where WeChat is installed, the system sheet elsewhere', async () => {
-    expect(await phone({ installed: true }).service.targets()).toEqual([
+    expect(await phone({ installed: true }).service.targets('picture')).toEqual([
       'wechatSession',
       'wechatTimeline',
     ]);
-    expect(await phone({ installed: false }).service.targets()).toEqual(['system']);
+    expect(await phone({ installed: false }).service.targets('picture')).toEqual(['system']);
+    // WeChat's SDK takes no other file.
+    expect(await phone({ installed: true }).service.targets('file')).toEqual(['system']);
   });
 
   it.each([
@@ -62,9 +62,20 @@ describe('sharing on a phone', () => {
   it('writes the PNG to the cache and hands its address to the system sheet', async () => {
     const { service, calls } = phone({ installed: false });
     expect(await service.share(picture, 'system')).toBe('shared');
-    expect(calls.map((call) => call.plugin)).toEqual(['files', 'sheet']);
-    expect(calls[0]?.options).toMatchObject({ path: 'share/card.png', data: 'iVBORw==' });
-    expect(calls[1]?.options).toEqual({ title: '月季', files: ['file:///cache/share/card.png'] });
+    expect(calls.map((call) => call.plugin)).toEqual(['write', 'sheet']);
+    expect(calls[0]?.options).toMatchObject({ path: 'share/月季.png', data: 'iVBORw==' });
+    expect(calls[1]?.options).toEqual({ title: '月季', files: ['file:///cache/share/月季.png'] });
+  });
+
+  it('writes a long file to the cache in slices, never whole', async () => {
+    const { service, calls } = phone({ installed: false });
+    const archive = new Blob([new Uint8Array(1_300_000).fill(7)], { type: 'application/zip' });
+    await service.share({ blob: archive, fileName: '识别记录.zip', title: '识别记录' }, 'system');
+    expect(calls.map((call) => call.plugin)).toEqual(['write', 'append', 'append', 'sheet']);
+    const written = calls
+      .filter((call) => call.plugin !== 'sheet')
+      .map((call) => atob((call.options as { data: string }).data).length);
+    expect(written).toEqual([524_288, 524_288, 1_300_000 - 2 * 524_288]);
   });
 
   it.each([

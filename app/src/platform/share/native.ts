@@ -3,7 +3,13 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import type { CapacitorWechatPlugin } from '@capgo/capacitor-wechat';
 import { toBase64 } from '../../utils/base64';
-import type { ShareOutcome, ShareService, ShareTarget, SharedPicture } from './definitions';
+import type {
+  ShareOutcome,
+  ShareService,
+  ShareTarget,
+  SharedFile,
+  SharedKind,
+} from './definitions';
 
 /** The part of the WeChat plugin that sharing uses. */
 export type WeChatSharePlugin = Pick<CapacitorWechatPlugin, 'isInstalled' | 'share'>;
@@ -12,7 +18,7 @@ export type WeChatSharePlugin = Pick<CapacitorWechatPlugin, 'isInstalled' | 'sha
 export type SystemSharePlugin = Pick<typeof Share, 'share'>;
 
 /** The part of the file plugin that sharing uses. */
-export type ShareFiles = Pick<typeof Filesystem, 'writeFile' | 'deleteFile'>;
+export type ShareFiles = Pick<typeof Filesystem, 'writeFile' | 'appendFile' | 'getUri'>;
 
 // Registered here, without the package's web build, as the WeChat bridge does.
 const CapacitorWechat = registerPlugin<WeChatSharePlugin>('CapacitorWechat');
@@ -23,8 +29,10 @@ const WECHAT_SCENE: Record<Exclude<ShareTarget, 'system'>, number> = {
   wechatTimeline: 1,
 };
 
-/** The one picture handed to the share sheet, in the cache the app's FileProvider exposes. */
-const SHARED_FILE = 'share/card.png';
+/** The folder of the one file handed to the share sheet, in the cache the FileProvider exposes. */
+const SHARED_FOLDER = 'share';
+/** How much of a file goes to the file plugin per call: bounded, whatever the file's size. */
+const SLICE = 512 * 1024;
 
 /**
  * The plugins' word for a chooser the user closed: Android's share plugin rejects with "Share
@@ -43,7 +51,9 @@ export class NativeShareService implements ShareService {
     private readonly files: ShareFiles = Filesystem,
   ) {}
 
-  async targets(): Promise<readonly ShareTarget[]> {
+  async targets(kind: SharedKind): Promise<readonly ShareTarget[]> {
+    // WeChat's SDK takes pictures from the plugin, not other files.
+    if (kind !== 'picture') return ['system'];
     const installed = await this.wechat.isInstalled().then(
       (answer) => answer.installed,
       () => false,
@@ -51,18 +61,12 @@ export class NativeShareService implements ShareService {
     return installed ? ['wechatSession', 'wechatTimeline'] : ['system'];
   }
 
-  async share(picture: SharedPicture, target: ShareTarget): Promise<ShareOutcome> {
-    const base64 = toBase64(new Uint8Array(await picture.png.arrayBuffer()));
+  async share(file: SharedFile, target: ShareTarget): Promise<ShareOutcome> {
     try {
       if (target === 'system') {
-        const { uri } = await this.files.writeFile({
-          path: SHARED_FILE,
-          data: base64,
-          directory: Directory.Cache,
-          recursive: true,
-        });
-        await this.sheet.share({ title: picture.title, files: [uri] });
+        await this.sheet.share({ title: file.title, files: [await this.inCache(file)] });
       } else {
+        const base64 = toBase64(new Uint8Array(await file.blob.arrayBuffer()));
         await this.wechat.share({ scene: WECHAT_SCENE[target], type: 'image', imageUrl: base64 });
       }
       return 'shared';
@@ -70,5 +74,25 @@ export class NativeShareService implements ShareService {
       if (isCancel(error)) return 'cancelled';
       throw error;
     }
+  }
+
+  /**
+   * Writes `file` to the cache, a slice at a time so a long archive is never held whole,
+   * and resolves to its address there. Each share overwrites the last one's file.
+   */
+  private async inCache(file: SharedFile): Promise<string> {
+    const path = `${SHARED_FOLDER}/${file.fileName}`;
+    const slice = async (start: number) =>
+      toBase64(new Uint8Array(await file.blob.slice(start, start + SLICE).arrayBuffer()));
+    await this.files.writeFile({
+      path,
+      data: await slice(0),
+      directory: Directory.Cache,
+      recursive: true,
+    });
+    for (let start = SLICE; start < file.blob.size; start += SLICE) {
+      await this.files.appendFile({ path, data: await slice(start), directory: Directory.Cache });
+    }
+    return (await this.files.getUri({ path, directory: Directory.Cache })).uri;
   }
 }

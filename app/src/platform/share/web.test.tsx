@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebShareService, type ShareNavigator } from './web';
 
 const picture = {
-  png: new Blob(['png'], { type: 'image/png' }),
+  blob: new Blob(['png'], { type: 'image/png' }),
   fileName: '月季.png',
   title: '月季',
 };
@@ -55,7 +55,7 @@ describe('sharing in a browser', () => {
 
   it('offers only the system way, and refuses WeChat targets', async () => {
     const service = new WebShareService({}, document);
-    expect(await service.targets()).toEqual(['system']);
+    expect(await service.targets('picture')).toEqual(['system']);
     await expect(service.share(picture, 'wechatTimeline')).rejects.toThrow('cannot share to');
   });
 });

@@ -1,4 +1,10 @@
-import type { ShareOutcome, ShareService, ShareTarget, SharedPicture } from './definitions';
+import type {
+  ShareOutcome,
+  ShareService,
+  ShareTarget,
+  SharedFile,
+  SharedKind,
+} from './definitions';
 
 /** The members of `navigator` this service uses, absent where the browser lacks them. */
 export interface ShareNavigator {
@@ -7,8 +13,8 @@ export interface ShareNavigator {
 }
 
 /**
- * Shares through the Web Share API where the browser can share files, and otherwise saves the
- * picture as a download, the nearest a browser without it comes to handing it on. A browser
+ * Shares through the Web Share API where the browser can share the file, and otherwise saves
+ * it as a download, the nearest a browser without it comes to handing it on. A browser
  * has no WeChat of its own, so the system's way is the only target.
  */
 export class WebShareService implements ShareService {
@@ -17,14 +23,14 @@ export class WebShareService implements ShareService {
     private readonly document: Document,
   ) {}
 
-  async targets(): Promise<readonly ShareTarget[]> {
+  async targets(_kind: SharedKind): Promise<readonly ShareTarget[]> {
     return ['system'];
   }
 
-  async share(picture: SharedPicture, target: ShareTarget): Promise<ShareOutcome> {
+  async share(shared: SharedFile, target: ShareTarget): Promise<ShareOutcome> {
     if (target !== 'system') throw new Error(`A browser cannot share to ${target}`);
-    const file = new File([picture.png], picture.fileName, { type: 'image/png' });
-    const data: ShareData = { files: [file], title: picture.title };
+    const file = new File([shared.blob], shared.fileName, { type: shared.blob.type });
+    const data: ShareData = { files: [file], title: shared.title };
     if (this.navigator.share && this.navigator.canShare?.(data)) {
       try {
         await this.navigator.share(data);
