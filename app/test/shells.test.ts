@@ -63,6 +63,20 @@ const androidRules = (attribute: string) => {
   const reference = application.getAttributeNS(ANDROID_NS, attribute)!;
   return xml(join(ANDROID_MAIN, 'res', `${reference.replace(/^@/, '')}.xml`));
 };
+const providerPaths = () => {
+  const provider = [...application.querySelectorAll('provider')].find(
+    (element) => nameOf(element) === 'androidx.core.content.FileProvider',
+  )!;
+  const meta = [...provider.querySelectorAll('meta-data')].find(
+    (element) => nameOf(element) === 'android.support.FILE_PROVIDER_PATHS',
+  )!;
+  const reference = meta.getAttributeNS(ANDROID_NS, 'resource')!;
+  const paths = xml(join(ANDROID_MAIN, 'res', `${reference.replace(/^@/, '')}.xml`));
+  return [...paths.documentElement.children].map((element) => [
+    element.tagName,
+    element.getAttribute('path'),
+  ]);
+};
 const rules = (document: Document, section: string, kind: 'include' | 'exclude') =>
   [...document.querySelectorAll(`${section} > ${kind}`)].map((rule) =>
     [rule.getAttribute('domain'), rule.getAttribute('path')].filter(Boolean).join('/'),
@@ -139,6 +153,15 @@ describe('the shells as a store reviewer reads them', () => {
         rules(androidRules('fullBackupContent'), 'full-backup-content', 'exclude'),
       ],
       [[], ALL_DOMAINS],
+    ],
+    [
+      // The camera plugin writes its photo files to the app's external-files and cache folders.
+      "the FileProvider shares only the app's own folders the camera writes to",
+      providerPaths,
+      [
+        ['external-files-path', '.'],
+        ['cache-path', '.'],
+      ],
     ],
     [
       'iOS explains the camera and the album in Chinese, and asks to save nothing',
