@@ -19,6 +19,7 @@ import type { AnalyticsStore } from './storage/AnalyticsStore.js';
 import { countingErrors } from './storage/countErrors.js';
 import { openAnalyticsStore } from './storage/openAnalyticsStore.js';
 import { openRepository } from './storage/openRepository.js';
+import { keepEventsFor } from './storage/retention.js';
 import { WeChatOAuthClient } from './wechat/WeChatOAuthClient.js';
 
 export interface ServerOptions {
@@ -213,7 +214,13 @@ async function register(
     allowedPackages: config.allowedPackages,
     now,
   });
-  await app.register(analyticsRoutes, { store: analytics, now });
+  await app.register(analyticsRoutes, {
+    store: analytics,
+    eventsPerVisitor: config.analytics.eventsPerVisitor,
+    now,
+  });
+  const stopRetention = keepEventsFor(analytics, config.analytics.retentionMs, now, app.log);
+  app.addHook('onClose', () => stopRetention());
   await app.register(pageRoutes, { frameAncestors: config.corsOrigins });
   // A load balancer's health check must not be turned away along with the traffic it checks.
   app.get('/health', { config: { rateLimit: false } }, async () => ({ status: 'ok' }));

@@ -11,6 +11,11 @@ import {
 import { APP_FILES_SETTINGS, appFilesConfig, type AppFilesConfig } from './frontDoor/config.js';
 import type { MetricsConfig } from './metricsServer.js';
 import {
+  ANALYTICS_SETTINGS,
+  analyticsConfig,
+  type AnalyticsConfig,
+} from './routes/analyticsConfig.js';
+import {
   entry,
   list,
   httpUrl,
@@ -70,6 +75,7 @@ export interface ServerConfig {
   readonly classification?: ClassificationConfig;
   /** Where the metrics and readiness are served for a scraper; not at all unless set. */
   readonly metrics?: MetricsConfig;
+  readonly analytics: AnalyticsConfig;
 }
 
 /**
@@ -209,6 +215,7 @@ const SETTINGS = z
     SERVER_METRICS_HOST: setting(z.string().default('127.0.0.1')),
     ...APP_FILES_SETTINGS.shape,
     ...CLASSIFICATION_SETTINGS.shape,
+    ...ANALYTICS_SETTINGS.shape,
   })
   .superRefine((env, context) => {
     const fail = (message: string) => context.addIssue({ code: 'custom', message });
@@ -263,5 +270,6 @@ export function readServerConfig(source: NodeJS.ProcessEnv): ServerConfig {
     ...(env.SERVER_METRICS_PORT !== undefined && {
       metrics: { host: env.SERVER_METRICS_HOST, port: env.SERVER_METRICS_PORT },
     }),
+    analytics: analyticsConfig(env),
   };
 }

@@ -1,4 +1,7 @@
+import pino from 'pino';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AnalyticsEvent } from '../src/storage/AnalyticsStore';
+import { keepEventsFor, RETENTION_BATCH } from '../src/storage/retention';
 import { BACKENDS, startHarness, type Harness } from './helper';
 
 const COMMON = '?os=android&v=1&vn=1.0.0&w=1080.0&h=2340.0';
@@ -20,10 +23,22 @@ const toggleOff = {
   time: 2_000,
 };
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** `count` distinct "init" events, their ids starting with `prefix`. */
+const inits = (count: number, prefix = 'e'): AnalyticsEvent[] =>
+  Array.from({ length: count }, (_, i) => ({
+    id: `${prefix}-${String(i).padStart(10, '0')}`,
+    method: 'init',
+    personalised: null,
+    time: 1_000 + i,
+  }));
+
 describe.each(BACKENDS)('POST /analytics/events on $name', (backend) => {
   let h: Harness;
   beforeEach(async () => {
-    h = await startHarness(backend);
+    h = await startHarness(backend, { ANALYTICS_EVENTS_PER_VISITOR: '5' });
+    await h.repository.addVisitor(VISITOR, h.clock);
   });
   afterEach(() => h.close());
 
@@ -135,6 +150,46 @@ describe.each(BACKENDS)('POST /analytics/events on $name', (backend) => {
     expect(await h.analytics.eventsOf(VISITOR)).toEqual([]);
   });
 
+  it.each([
+    ['never issued', async () => '0123456789abcdef0123456789abcdee'],
+    [
+      'deleted with its account',
+      async () => {
+        expect(
+          (await send({ visitorId: VISITOR, appVersion: '1.0.0', events: [init] })).status,
+        ).toBe(200);
+        expect((await h.post('/user/delete', { openId: VISITOR })).status).toBe(200);
+        return VISITOR;
+      },
+    ],
+  ])('refuses a visitor id %s, clearly and for good, and stores nothing', async (_case, id) => {
+    const visitorId = await id();
+    const response = await send({ visitorId, appVersion: '1.0.0', events: [start] });
+    expect(response.status).toBe(410);
+    expect(await response.json()).toEqual({
+      ret: 9002,
+      serverTime: h.clock,
+      message: 'Unknown visitor id',
+    });
+    expect(await h.analytics.eventsOf(visitorId)).toEqual([]);
+  });
+
+  it('stores at most the budget of events per visitor, the rest of a batch left out', async () => {
+    const other = 'fedcba9876543210fedcba9876543210';
+    await h.repository.addVisitor(other, h.clock);
+    const events = inits(8);
+    const batch = (visitorId: string, some: AnalyticsEvent[]) =>
+      send({ visitorId, appVersion: '1.0.0', events: some }).then((r) => r.json());
+    expect(await batch(VISITOR, events.slice(0, 3))).toMatchObject({ ret: 200, stored: 3 });
+    expect(await batch(VISITOR, events.slice(3, 6))).toMatchObject({ ret: 200, stored: 2 });
+    expect(await batch(VISITOR, events.slice(6))).toMatchObject({ ret: 200, stored: 0 });
+    expect((await h.analytics.eventsOf(VISITOR)).map((event) => event.id)).toEqual(
+      events.slice(0, 5).map((event) => event.id),
+    );
+    // Another visitor's budget is its own.
+    expect(await batch(other, inits(2, 'o'))).toMatchObject({ ret: 200, stored: 2 });
+  });
+
   it('stores the latest time and the widest name it takes exactly as they came', async () => {
     const widest = {
       ...start,
@@ -155,5 +210,45 @@ describe.each(BACKENDS)('POST /analytics/events on $name', (backend) => {
     const response = await send(body, contentType);
     expect(response.status).toBe(status);
     expect(await h.analytics.eventsOf(VISITOR)).toEqual([]);
+  });
+});
+
+describe.each(BACKENDS)('the retention of analytics events on $name', (backend) => {
+  it('deletes the events past it in bounded statements, oldest first, and keeps the rest', async () => {
+    const { repository, analytics, dispose } = await backend.open();
+    try {
+      await repository.addVisitor(VISITOR, 0);
+      const old = inits(RETENTION_BATCH * 2 + 7, 'old');
+      for (let i = 0; i < old.length; i += 100) {
+        await analytics.addEvents(
+          { visitorId: VISITOR, appVersion: '1.0.0', events: old.slice(i, i + 100) },
+          DAY_MS + i,
+        );
+      }
+      const recent = inits(3, 'new');
+      await analytics.addEvents(
+        { visitorId: VISITOR, appVersion: '1.0.0', events: recent },
+        95 * DAY_MS,
+      );
+      const limits: number[] = [];
+      const watched = Object.create(analytics) as typeof analytics;
+      watched.deleteReceivedBefore = (before, limit) => {
+        limits.push(limit);
+        return analytics.deleteReceivedBefore(before, limit);
+      };
+      const lines: string[] = [];
+      const log = pino({}, { write: (line: string) => void lines.push(line) });
+      const stop = keepEventsFor(watched, 90 * DAY_MS, () => 100 * DAY_MS, log);
+      await expect
+        .poll(async () => (await analytics.eventsOf(VISITOR)).map((event) => event.id))
+        .toEqual(recent.map((event) => event.id));
+      await stop();
+      expect(limits).toEqual([RETENTION_BATCH, RETENTION_BATCH, RETENTION_BATCH]);
+      expect(lines.map((line) => JSON.parse(line) as { deleted?: number })).toEqual([
+        expect.objectContaining({ deleted: old.length }),
+      ]);
+    } finally {
+      await dispose();
+    }
   });
 });

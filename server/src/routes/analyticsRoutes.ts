@@ -1,13 +1,18 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ANALYTICS_METHODS } from '@velmora/categories';
-import { ResultCode } from '../ResultCode.js';
+import { ApiError, ResultCode } from '../ResultCode.js';
 import type { AnalyticsBatch, AnalyticsStore } from '../storage/AnalyticsStore.js';
 import { COMMON_QUERY } from './commonQuery.js';
 
 export interface AnalyticsRoutesOptions {
   readonly store: AnalyticsStore;
+  /** The most events stored for one visitor id. */
+  readonly eventsPerVisitor: number;
   readonly now: () => number;
 }
+
+/** HTTP status of a batch for a visitor id never issued or deleted: sending it again is useless. */
+export const UNKNOWN_VISITOR_STATUS = 410;
 
 /** The most events one request may carry; the phones send at most 50 at a time. */
 export const MAX_BATCH_EVENTS = 100;
@@ -53,10 +58,11 @@ const BATCH = {
 /**
  * "/analytics/events": the phones' queued usage events, in batches. An event already stored
  * (its answer was lost and the phone sent it again) is stored once; the answer says how many
- * were new.
+ * were new, which leaves out those past the visitor's budget. A visitor id never issued, or
+ * whose account was deleted, is refused: nothing is collected without a live account.
  */
 export const analyticsRoutes: FastifyPluginAsync<AnalyticsRoutesOptions> = async (app, options) => {
-  const { store, now } = options;
+  const { store, eventsPerVisitor, now } = options;
   app.post<{ Body: AnalyticsBatch }>(
     '/analytics/events',
     {
@@ -78,7 +84,14 @@ export const analyticsRoutes: FastifyPluginAsync<AnalyticsRoutesOptions> = async
     },
     async (request) => {
       const serverTime = now();
-      const stored = await store.addEvents(request.body, serverTime);
+      const stored = await store.addEvents(request.body, serverTime, eventsPerVisitor);
+      if (stored === undefined) {
+        throw new ApiError(
+          ResultCode.UNKNOWN_VISITOR,
+          UNKNOWN_VISITOR_STATUS,
+          'Unknown visitor id',
+        );
+      }
       return { ret: ResultCode.OK, serverTime, stored };
     },
   );

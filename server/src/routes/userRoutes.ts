@@ -232,8 +232,9 @@ export const userRoutes: FastifyPluginAsync<UserRoutesOptions> = async (app, opt
 
   // The visitor id is what the app holds and what a bind is authorised by: 128 random bits no
   // one else has seen. An id never issued, or deleted before, gets the same answer, so a retry
-  // after a lost answer finishes the job instead of failing; the events go first, so a failure
-  // half-way leaves the visitor there for that retry to find.
+  // after a lost answer finishes the job instead of failing. The visitor goes first: from then
+  // on no event is taken for it (an insert under way holds the deletion until it commits), so
+  // the events deleted after it are all there are; a failure half-way is finished by a retry.
   app.post<{ Body: DeleteBody }>(
     '/user/delete',
     {
@@ -242,8 +243,8 @@ export const userRoutes: FastifyPluginAsync<UserRoutesOptions> = async (app, opt
     },
     async (request) => {
       const { openId: visitorId } = request.body;
-      const events = await analytics.deleteEventsOf(visitorId);
       await repository.deleteVisitor(visitorId);
+      const events = await analytics.deleteEventsOf(visitorId);
       request.log.info({ events }, 'visitor deleted');
       return answer(ResultCode.OK);
     },

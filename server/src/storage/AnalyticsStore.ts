@@ -11,8 +11,22 @@ export interface StoredAnalyticsEvent extends AnalyticsEvent {
 
 /** The usage events the phones sent; every implementation keeps the same table. */
 export interface AnalyticsStore {
-  /** Stores the batch's events that are not stored yet, in one transaction; yields how many. */
-  addEvents(batch: AnalyticsBatch, receivedAt: number): Promise<number>;
+  /**
+   * Stores the batch's events that are not stored yet, in one transaction, as long as its
+   * visitor id is one of the issued ones (checked in the same transaction, so that an account
+   * deleted meanwhile keeps no event) and holds fewer than `perVisitor` events: events past
+   * that are left out. Yields how many were stored, or undefined for an unknown visitor id.
+   */
+  addEvents(
+    batch: AnalyticsBatch,
+    receivedAt: number,
+    perVisitor?: number,
+  ): Promise<number | undefined>;
+  /**
+   * Deletes at most `limit` of the events received before `before`; yields how many. Each call
+   * is one short statement, so a sweep of many stalls nothing.
+   */
+  deleteReceivedBefore(before: number, limit: number): Promise<number>;
   /** The stored events of `visitorId`, oldest first. */
   eventsOf(visitorId: string): Promise<StoredAnalyticsEvent[]>;
   /** Deletes every stored event of `visitorId`; yields how many there were. */

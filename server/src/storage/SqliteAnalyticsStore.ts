@@ -17,9 +17,14 @@ import { openSqliteFile } from './sqlite.js';
  */
 export class SqliteAnalyticsStore implements AnalyticsStore {
   private readonly db: Database.Database;
-  private readonly insertBatch: (batch: AnalyticsBatch, receivedAt: number) => number;
+  private readonly insertBatch: (
+    batch: AnalyticsBatch,
+    receivedAt: number,
+    perVisitor: number,
+  ) => number | undefined;
   private readonly selectOf: Database.Statement<[string], EventRow>;
   private readonly deleteOf: Database.Statement<[string]>;
+  private readonly deleteOld: Database.Statement<[number, number]>;
 
   /** Opens (creating when missing) the file at `path`; ":memory:" keeps it in memory. */
   static async open(path: string): Promise<SqliteAnalyticsStore> {
@@ -35,20 +40,50 @@ export class SqliteAnalyticsStore implements AnalyticsStore {
       `INSERT INTO analytics_events (${INSERT_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (event_id) DO NOTHING`,
     );
-    this.insertBatch = db.transaction((batch: AnalyticsBatch, receivedAt: number) =>
-      batch.events.reduce(
-        (stored, event) => stored + insert.run(...eventRow(batch, event, receivedAt)).changes,
-        0,
-      ),
+    // The accounts' table, in the same file (the migrations make both).
+    const known = db.prepare<[string], 1>('SELECT 1 FROM visitors WHERE id = ?').pluck();
+    // Counted up to the budget only, along the visitor's index.
+    const held = db
+      .prepare<[string, number], number>(
+        'SELECT count(*) FROM (SELECT 1 FROM analytics_events WHERE visitor_id = ? LIMIT ?)',
+      )
+      .pluck();
+    this.insertBatch = db.transaction(
+      (batch: AnalyticsBatch, receivedAt: number, perVisitor: number) => {
+        if (known.get(batch.visitorId) === undefined) return undefined;
+        const room = perVisitor - held.get(batch.visitorId, perVisitor)!;
+        return batch.events
+          .slice(0, Math.max(0, room))
+          .reduce(
+            (stored, event) => stored + insert.run(...eventRow(batch, event, receivedAt)).changes,
+            0,
+          );
+      },
     );
     this.selectOf = db.prepare(
       `${SELECT_EVENTS} WHERE visitor_id = ? ORDER BY occurred_at, event_id`,
     );
     this.deleteOf = db.prepare('DELETE FROM analytics_events WHERE visitor_id = ?');
+    // Rows are in the order they arrived (rowid), so the oldest are looked at first and no
+    // statement reads more than `limit` rows, with or without an index on the time: the event
+    // loop waits for this statement, so its work is bounded rather than a scan of the table.
+    this.deleteOld = db.prepare(
+      `DELETE FROM analytics_events WHERE rowid IN (
+        SELECT rowid FROM (SELECT rowid, received_at FROM analytics_events ORDER BY rowid LIMIT ?)
+        WHERE received_at < ?)`,
+    );
   }
 
-  async addEvents(batch: AnalyticsBatch, receivedAt: number): Promise<number> {
-    return this.insertBatch(batch, receivedAt);
+  async addEvents(
+    batch: AnalyticsBatch,
+    receivedAt: number,
+    perVisitor = Number.MAX_SAFE_INTEGER,
+  ): Promise<number | undefined> {
+    return this.insertBatch(batch, receivedAt, perVisitor);
+  }
+
+  async deleteReceivedBefore(before: number, limit: number): Promise<number> {
+    return this.deleteOld.run(limit, before).changes;
   }
 
   async eventsOf(visitorId: string): Promise<StoredAnalyticsEvent[]> {

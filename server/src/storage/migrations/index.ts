@@ -4,6 +4,7 @@
  * step at the end of the list (server/README.md, "Changing the tables").
  */
 import { accountsAndEvents } from './0001-accounts-and-events.js';
+import { eventsByArrival } from './0002-events-by-arrival.js';
 
 /** What a step runs its SQL through; `dialect` is there for the rare step the two differ on. */
 export interface MigrationContext {
@@ -17,4 +18,4 @@ export interface Migration {
   up(db: MigrationContext): Promise<void>;
 }
 
-export const MIGRATIONS: readonly Migration[] = [accountsAndEvents];
+export const MIGRATIONS: readonly Migration[] = [accountsAndEvents, eventsByArrival];

@@ -1,0 +1,29 @@
+import { z } from 'zod';
+import { wholeNumber } from '../settings.js';
+
+/** How long the usage events are kept, and how many one visitor may have stored. */
+export interface AnalyticsConfig {
+  /** Events received longer ago than this are deleted. */
+  readonly retentionMs: number;
+  /** The most events stored for one visitor id; later ones are not stored. */
+  readonly eventsPerVisitor: number;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * A phone files an "init" per start and a "toggle" per change of the switch, so ten starts a
+ * day for the whole retention stay within the budget, while a client filing events in a loop
+ * stops there.
+ */
+export const ANALYTICS_SETTINGS = z.object({
+  ANALYTICS_RETENTION_DAYS: wholeNumber('ANALYTICS_RETENTION_DAYS', 90, 'a whole number of days'),
+  ANALYTICS_EVENTS_PER_VISITOR: wholeNumber('ANALYTICS_EVENTS_PER_VISITOR', 2_000),
+});
+
+export function analyticsConfig(env: z.output<typeof ANALYTICS_SETTINGS>): AnalyticsConfig {
+  return {
+    retentionMs: env.ANALYTICS_RETENTION_DAYS * DAY_MS,
+    eventsPerVisitor: env.ANALYTICS_EVENTS_PER_VISITOR,
+  };
+}
