@@ -66,8 +66,9 @@ function fail(error: unknown): never {
 }
 
 function start(root: HTMLElement): void {
-  startServices();
-  const first = firstScreen().then(underSplash);
+  const deletion = new SpConfig().getAccountDeletion();
+  startServices(deletion);
+  const first = firstScreen(deletion).then(underSplash);
   const app = createRoot(root);
   // At once rather than in a task of its own, which a slow phone runs only after the others.
   flushSync(() =>
@@ -79,8 +80,12 @@ function start(root: HTMLElement): void {
   );
 }
 
-/** The services the screens need, each started and none waited for. */
-function startServices(): void {
+/**
+ * The services the screens need, each started and none waited for. While an account deletion
+ * is not finished (`deletion` is its record), nothing of the account is resumed or asked for:
+ * the deletion screen finishes it first, and the app then starts again.
+ */
+function startServices(deletion: Promise<string | undefined>): void {
   setupIonic();
   platform()
     .device.lockPortrait()
@@ -88,12 +93,23 @@ function startServices(): void {
   new DatabaseWrapper()
     .initDatabase()
     .catch((error: unknown) => debugLog('history database', error));
-  // Another tab's changes, records an earlier page kept, then the photos nothing refers to.
-  new HistoryStore().start();
+  void deletion.then(
+    (intent) => {
+      if (intent !== undefined) return;
+      // Another tab's changes, records an earlier page kept, then the photos nothing refers to.
+      new HistoryStore().start();
+      loadAccount();
+    },
+    (error: unknown) => debugLog('account deletion record', error),
+  );
+  // The account deletion's code comes only when the backend has forgotten the visitor id.
+  platform().analytics.onVisitorGone?.(
+    (visitorId) =>
+      void import('./setting/AccountDeletion').then(({ visitorGone }) => visitorGone(visitorId)),
+  );
   // The history's connection opens while the consent flag is read, so home's read is one query.
   new RecognizeDao().open().catch((error: unknown) => debugLog('history connection', error));
   WeChatUtils.instance.init();
-  loadAccount();
   platform().offline.keep();
 }
 
@@ -102,8 +118,10 @@ function startServices(): void {
  * that it is drawn under the splash and shows the moment the splash goes. When the consent
  * flag cannot be read, the splash screen itself, which tries again.
  */
-async function firstScreen(): Promise<Screen> {
-  return (await nextScreen(new SpConfig().getPrivacyPolicyEnable())) ?? splashPageScreen();
+async function firstScreen(deletion: Promise<string | undefined>): Promise<Screen> {
+  return (
+    (await nextScreen(new SpConfig().getPrivacyPolicyEnable(), deletion)) ?? splashPageScreen()
+  );
 }
 
 /** `screen`, with the page's own splash over it until it has shown for its delay. */

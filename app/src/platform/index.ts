@@ -6,7 +6,11 @@ import { BrowserAlbumPicker } from './album/web';
 import type { AnalyticsChannel } from './analytics/definitions';
 import { backendSender } from './analytics/http';
 import { analyticTamvelPlugin, PluginAnalyticsChannel } from './analytics/plugin';
-import { KEY_TAMVEL_TOGGLE, KEY_VISITOR_ID } from './analytics/preferenceKeys';
+import {
+  KEY_ACCOUNT_DELETION,
+  KEY_TAMVEL_TOGGLE,
+  KEY_VISITOR_ID,
+} from './analytics/preferenceKeys';
 import { AnalyticsQueue } from './analytics/queue';
 import { RecordingAnalyticsChannel } from './analytics/web';
 import type { CameraService } from './camera/definitions';
@@ -154,7 +158,11 @@ function makeAnalyticsQueue(): AnalyticsQueue {
   return new AnalyticsQueue({
     store: registry.preferences,
     device: {
-      visitorId: () => read<string>(KEY_VISITOR_ID, 'string'),
+      // While the account is being deleted its visitor id is no one's to send events under.
+      visitorId: async () =>
+        (await registry.preferences.containsKey(KEY_ACCOUNT_DELETION))
+          ? undefined
+          : read<string>(KEY_VISITOR_ID, 'string'),
       appVersion: async () => (await registry.packageInfo.get()).versionName,
       personalised: () => read<boolean>(KEY_TAMVEL_TOGGLE, 'boolean'),
     },

@@ -3,7 +3,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { act, cleanup, waitFor } from '@testing-library/react';
+import { act, cleanup, render, waitFor } from '@testing-library/react';
+import { IonApp } from '../ionic/content';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BACKENDS, startHarness, type Harness } from '../../../server/test/helper';
 import { setAppConfig, type AppConfig } from '../config';
@@ -13,7 +14,13 @@ import { RecognizeDao } from '../db/RecognizeDao';
 import { RecognizeWrapper } from '../db/RecognizeWrapper';
 import { installPlatform, resetPlatform } from '../platform';
 import { installFakes, nodeSqlite, type Fakes, testAppConfig } from '../platform/fakes';
-import { ACCOUNT_DELETION, CONSENT_WITHDRAWAL, DELETION_FAILED_TOAST } from './AccountDeletion';
+import {
+  ACCOUNT_DELETION,
+  CONSENT_WITHDRAWAL,
+  DELETION_FAILED_TOAST,
+  DELETION_UNDER_WAY,
+  visitorGone,
+} from './AccountDeletion';
 import { SettingPageController } from './SettingPageController';
 import { WechatAccountBoundEvent } from './WechatAccountBoundEvent';
 import { loadScreen } from '../screens';
@@ -410,6 +417,7 @@ describe('deleting the account', () => {
   const everything = { visitor: true, events: 1, records: 1, files: 2, preferences: 4 };
   const nothing = { visitor: false, events: 0, records: 0, files: 0, preferences: 0 };
 
+  /** Confirms "注销": the deletion is recorded and its screen replaces every other one. */
   async function confirmDeletion() {
     await open();
     act(() => page.confirmAccountDeletion());
@@ -421,6 +429,21 @@ describe('deleting the account', () => {
     ]);
     await press('注销');
     expect(dialog()).toBeNull();
+    await waitFor(() => expect(fakes.navigation.names()).toEqual(['AccountDeletionPage']));
+    expect(JSON.parse(fakes.preferences.values.get('account_deletion') as string)).toEqual({
+      visitorId,
+    });
+    // Analytics was held before anything was recorded, so no batch could follow the deletion.
+    expect(fakes.analytics.calls.map((call) => call.method)).toEqual(['pause']);
+  }
+
+  /** Draws the deletion screen, which works at once; yields its status line and buttons. */
+  function showDeletionScreen() {
+    render(<IonApp>{fakes.navigation.screens.at(-1)!.screen.render()}</IonApp>);
+    return {
+      status: () => document.querySelector('[role="status"]')?.textContent,
+      retry: () => [...document.querySelectorAll('button')].find((b) => b.textContent === '重试'),
+    };
   }
 
   it('"取消" only closes the confirmation', async () => {
@@ -432,12 +455,12 @@ describe('deleting the account', () => {
     expect(fakes.analytics.calls).toEqual([]);
   });
 
-  it('"注销" deletes on the backend, then on the phone, then starts the app again', async () => {
+  it('"注销" records the deletion, then its screen deletes on the backend and on the phone', async () => {
     await confirmDeletion();
+    const screen = showDeletionScreen();
+    expect(screen.status()).toBe(DELETION_UNDER_WAY);
     await waitFor(() => expect(fakes.device.restarts).toBe(1));
     expect(await remaining()).toEqual(nothing);
-    // Analytics was held before the backend was asked, so no batch could follow the deletion.
-    expect(fakes.analytics.calls.map((call) => call.method)).toEqual(['pause']);
     expect(fakes.toast.texts()).toEqual([]);
   });
 
@@ -446,18 +469,18 @@ describe('deleting the account', () => {
     ['the backend answers an error status', 'error'],
     ['the answer is not JSON', 'garbled'],
     ['the answer refuses', 'refused'],
-  ] as const)('when %s it tells so, removes nothing, and a retry finishes', async (_case, mode) => {
+  ] as const)('when %s it says so, keeps the record, and a retry finishes', async (_case, mode) => {
     peer.mode = mode;
     await confirmDeletion();
-    await waitFor(() => expect(fakes.toast.texts()).toEqual([DELETION_FAILED_TOAST]));
-    expect(await remaining()).toEqual(everything);
+    const screen = showDeletionScreen();
+    await waitFor(() => expect(screen.status()).toBe(DELETION_FAILED_TOAST));
+    // Nothing removed yet but the way back: the record of the deletion is one preference more.
+    expect(await remaining()).toEqual({ ...everything, preferences: 5 });
     expect(fakes.device.restarts).toBe(0);
-    expect(page.state().deleting).toBe(false);
-    expect(fakes.analytics.calls.map((call) => call.method)).toEqual(['pause', 'resume']);
 
     peer.mode = 'pass';
-    act(() => page.confirmAccountDeletion());
-    await press('注销');
+    await act(async () => screen.retry()!.click());
+    expect(screen.status()).toBe(DELETION_UNDER_WAY);
     await waitFor(() => expect(fakes.device.restarts).toBe(1));
     expect(await remaining()).toEqual(nothing);
   });
@@ -466,14 +489,34 @@ describe('deleting the account', () => {
     const clear = fakes.preferences.clear;
     fakes.preferences.clear = () => Promise.reject(new Error('store unavailable'));
     await confirmDeletion();
-    await waitFor(() => expect(fakes.toast.texts()).toEqual([DELETION_FAILED_TOAST]));
+    const screen = showDeletionScreen();
+    await waitFor(() => expect(screen.status()).toBe(DELETION_FAILED_TOAST));
     expect(await h.repository.hasVisitor(visitorId)).toBe(false);
-    expect(fakes.preferences.values.get('visitor_id')).toBe(visitorId);
+    // The keys of the account went before the store failed; the record of the deletion stays.
+    expect(fakes.preferences.values.has('visitor_id')).toBe(false);
+    expect(fakes.preferences.values.has('account_deletion')).toBe(true);
     fakes.preferences.clear = clear;
-    act(() => page.confirmAccountDeletion());
-    await press('注销');
+    await act(async () => screen.retry()!.click());
     await waitFor(() => expect(fakes.device.restarts).toBe(1));
     expect(await remaining()).toEqual(nothing);
+  });
+
+  it('a visitor id the backend forgot: a deletion under way finishes, else a new id is taken', async () => {
+    await visitorGone(visitorId);
+    await waitFor(() =>
+      expect(fakes.analytics.calls.map((call) => call.method)).toEqual(['resume']),
+    );
+    const newId = fakes.preferences.values.get('visitor_id');
+    expect(newId).toMatch(/^[0-9a-f]{32}$/);
+    expect(newId).not.toBe(visitorId);
+    expect(await h.repository.hasVisitor(newId as string)).toBe(true);
+    expect(fakes.preferences.values.has('wx_status')).toBe(false);
+    expect(await remaining()).toMatchObject({ records: 1, files: 2 });
+
+    fakes.preferences.values.set('account_deletion', JSON.stringify({ visitorId: newId }));
+    await visitorGone(newId as string);
+    await waitFor(() => expect(fakes.navigation.names()).toEqual(['AccountDeletionPage']));
+    expect(fakes.analytics.calls.map((call) => call.method)).toEqual(['resume']);
   });
 });
 

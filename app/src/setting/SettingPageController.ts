@@ -19,8 +19,8 @@ import {
 } from '../wechat/wechatBinding';
 import {
   ACCOUNT_DELETION,
+  askAccountDeletion,
   CONSENT_WITHDRAWAL,
-  deleteAccount,
   withdrawConsent,
 } from './AccountDeletion';
 import { PRIVACY_POLICY_PATH, SERVICE_TERMS_PATH } from './chinesePrivacySteps';
@@ -256,8 +256,8 @@ export class SettingPageController extends ScreenState {
   private async deleteAccount(): Promise<void> {
     if (this.current.deleting) return;
     this.set({ deleting: true });
-    // On success the app starts again; the row stays busy until it has.
-    if (!(await deleteAccount())) this.set({ deleting: false });
+    // Once under way the deletion screen replaces this one; the row stays busy until it has.
+    if (!(await askAccountDeletion())) this.set({ deleting: false });
   }
 
   /** "撤回同意": the confirmation; its "撤回" closes it and withdraws the consent. */

@@ -1,7 +1,9 @@
 import { platform } from '../platform';
+import { QUEUE_KEY } from '../platform/analytics/queue';
 import type { PreferenceValue } from '../platform/preferences/definitions';
 
 import {
+  KEY_ACCOUNT_DELETION,
   KEY_HOME_RECORDS_SNAPSHOT,
   KEY_PRIVACY_POLICY_ENABLE,
   KEY_TAMVEL_TOGGLE,
@@ -38,9 +40,34 @@ export class SpConfig {
     return remove(KEY_PRIVACY_POLICY_ENABLE);
   }
 
-  /** Forgets every preference, when the user deletes the account: as on a fresh install. */
+  /**
+   * Forgets every preference, when the user deletes the account: as on a fresh install. The
+   * account's own keys go first, one by one, and the deletion under way last: a stop part-way
+   * leaves either the deletion to be finished at the next start or nothing of the account.
+   */
   async clearAll(): Promise<void> {
-    return platform().preferences.clear();
+    const store = platform().preferences;
+    for (const key of ACCOUNT_KEYS) await store.remove(key);
+    await store.clear();
+    await store.remove(KEY_ACCOUNT_DELETION);
+  }
+
+  /**
+   * The account deletion the user asked for and that is not finished yet, as the JSON text
+   * of {@link AccountDeletionIntent}; undefined when none is under way.
+   */
+  async getAccountDeletion(): Promise<string | undefined> {
+    return read(KEY_ACCOUNT_DELETION, 'string');
+  }
+
+  /** Records that the account deletion described by `json` is under way. */
+  async setAccountDeletion(json: string): Promise<boolean> {
+    return platform().preferences.set(KEY_ACCOUNT_DELETION, json);
+  }
+
+  /** Forgets the visitor id and the WeChat account bound to it, when the backend forgot them. */
+  async removeVisitor(): Promise<boolean> {
+    return (await remove(KEY_WECHAT_STATUS)) && remove(KEY_VISITOR_ID);
   }
 
   /** The visitor id the account backend issued for this installation. */
@@ -86,6 +113,16 @@ export class SpConfig {
     return platform().preferences.set(KEY_HOME_RECORDS_SNAPSHOT, json);
   }
 }
+
+/** What tells of the account, removed before anything else so none outlives the deletion. */
+const ACCOUNT_KEYS = [
+  KEY_PRIVACY_POLICY_ENABLE,
+  KEY_VISITOR_ID,
+  KEY_WECHAT_STATUS,
+  KEY_HOME_RECORDS_SNAPSHOT,
+  KEY_TAMVEL_TOGGLE,
+  QUEUE_KEY,
+];
 
 async function read<K extends 'boolean' | 'string'>(
   key: string,

@@ -2,7 +2,11 @@
  * The preference keys, as stored since the first version. SpConfig owns them; the two that the
  * analytics component reads are the component's, as a native one would read them.
  */
-export { KEY_TAMVEL_TOGGLE, KEY_VISITOR_ID } from '../platform/analytics/preferenceKeys';
+export {
+  KEY_ACCOUNT_DELETION,
+  KEY_TAMVEL_TOGGLE,
+  KEY_VISITOR_ID,
+} from '../platform/analytics/preferenceKeys';
 export const KEY_PRIVACY_POLICY_ENABLE = 'key_constellat_privacy_policy_enable';
 export const KEY_WECHAT_STATUS = 'wx_status';
 /** The records the home screen last showed, drawn at the next start until the history is read. */

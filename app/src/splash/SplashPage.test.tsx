@@ -35,18 +35,22 @@ afterEach(() => {
 
 describe('the splash routing', () => {
   it.each([
-    ['absent', undefined, 'ChinesePrivacyPage', []],
-    ['false', false, 'ChinesePrivacyPage', []],
-    ['true', true, 'HomePage', [{ method: 'init', args: {} }]],
+    ['absent', undefined, false, 'ChinesePrivacyPage', []],
+    ['false', false, false, 'ChinesePrivacyPage', []],
+    ['true', true, false, 'HomePage', [{ method: 'init', args: {} }]],
+    // Before home shows or anything is sent, the deletion the user asked for is finished.
+    ['true and an account deletion under way', true, true, 'AccountDeletionPage', []],
   ])(
-    'with the consent flag %s replaces the stack by %s after 300 ms',
-    async (_c, flag, next, calls) => {
+    'with the consent flag $0 replaces the stack by $3 after 300 ms',
+    async (_c, flag, deleting, next, calls) => {
       if (flag !== undefined) fakes.preferences.values.set(CONSENT, flag);
+      if (deleting) fakes.preferences.values.set('account_deletion', '{"visitorId":null}');
       init();
       await vi.advanceTimersByTimeAsync(299);
       expect(fakes.navigation.names()).toEqual(['SplashPage']);
       await vi.advanceTimersByTimeAsync(1);
-      expect(fakes.navigation.names()).toEqual([next]);
+      // The deletion screen's code comes on its own, only when it is needed.
+      await vi.waitFor(() => expect(fakes.navigation.names()).toEqual([next]));
       expect(fakes.analytics.calls).toEqual(calls);
     },
   );

@@ -17,15 +17,23 @@ import './SplashPage.css';
 export const SPLASH_DELAY_MS = 300;
 
 /**
- * The screen the splash screen routes to: the consent screen until the user has agreed, else,
- * analytics being allowed, the home screen, its first read of the history under way.
- * Undefined when the flag cannot be read: the splash screen then stays. `flag` is the consent
- * flag's read.
+ * The screen the splash screen routes to: while an account deletion the user asked for is not
+ * finished, the deletion screen, which finishes it before anything else; the consent screen
+ * until the user has agreed, else, analytics being allowed, the home screen, its first read of
+ * the history under way. Undefined when the flags cannot be read: the splash screen then
+ * stays. `flag` is the consent flag's read, `deletion` the deletion record's.
  */
-export async function nextScreen(flag: Promise<boolean | undefined>): Promise<Screen | undefined> {
+export async function nextScreen(
+  flag: Promise<boolean | undefined>,
+  deletion: Promise<string | undefined> = new SpConfig().getAccountDeletion(),
+): Promise<Screen | undefined> {
   let consented: boolean | undefined;
   try {
-    consented = await flag;
+    const [given, deleting] = await Promise.all([flag, deletion]);
+    if (deleting !== undefined) {
+      return (await import('../setting/accountDeletionPageScreen')).accountDeletionPageScreen();
+    }
+    consented = given;
   } catch (error) {
     debugLog('consent flag', error);
     return undefined;

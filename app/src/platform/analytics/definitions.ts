@@ -4,6 +4,18 @@ export interface AnalyticsChannel {
   readonly name: string;
   /** Calls `method` with `args`; fails when no native receiver answers. */
   invoke(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown>;
+  /**
+   * Calls `listener` with the visitor id whenever the backend refused events for it as
+   * unknown; the component then holds its deliveries until "resume".
+   */
+  onVisitorGone?(listener: (visitorId: string) => void): void;
+}
+
+/** The plugin's event for a visitor id the backend does not know. */
+export const VISITOR_GONE_EVENT = 'visitorGone';
+
+export interface VisitorGone {
+  readonly visitorId: string;
 }
 
 /** The plugin "AnalyticTamvel" that carries the channel's calls. */
@@ -13,6 +25,11 @@ export interface AnalyticTamvelPlugin {
     method: string;
     arguments: Readonly<Record<string, unknown>>;
   }): Promise<{ result?: unknown }>;
+  /** Hears the component's {@link VISITOR_GONE_EVENT}. */
+  addListener?(
+    eventName: typeof VISITOR_GONE_EVENT,
+    listener: (event: VisitorGone) => void,
+  ): Promise<{ remove: () => Promise<void> }>;
 }
 
 export type { AnalyticsBatch, AnalyticsEvent } from '@velmora/categories';

@@ -1,5 +1,8 @@
 import type { AnalyticsBatch } from './definitions';
-import { RefusedBatchError } from './queue';
+import { RefusedBatchError, VisitorGoneError } from './queue';
+
+/** The backend's result code for a visitor id it never issued or has deleted. */
+const UNKNOWN_VISITOR = 9002;
 
 /** How long one delivery may take before it counts as failed (and is retried). */
 const DELIVERY_TIMEOUT_MS = 15_000;
@@ -22,6 +25,7 @@ export function backendSender(
     const answer = (await response.json().catch(() => undefined)) as { ret?: unknown } | undefined;
     if (response.ok && answer?.ret === 200) return;
     const problem = `the backend answered ${response.status} ${JSON.stringify(answer?.ret ?? null)}`;
+    if (answer?.ret === UNKNOWN_VISITOR) throw new VisitorGoneError(problem);
     // The client's own fault will not go away by sending the same batch again.
     if (
       response.status >= 400 &&

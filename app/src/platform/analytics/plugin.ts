@@ -1,5 +1,9 @@
 import { registerPlugin } from '@capacitor/core';
-import type { AnalyticsChannel, AnalyticTamvelPlugin } from './definitions';
+import {
+  VISITOR_GONE_EVENT,
+  type AnalyticsChannel,
+  type AnalyticTamvelPlugin,
+} from './definitions';
 
 let registered: AnalyticTamvelPlugin | undefined;
 
@@ -24,5 +28,9 @@ export class PluginAnalyticsChannel implements AnalyticsChannel {
 
   async invoke(method: string, args: Readonly<Record<string, unknown>> = {}): Promise<unknown> {
     return (await this.plugin.invoke({ method, arguments: args })).result ?? null;
+  }
+
+  onVisitorGone(listener: (visitorId: string) => void): void {
+    void this.plugin.addListener?.(VISITOR_GONE_EVENT, (event) => listener(event.visitorId));
   }
 }

@@ -91,6 +91,7 @@ describe('the analytics queue against the account backend', () => {
     store = new FakePreferences();
     personalised = undefined;
     VISITOR = randomBytes(16).toString('hex');
+    await h.repository.addVisitor(VISITOR, 1);
     visitorId = VISITOR;
   });
   afterEach(async () => {
@@ -248,6 +249,28 @@ describe('the analytics queue against the account backend', () => {
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(gateway.requests).toHaveLength(1);
     expect(heard).toEqual(['the backend refused an analytics batch']);
+  });
+
+  it('stops at a visitor id the backend does not know, drops its events and tells the app', async () => {
+    visitorId = randomBytes(16).toString('hex');
+    const analytics = queue();
+    const heard: string[] = [];
+    await analytics.addListener('visitorGone', (event) => heard.push(event.visitorId));
+    await call(analytics, 'init');
+    await call(analytics, 'report', { eventName: 'start' });
+    await until(() => heard.length === 1, 'the app was told');
+    expect(heard).toEqual([visitorId]);
+    expect(await analytics.pending()).toEqual([]);
+    expect(JSON.parse(store.values.get(QUEUE_KEY) as string)).toEqual([]);
+    // Held until the app has a visitor id the backend knows, not retried meanwhile.
+    const attempts = gateway.requests.length;
+    await call(analytics, 'toggle', { isToggle: true });
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(gateway.requests.length).toBe(attempts);
+    visitorId = VISITOR;
+    await call(analytics, 'resume');
+    await until(async () => (await analytics.pending()).length === 0, 'the queue emptied');
+    expect((await h.analytics.eventsOf(VISITOR)).map((event) => event.method)).toEqual(['toggle']);
   });
 
   it('drops what it has not sent when consent is withdrawn, and takes nothing until "init"', async () => {

@@ -1,10 +1,12 @@
 import type { PreferencesStore } from '../preferences/definitions';
 import { randomHex } from '../randomHex';
-import type {
-  AnalyticsBatch,
-  AnalyticsEvent,
-  AnalyticTamvelPlugin,
-  AnalyticsDevice,
+import {
+  VISITOR_GONE_EVENT,
+  type AnalyticsBatch,
+  type AnalyticsEvent,
+  type AnalyticTamvelPlugin,
+  type AnalyticsDevice,
+  type VisitorGone,
 } from './definitions';
 
 /** Where the queue keeps the events not yet delivered, so that a restart loses none. */
@@ -15,6 +17,14 @@ export class RefusedBatchError extends Error {
   override name = 'RefusedBatchError';
 }
 
+/**
+ * The backend does not know the visitor id the batch was sent under (never issued, or its
+ * account deleted): no event can be filed under it, now or later.
+ */
+export class VisitorGoneError extends Error {
+  override name = 'VisitorGoneError';
+}
+
 export interface AnalyticsQueueOptions {
   /** Keeps the queue across restarts. */
   readonly store: PreferencesStore;
@@ -22,7 +32,8 @@ export interface AnalyticsQueueOptions {
   readonly device: AnalyticsDevice;
   /**
    * Delivers one batch; resolves once the backend has stored it. Rejects with
-   * {@link RefusedBatchError} when it never will, with anything else when it may later.
+   * {@link RefusedBatchError} when it never will, with {@link VisitorGoneError} when the
+   * backend does not know the visitor id, with anything else when it may later.
    */
   readonly send: (batch: AnalyticsBatch) => Promise<void>;
   /** The waits between failed deliveries, in milliseconds; the last one repeats. */
@@ -65,6 +76,7 @@ export class AnalyticsQueue implements AnalyticTamvelPlugin {
   private readonly maxQueued: number;
   private readonly now: () => number;
   private readonly newId: () => string;
+  private readonly goneListeners = new Set<(event: VisitorGone) => void>();
 
   constructor(private readonly options: AnalyticsQueueOptions) {
     this.retryDelaysMs = options.retryDelaysMs ?? DEFAULT_RETRY_DELAYS_MS;
@@ -111,6 +123,19 @@ export class AnalyticsQueue implements AnalyticTamvelPlugin {
       return {};
     }
     throw new Error(`"analytic.tamvel" has no method "${method}"`);
+  }
+
+  /**
+   * Hears of the backend no longer knowing the visitor id (event {@link VISITOR_GONE_EVENT}):
+   * the queue has then dropped its events and holds deliveries until "resume".
+   */
+  async addListener(
+    eventName: string,
+    listener: (event: VisitorGone) => void,
+  ): Promise<{ remove: () => Promise<void> }> {
+    if (eventName !== VISITOR_GONE_EVENT) throw new Error(`No event "${eventName}"`);
+    this.goneListeners.add(listener);
+    return { remove: async () => void this.goneListeners.delete(listener) };
   }
 
   /** Events not yet delivered, oldest first. */
@@ -233,6 +258,7 @@ export class AnalyticsQueue implements AnalyticTamvelPlugin {
       try {
         await this.options.send({ visitorId, appVersion, events });
       } catch (error) {
+        if (error instanceof VisitorGoneError) return this.visitorGone(visitorId, error);
         if (!(error instanceof RefusedBatchError)) return this.retryLater(error);
         this.options.onError?.('the backend refused an analytics batch', error);
       }
@@ -241,6 +267,20 @@ export class AnalyticsQueue implements AnalyticTamvelPlugin {
       this.events = this.events.filter((event) => !sent.has(event.id));
       await this.save();
     }
+  }
+
+  /**
+   * The events were made for an account the backend no longer has: they are dropped, sending
+   * stops instead of repeating a refusal for ever, and the app decides what comes next (it
+   * finishes the deletion of the account, or takes a new visitor id and resumes).
+   */
+  private async visitorGone(visitorId: string, error: unknown): Promise<void> {
+    this.options.onError?.('the backend does not know the visitor id', error);
+    this.paused = true;
+    this.failures = 0;
+    this.events = [];
+    await this.save();
+    for (const listener of this.goneListeners) listener({ visitorId });
   }
 
   private retryLater(error: unknown): void {

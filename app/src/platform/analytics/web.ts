@@ -31,4 +31,8 @@ export class RecordingAnalyticsChannel implements AnalyticsChannel {
     this.calls.push(args === undefined ? { method } : { method, args: { ...args } });
     return this.next ? this.next.invoke(method, args) : null;
   }
+
+  onVisitorGone(listener: (visitorId: string) => void): void {
+    this.next?.onVisitorGone?.(listener);
+  }
 }
