@@ -37,3 +37,4 @@ export {
 } from './app-steps';
 export { storedAnalytics, type StoredEvent } from './analytics-store';
 export { ownClassification, type OwnClassification } from './stand-in';
+export { accountPeer, type AccountPeer, type PeerMode } from './account-peer';

@@ -2,12 +2,15 @@
  * Deleting the account and withdrawing the consent in the built app, against the real
  * backend: a recognition first leaves a record, its photo, preferences and analytics events
  * behind, which "注销账号" must take away on both sides before the app starts again at the
- * consent screen with a new visitor id.
+ * consent screen with a new visitor id, whatever happens to the request, its answer or the
+ * page meanwhile. The backend's requests go through a loopback peer of the test's own
+ * (harness/account-peer.ts), which cuts or holds them as a phone's network does.
  */
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import {
+  accountPeer,
   analyticsCalls,
   declineBinding,
   firstStartToHome,
@@ -16,16 +19,62 @@ import {
   openCamera,
   openPhone,
   ownClassification,
+  screenNames,
   screenOf,
   storedAnalytics,
+  type AccountPeer,
   type OwnClassification,
+  type PeerMode,
   type PhonePage,
 } from '../harness';
 
 const { appUrl, serverUrl, sandboxUrl, appEnv, classificationKeys, workDir } = inject('stack');
 
 const DELETION_TEXT = '注销后，本机的识别记录、照片和设置将被删除，微信绑定将解除，且无法恢复。';
-const FAILED_TOAST = '注销失败，请检查网络后重试';
+const FAILED = '注销失败，请检查网络后重试';
+const UNDER_WAY = '正在注销…';
+
+/**
+ * Has every page of the context note each screen it draws, in its session's storage so that
+ * the notes outlive a reload ("|" starts each load): a screen shown for a moment is gone
+ * before a test could look.
+ */
+const noteScreens = (context: BrowserContext) =>
+  context.addInitScript(() => {
+    const KEY = 'screens-drawn';
+    const notes = () => JSON.parse(sessionStorage.getItem(KEY) ?? '[]') as string[];
+    sessionStorage.setItem(KEY, JSON.stringify([...notes(), '|']));
+    const drawn = new Set<string>();
+    new MutationObserver(() => {
+      for (const element of Array.from(document.querySelectorAll('[data-screen]'))) {
+        const name = element.getAttribute('data-screen')!;
+        if (drawn.has(name)) continue;
+        drawn.add(name);
+        sessionStorage.setItem(KEY, JSON.stringify([...notes(), name]));
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+
+/** The screens the pages of this session drew, each once a load, "|" starting each load. */
+const screensDrawn = (page: Page) =>
+  page.evaluate(() => JSON.parse(sessionStorage.getItem('screens-drawn') ?? '[]') as string[]);
+
+/**
+ * Lets a test stop the app in the middle of erasing its files: once the page's session holds
+ * "hang-photo-removal", the first removal of a photo never ends and says so on the page.
+ */
+const stoppableErase = (context: BrowserContext) =>
+  context.addInitScript(() => {
+    const remove = FileSystemDirectoryHandle.prototype.removeEntry;
+    FileSystemDirectoryHandle.prototype.removeEntry = function (name, options) {
+      if (this.name === 'photos' && sessionStorage.getItem('hang-photo-removal')) {
+        sessionStorage.removeItem('hang-photo-removal');
+        (window as unknown as { __eraseStopped: boolean }).__eraseStopped = true;
+        return new Promise<void>(() => {});
+      }
+      return remove.call(this, name, options);
+    };
+  });
 
 /** The app's preferences in the browser (Capacitor's localStorage entries), by key. */
 const preferences = (page: Page) =>
@@ -90,6 +139,7 @@ describe('deleting the account and withdrawing the consent', () => {
   let browser: Browser;
   let own: OwnClassification;
   let phone: PhonePage;
+  let peer: AccountPeer;
 
   beforeAll(async () => {
     own = await ownClassification(classificationKeys, serverUrl);
@@ -105,8 +155,35 @@ describe('deleting the account and withdrawing the consent', () => {
   beforeEach(async () => {
     phone = await openPhone(browser, { permissions: ['camera'] });
     await own.route(phone.context);
-    return () => phone.context.close();
+    peer = await accountPeer(serverUrl);
+    await peer.route(phone.context);
+    await noteScreens(phone.context);
+    await stoppableErase(phone.context);
+    return async () => {
+      await phone.context.close();
+      await peer.close();
+    };
   });
+
+  /** What the page reported beside the browser's own word for a request the peer cut. */
+  const pageFaults = (errors: readonly string[]) =>
+    errors.filter((error) => !error.includes('net::ERR_CONNECTION_RESET'));
+
+  /** The deletion screen's status line. */
+  const deletionStatus = (page: Page) =>
+    screenOf(page, 'AccountDeletionPage').getByRole('status').textContent();
+
+  /**
+   * Nothing went to the backend under `visitorId` since the request `since` but the deletion
+   * itself: no analytics, no binding.
+   */
+  function expectNothingSentUnder(visitorId: string, since: number): void {
+    const under = peer.requests.slice(since).filter((request) => request.body.includes(visitorId));
+    expect(under.map((request) => request.path.split('?')[0])).toEqual(
+      under.map(() => '/user/delete'),
+    );
+    expect(under.length).toBeGreaterThan(0);
+  }
 
   /**
    * A first start, one recognition kept in the history, then the settings screen; resolves to
@@ -175,27 +252,102 @@ describe('deleting the account and withdrawing the consent', () => {
     expect(errors).toEqual([]);
   });
 
-  it('with the backend down tells so and removes nothing; a retry finishes the job', async () => {
-    const { page, context } = phone;
+  it('offline it says so and offers a retry, shows nothing else, even after a reload', async () => {
+    const { page, errors } = phone;
     const visitorId = await recordedThenSettings(page);
-    const before = { preferences: await preferences(page), files: await keptFiles(page) };
-    await context.route(`${serverUrl}/user/delete*`, (route) => route.abort('connectionrefused'));
+    const since = peer.requests.length;
+    peer.mode('/user/delete', 'refuse');
 
     await confirmDeletion(page);
-    await expect.poll(() => page.getByTestId('toast').textContent()).toBe(FAILED_TOAST);
-    expect(await settings(page).isVisible()).toBe(true);
-    expect(await preferences(page)).toEqual(before.preferences);
-    expect(await keptFiles(page)).toEqual(before.files);
-    expect(storedAnalytics(visitorId).map((event) => event.method)).toEqual(['init', 'report']);
+    await expect.poll(() => deletionStatus(page)).toBe(FAILED);
+    const retry = screenOf(page, 'AccountDeletionPage').getByRole('button', { name: '重试' });
+    await retry.waitFor();
+    await page.screenshot({ path: join(workDir, 'account-deletion-offline.png') });
+    // The account is still there on both sides, and nothing but the deletion screen shows.
     expect(await bindAnswer(visitorId)).toBe(200);
+    expect(await keptFiles(page)).toHaveLength(1);
     await page.goBack();
-    await expect.poll(() => cards(page).count()).toBe(1);
+    expect(await screenNames(page)).toEqual(['AccountDeletionPage']);
 
-    await context.unroute(`${serverUrl}/user/delete*`);
-    await screenOf(page, 'HomePage').getByLabel('我的').click();
-    await settings(page).waitFor();
-    await confirmDeletion(page);
+    // The next start finishes the deletion before anything else, and tells how it goes.
+    peer.mode('/user/delete', 'hold-request');
+    const drawn = (await screensDrawn(page)).length;
+    await page.reload();
+    await peer.held();
+    await expect.poll(() => deletionStatus(page)).toBe(UNDER_WAY);
+    await page.locator('#launch-screen').waitFor({ state: 'detached' });
+    await page.screenshot({ path: join(workDir, 'account-deletion-under-way.png') });
+    peer.mode('/user/delete', 'pass');
+    peer.release();
+    await expect.poll(() => deletionStatus(page)).toBe(FAILED);
+    await retry.click();
     await expectFreshStart(page, visitorId);
+    expect((await screensDrawn(page)).slice(drawn)).toEqual([
+      '|',
+      'AccountDeletionPage',
+      '|',
+      'ChinesePrivacyPage',
+      'HomePage',
+    ]);
+    expectNothingSentUnder(visitorId, since);
+    expect(pageFaults(errors)).toEqual([]);
+  });
+
+  /** How the first try is interrupted, and what the test does at that moment. */
+  type Interruption = (page: Page) => Promise<void>;
+  const reloadWhenHeld: Interruption = async (page) => {
+    await peer.held();
+    peer.mode('/user/delete', 'pass');
+    await page.reload();
+    peer.release();
+  };
+
+  it.each<[string, PeerMode, Interruption]>([
+    [
+      'its answer is lost',
+      'lose-answer',
+      async (page) => {
+        await expect.poll(() => deletionStatus(page)).toBe(FAILED);
+        peer.mode('/user/delete', 'pass');
+        await page.reload();
+      },
+    ],
+    ['the page reloads while it is in flight', 'hold-request', reloadWhenHeld],
+    ['the page reloads as the backend answers', 'hold-answer', reloadWhenHeld],
+    [
+      'the app stops in the middle of the local erase',
+      'pass',
+      async (page) => {
+        await expect
+          .poll(() => page.evaluate(() => (window as { __eraseStopped?: boolean }).__eraseStopped))
+          .toBe(true);
+        await page.reload();
+      },
+    ],
+  ])('when %s, the next start finishes the deletion first', async (_case, mode, interrupt) => {
+    const { page, errors } = phone;
+    const visitorId = await recordedThenSettings(page);
+    const since = peer.requests.length;
+    peer.mode('/user/delete', mode);
+    // The one case not cut on the network is cut on the phone.
+    if (mode === 'pass')
+      await page.evaluate(() => sessionStorage.setItem('hang-photo-removal', '1'));
+
+    await confirmDeletion(page);
+    await screenOf(page, 'AccountDeletionPage').waitFor();
+    const drawn = (await screensDrawn(page)).length;
+    await interrupt(page);
+    // The start after it: the deletion screen, never home, then the consent screen.
+    await expectFreshStart(page, visitorId);
+    expect((await screensDrawn(page)).slice(drawn)).toEqual([
+      '|',
+      'AccountDeletionPage',
+      '|',
+      'ChinesePrivacyPage',
+      'HomePage',
+    ]);
+    expectNothingSentUnder(visitorId, since);
+    expect(pageFaults(errors)).toEqual([]);
   });
 
   it('withdrawing the consent stops analytics at once and asks for consent again', async () => {
