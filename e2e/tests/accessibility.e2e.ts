@@ -1,6 +1,7 @@
 /**
  * Accessibility of the built app in Chromium: axe-core checks every screen a user reaches, the
- * bind dialog is walked with the keyboard alone, at twice the default text size the result
+ * consent, the bind dialog and a pushed screen are walked with the keyboard alone (the focus
+ * stays on the consent, and comes back to where it was or to the title), at twice the default text size the result
  * sheet's rows keep clear of each other and the record cards cut nothing, and at 200 % zoom
  * nothing scrolls sideways.
  */
@@ -261,17 +262,33 @@ describe('accessibility', () => {
     await phone.context.close();
   });
 
-  it('walks the bind dialog and the customer-service dialog with the keyboard alone', async () => {
+  it('walks the consent, the bind dialog, a pushed screen and a dialog with the keyboard alone', async () => {
     const page = await freshPhone();
-    await page.goto(appUrl);
-    await page.getByText('同意', { exact: true }).click();
-    const dialog = page.locator('.general-dialog');
-    await dialog.waitFor();
     const focused = () =>
       page.evaluate(() => {
         const active = document.activeElement;
         return active?.getAttribute('aria-label') ?? active?.textContent?.trim() ?? '';
       });
+    await page.goto(appUrl);
+    await settled(page, screenOf(page, 'ChinesePrivacyPage'));
+    // Nothing but the consent is reachable: Tab goes round its links and answers.
+    const consentWalk: string[] = [];
+    for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      consentWalk.push(await focused());
+    }
+    expect(consentWalk).toEqual([
+      '《隐私政策》',
+      '《服务条款》',
+      '不同意并退出',
+      '同意',
+      '《隐私政策》',
+      '同意',
+      '不同意并退出',
+    ]);
+    await page.getByText('同意', { exact: true }).click();
+    const dialog = page.locator('.general-dialog');
+    await dialog.waitFor();
     // The dialog itself takes the focus first, so a screen reader reads its title and text.
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.className))
@@ -286,8 +303,11 @@ describe('accessibility', () => {
     await dialog.waitFor({ state: 'detached' });
     // Escape closes it as the back action does: no callback, so no bind attempt and no toast.
     expect(await page.getByTestId('toast').count()).toBe(0);
+    // It opened by itself, over nothing focused: the focus goes to the screen's title.
+    expect(await focused()).toBe('首页');
 
-    await screenOf(page, 'HomePage').getByLabel('我的').focus();
+    const mine = screenOf(page, 'HomePage').getByLabel('我的');
+    await mine.focus();
     await page.keyboard.press('Enter');
     const row = screenOf(page, 'SettingPage').getByRole('button', { name: '在线客服' });
     await settled(page, screenOf(page, 'SettingPage'));
@@ -295,6 +315,18 @@ describe('accessibility', () => {
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.closest('ion-title')?.textContent))
       .toBe('我的');
+    // Back, by its button or the browser's, returns the focus to what opened the screen.
+    for (const leave of [
+      () => screenOf(page, 'SettingPage').getByRole('button', { name: '返回' }).click(),
+      () => page.goBack(),
+    ]) {
+      await leave();
+      await expect
+        .poll(() => mine.evaluate((element) => element === document.activeElement))
+        .toBe(true);
+      await page.keyboard.press('Enter');
+      await settled(page, screenOf(page, 'SettingPage'));
+    }
     await row.focus();
     await page.keyboard.press('Enter');
     await dialog.waitFor();

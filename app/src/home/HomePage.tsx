@@ -85,6 +85,8 @@ export function HomePage({ first }: { first?: FirstHistoryRead }) {
 
   return (
     <IonContent className="home-page">
+      {/* Drawn by the header's picture; named for screen readers and as the focus's place. */}
+      <h1 className="visually-hidden">首页</h1>
       <div className="home-page__header">
         <img {...imageAsset('main_icon_content_bg')} alt="" className="home-page__header-bg" />
         <button

@@ -1,5 +1,6 @@
 import { IonContent } from '../ionic/content';
 import type { ReactElement } from 'react';
+import { keepFocusInside } from '../wechat/views/GeneralDialog';
 import { agree, disagree, openPrivacyPolicy, openServiceTerms } from './chinesePrivacySteps';
 import './ChinesePrivacyPage.css';
 
@@ -29,7 +30,15 @@ export function ChinesePrivacyPage() {
   return (
     <IonContent fullscreen scrollY={false} className="privacy-page">
       <div className="privacy-page__background green-gradient">
-        <section className="privacy-panel" role="dialog" aria-labelledby="privacy-title">
+        <section
+          className="privacy-panel"
+          role="dialog"
+          aria-labelledby="privacy-title"
+          // Nothing else of the app is reachable before an answer, so Tab stays on the panel.
+          onKeyDown={(event) => {
+            if (event.key === 'Tab') keepFocusInside(event.currentTarget, event.nativeEvent);
+          }}
+        >
           <h1 id="privacy-title" className="privacy-panel__title">
             用户隐私政策和服务协议
           </h1>

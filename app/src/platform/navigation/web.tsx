@@ -26,6 +26,8 @@ export class IonNavNavigation implements Navigation {
   private readonly listeners = new Set<(stack: readonly StackEntry[]) => void>();
   private readonly backHandlers = new Map<string, BackHandler>();
   private queue: Promise<unknown> = Promise.resolve();
+  /** The control that had the focus on each screen when a screen was pushed over it. */
+  private readonly openers = new Map<string, HTMLElement>();
   private stopBack: (() => void) | undefined;
 
   constructor(private readonly backSource?: BackSource) {
@@ -51,6 +53,9 @@ export class IonNavNavigation implements Navigation {
   push(screen: Screen): Promise<void> {
     return this.run(async (nav) => {
       const entry = newEntry(screen);
+      const below = this.entries.at(-1);
+      const opener = focusedWithin(below?.id);
+      if (below && opener) this.openers.set(below.id, opener);
       this.entries = [...this.entries, entry];
       // Armed before the transition, so a back during it is the app's and not the browser's.
       this.armBack();
@@ -71,6 +76,12 @@ export class IonNavNavigation implements Navigation {
       await nav.popTo(keep - 1);
       this.entries = this.entries.slice(0, keep);
       this.changed();
+      // Back where the user was: on the control that opened the screen gone, else the title.
+      const top = this.entries.at(-1)!;
+      const opener = this.openers.get(top.id);
+      this.openers.delete(top.id);
+      if (opener?.isConnected && lostFocus()) opener.focus({ preventScroll: true });
+      else focusTitle(top.id);
     });
   }
 
@@ -80,6 +91,7 @@ export class IonNavNavigation implements Navigation {
       this.entries = [entry];
       await nav.setRoot(() => wrap(entry, screen));
       this.changed();
+      focusTitle(entry.id);
     });
   }
 
@@ -134,6 +146,7 @@ export class IonNavNavigation implements Navigation {
   private changed(): void {
     const live = new Set(this.entries.map((entry) => entry.id));
     for (const id of this.backHandlers.keys()) if (!live.has(id)) this.backHandlers.delete(id);
+    for (const id of this.openers.keys()) if (!live.has(id)) this.openers.delete(id);
     this.armBack();
     this.notify();
   }
@@ -146,12 +159,28 @@ export class IonNavNavigation implements Navigation {
 /** What a screen's title is drawn as: a toolbar title, a heading, or a marked element. */
 const TITLE = 'ion-title, h1, [data-screen-title]';
 
+/** The focused element when it lies in screen `id`. */
+function focusedWithin(id: string | undefined): HTMLElement | undefined {
+  if (id === undefined || typeof document === 'undefined') return undefined;
+  const active = document.activeElement;
+  const root = document.querySelector(`[data-screen-id="${id}"]`);
+  return active instanceof HTMLElement && root?.contains(active) ? active : undefined;
+}
+
+/** Whether the focus is nowhere (on the body) or on a screen that is no longer shown. */
+function lostFocus(): boolean {
+  const active = document.activeElement;
+  if (!active || active === document.body || !active.isConnected) return true;
+  const screen = active.closest('[data-screen-id]');
+  return screen !== null && screen.closest('.ion-page-hidden, [aria-hidden="true"]') !== null;
+}
+
 /**
- * Moves the keyboard focus to the title of the pushed screen `id`, or to the screen itself
- * when it has none, so that the keyboard and a screen reader start on it instead of on the
- * control beneath that opened it. Focus the screen has already taken (a dialog, a field) stays.
+ * Moves the keyboard focus to the title of screen `id`, or to the screen itself when it has
+ * none, so that the keyboard and a screen reader start on it instead of on the control beneath
+ * that opened it, or on nothing. Focus the screen has already taken (a dialog, a field) stays.
  */
-function focusTitle(id: string): void {
+export function focusTitle(id: string): void {
   if (typeof document === 'undefined') return;
   const root = document.querySelector<HTMLElement>(`[data-screen-id="${id}"]`);
   if (!root || root.contains(document.activeElement)) return;

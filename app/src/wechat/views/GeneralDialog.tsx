@@ -2,6 +2,7 @@ import { useEffect, useId, useRef, type MouseEvent, type ReactElement } from 're
 import { createRoot } from 'react-dom/client';
 import { imageAsset } from '../../assets';
 import { platform } from '../../platform';
+import { focusTitle } from '../../platform/navigation/web';
 import './GeneralDialog.css';
 
 /** One dialog: what it says and what its buttons do. */
@@ -98,7 +99,7 @@ export interface DialogHandle {
 const FOCUSABLE = 'button:not(:disabled), [href], input:not(:disabled), [tabindex="0"]';
 
 /** Keeps Tab and Shift+Tab cycling through the controls inside `container`. */
-function keepFocusInside(container: HTMLElement, event: KeyboardEvent): void {
+export function keepFocusInside(container: HTMLElement, event: KeyboardEvent): void {
   const controls = Array.from(container.querySelectorAll<HTMLElement>(FOCUSABLE));
   const first = controls[0];
   const last = controls.at(-1);
@@ -174,7 +175,10 @@ export function showGeneralDialog(props: GeneralDialogProps): DialogHandle {
     document.removeEventListener('keydown', onKeyDown);
     root.unmount();
     container.remove();
-    if (returnFocus?.isConnected) returnFocus.focus();
+    // A dialog that opened by itself, or over a control gone since, leaves the focus on the
+    // screen's title rather than on nothing.
+    if (returnFocus?.isConnected && returnFocus !== document.body) returnFocus.focus();
+    else if (screenId !== undefined) focusTitle(screenId);
     settle();
   }
 
