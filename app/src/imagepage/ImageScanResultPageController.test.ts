@@ -25,16 +25,16 @@ import type { SqliteAccess } from '../platform/sqlite/definitions';
 import { unavailable } from '../platform/unavailable';
 import { HOLD, ProcessUtil } from '../utils/ProcessUtil';
 import { imageScanResultPageScreen } from './imageScanResultPageScreen';
+import { ImageScanResultPageController } from './ImageScanResultPageController';
 import {
-  ImageScanResultPageController,
-  NO_MORE,
   NOT_KEPT,
-  RECOGNITION_DEADLINE_MS,
   RESULT_DELAY_MS,
-  UNDECODABLE_PHOTO,
   SAVE_FAILED,
   SAVE_RETRIED,
-} from './ImageScanResultPageController';
+  UNDECODABLE_PHOTO,
+  type RecognitionOptions,
+} from './recognition';
+import { NO_MORE } from './ResultSheetController';
 import { loadScreen } from '../screens';
 import { forgetInstances } from '../utils/singleton';
 
@@ -58,6 +58,12 @@ async function closedByClient(): Promise<boolean[]> {
   return (response.json() as { requests: { closedByClient: boolean }[] }).requests.map(
     (r) => r.closedByClient,
   );
+}
+
+/** How many answers the stand-in holds back by a delay right now. */
+async function waitingAnswers(): Promise<number> {
+  const response = await sandbox.inject({ url: '/__sandbox/classification/requests' });
+  return (response.json() as { waiting: number }).waiting;
 }
 
 async function requestedRoutes(): Promise<string[]> {
@@ -92,21 +98,26 @@ beforeEach(async () => {
   photo = await fakes.files.save(patternJpeg(3), 'jpg');
   refreshes = [];
   EventBusUtils.getInstance().on(HomeRefreshEventBus, (event) => refreshes.push(event.refreshData));
-  shortWaitsAtOnce();
+  pauses = [];
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  vi.useRealTimers();
   setAppConfig(undefined);
   resetPlatform();
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** The result screen on top of the camera screen (and the album preview), as the app opens it. */
+/** What each recognition's pause found when it came: the flag set, the sheet shown. */
+let pauses: { ms: number; flagSet: boolean; sheetShown: boolean }[];
+
+/**
+ * The result screen on top of the camera screen (and the album preview), as the app opens it,
+ * with the result's pause noted and skipped rather than waited for.
+ */
 async function openResultScreen(
   scanMode: ScanMode = ScanMode.plant,
-  options: { imagePath?: string; fromAlbumPreview?: boolean } = {},
+  options: { imagePath?: string; fromAlbumPreview?: boolean; deadlineMs?: number } = {},
 ): Promise<ImageScanResultPageController> {
   const fromAlbumPreview = options.fromAlbumPreview ?? false;
   const imagePath = options.imagePath ?? photo;
@@ -117,7 +128,14 @@ async function openResultScreen(
   }
   await fakes.navigation.push(imageScanResultPageScreen(imagePath, scanMode, fromAlbumPreview));
   const id = fakes.navigation.stack().at(-1)!.id;
-  return new ImageScanResultPageController(id, { imagePath, scanMode, fromAlbumPreview });
+  let page: ImageScanResultPageController | undefined = undefined;
+  const timing: Omit<RecognitionOptions, 'signal'> = {
+    pause: async (ms) =>
+      void pauses.push({ ms, flagSet: answerFlagSet(), sheetShown: page!.sheetShown }),
+    ...(options.deadlineMs === undefined ? {} : { deadlineMs: options.deadlineMs }),
+  };
+  page = new ImageScanResultPageController(id, { imagePath, scanMode, fromAlbumPreview }, timing);
+  return page;
 }
 
 async function storedRecords(): Promise<RecognizeWrapper[]> {
@@ -136,27 +154,6 @@ function answerFlagSet(): boolean {
 }
 
 const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-/**
- * A fake clock on which the short waits (the result's 300 ms pause, a later turn) pass in the
- * next task, moving the clock by as much, while the long ones (the recognition's deadline, the
- * client's watchdog, the stand-in's delays) wait until a test moves the clock.
- */
-function shortWaitsAtOnce(): void {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-  const fakeTimeout = globalThis.setTimeout;
-  vi.spyOn(globalThis, 'setTimeout').mockImplementation(((
-    run: () => void,
-    ms = 0,
-    ...args: unknown[]
-  ) => {
-    const timer = fakeTimeout(run, ms, ...args);
-    if (ms <= RESULT_DELAY_MS) {
-      setImmediate(() => vi.isFakeTimers() && vi.advanceTimersByTime(ms));
-    }
-    return timer;
-  }) as typeof setTimeout);
-}
 
 describe('one recognition', () => {
   it.each([
@@ -180,6 +177,8 @@ describe('one recognition', () => {
       expect(page.sheetShown).toBe(true);
       expect(page.result!.result).toHaveLength(3);
       expect(answerFlagSet()).toBe(true);
+      // The pause comes once the progress is told the answer is in, before the sheet.
+      expect(pauses).toEqual([{ ms: RESULT_DELAY_MS, flagSet: true, sheetShown: false }]);
       expect(fakes.toast.toasts).toEqual([]);
 
       const [record, ...others] = await storedRecords();
@@ -222,20 +221,25 @@ describe('one recognition', () => {
   });
 
   it('stores two recognitions of one run with their own times, each with its own token', async () => {
-    vi.setSystemTime(new Date('2026-03-07T08:00:00Z'));
-    await (await openResultScreen(ScanMode.animal)).startCheckImageByBaiDuAI();
-    vi.setSystemTime(new Date('2026-03-07T08:05:00Z'));
     const second = await fakes.files.save(patternJpeg(9), 'jpg');
-    await (
-      await openResultScreen(ScanMode.dishes, { imagePath: second })
-    ).startCheckImageByBaiDuAI();
+    const first = await openResultScreen(ScanMode.animal);
+    const start = Date.now();
+    await first.startCheckImageByBaiDuAI();
+    const between = Date.now();
+    const next = await openResultScreen(ScanMode.dishes, { imagePath: second });
+    await next.startCheckImageByBaiDuAI();
+    const end = Date.now();
 
-    // Each is timed when its result shows, after the pause that follows the answer.
+    // Each is timed when its result shows, within its own recognition.
     const records = await storedRecords();
-    expect(records.map((r) => [r.recognizeType, r.imagePath, r.recordTime])).toEqual([
-      [2, second, Date.parse('2026-03-07T08:05:00Z') + RESULT_DELAY_MS],
-      [1, photo, Date.parse('2026-03-07T08:00:00Z') + RESULT_DELAY_MS],
+    expect(records.map((r) => [r.recognizeType, r.imagePath])).toEqual([
+      [2, second],
+      [1, photo],
     ]);
+    expect(records[1]!.recordTime).toBeGreaterThanOrEqual(start);
+    expect(records[1]!.recordTime).toBeLessThanOrEqual(between);
+    expect(records[0]!.recordTime).toBeGreaterThanOrEqual(between);
+    expect(records[0]!.recordTime).toBeLessThanOrEqual(end);
     expect(await requestedRoutes()).toEqual(['token', 'animal', 'token', 'dish']);
     // Asked once there is a record worth keeping, and not again for the next one.
     expect(fakes.files.persistenceRequests).toBe(1);
@@ -396,18 +400,15 @@ describe('a recognition that fails', () => {
   });
 
   it('ends with "识别失败" at the deadline while an answer trickles in', async () => {
-    await control({ classify: { trickleMs: 2000 } });
-    const page = await openResultScreen();
-    const flow = page.startCheckImageByBaiDuAI();
-    await vi.waitFor(async () => expect(await requestedRoutes()).toEqual(['token']));
-    // The trickle keeps the 15 s watchdog fed; only the deadline ends it.
-    await vi.advanceTimersByTimeAsync(RECOGNITION_DEADLINE_MS - 1000);
-    expect(fakes.toast.overlays.map((o) => o.removed)).toEqual([false]);
-    await vi.advanceTimersByTimeAsync(1000);
-    await flow;
+    // A byte a minute: the client's watchdog stays fed, only the deadline ends it.
+    await control({ classify: { trickleMs: 60_000 } });
+    const page = await openResultScreen(ScanMode.plant, { deadlineMs: 400 });
+    await page.startCheckImageByBaiDuAI();
     expect(fakes.toast.overlays.map((o) => o.removed)).toEqual([true]);
     expect(fakes.toast.texts()).toEqual(['识别失败']);
     expect(page.sheetShown).toBe(false);
+    expect(answerFlagSet()).toBe(false);
+    await vi.waitFor(async () => expect(await closedByClient()).toEqual([false, true]));
   });
 
   it('without network closes the screen with the centred toast and asks nothing', async () => {
@@ -462,9 +463,9 @@ describe('a recognition that fails', () => {
       await control(switches);
       const page = await openResultScreen();
       const flow = page.startCheckImageByBaiDuAI();
-      // The request under way reaches the stand-in, which logs it only once it has ended.
-      await vi.waitFor(async () => expect(await requestedRoutes()).toEqual(before));
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // The request under way is held at the stand-in, which logs it only once it has ended.
+      await vi.waitFor(async () => expect(await waitingAnswers()).toBe(1));
+      expect(await requestedRoutes()).toEqual(before);
       await fakes.navigation.replaceAll({ name: 'HomePage', render: () => null! });
       await flow;
 

@@ -5,7 +5,7 @@ import '../http/baiduai/entity/pinyinConverter';
 import type { RecognizeItem } from '../http/baiduai/entity/RecognizeItem';
 import type { RecognizeResult } from '../http/baiduai/entity/RecognizeResult';
 import { EncyclopediaPicture } from './EncyclopediaPicture';
-import { NO_MORE } from './ImageScanResultPageController';
+import { NO_MORE } from './ResultSheetController';
 
 /**
  * The most candidates drawn. The request asks for three; five is the most the service gives

@@ -8,7 +8,7 @@ import { RecognizeResult } from '../http/baiduai/entity/RecognizeResult';
 import { platform } from '../platform';
 import { openScreen } from '../screens';
 import { debugLog } from '../utils/debug';
-import { ImageScanResultPageController } from './ImageScanResultPageController';
+import { ResultSheetController } from './ResultSheetController';
 
 /** What the user is told of a stored record whose result text cannot be read. */
 export const RECORD_UNREADABLE = '这条记录无法读取';
@@ -24,7 +24,7 @@ function scanModeOfCode(code: number): ScanMode {
  * warning, so it opens offline too. Its controls act as after a recognition, except that
  * "继续识别" opens the camera of the record's category, there being none beneath.
  */
-export class StoredResultPageController extends ImageScanResultPageController {
+export class StoredResultPageController extends ResultSheetController {
   private opened = false;
   private exiting = false;
 
@@ -32,11 +32,7 @@ export class StoredResultPageController extends ImageScanResultPageController {
     screenId: string,
     readonly record: RecognizeWrapper,
   ) {
-    super(screenId, {
-      imagePath: record.imagePath,
-      scanMode: scanModeOfCode(record.recognizeType),
-      fromAlbumPreview: false,
-    });
+    super(screenId, record.imagePath, scanModeOfCode(record.recognizeType));
   }
 
   /** When the record was stored, as the cards show it. */
@@ -44,7 +40,7 @@ export class StoredResultPageController extends ImageScanResultPageController {
     return this.record.timeFormat;
   }
 
-  override start(): void {
+  start(): void {
     if (this.opened) return;
     this.opened = true;
     platform()
@@ -60,9 +56,6 @@ export class StoredResultPageController extends ImageScanResultPageController {
     }
     this.showBottomSheet(result);
   }
-
-  /** The recognition flow never runs over a stored record. */
-  override async startCheckImageByBaiDuAI(): Promise<void> {}
 
   /** The back icon and the system back action: the screen it was opened from. */
   async back(): Promise<void> {
@@ -91,7 +84,7 @@ export class StoredResultPageController extends ImageScanResultPageController {
     });
   }
 
-  override async continueRecognize(): Promise<void> {
+  async continueRecognize(): Promise<void> {
     if (this.exiting) return;
     this.exiting = true;
     try {

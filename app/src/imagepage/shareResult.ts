@@ -1,5 +1,5 @@
-import { scanModeLabel } from '../const/RecognizeCategory';
-import { ScanMode } from '../const/ScanMode';
+import { categoryOf, scanModeLabel } from '../const/RecognizeCategory';
+import type { ScanMode } from '../const/ScanMode';
 import type { RecognizeResult } from '../http/baiduai/entity/RecognizeResult';
 import { platform } from '../platform';
 import type { ShareTarget } from '../platform/share/definitions';
@@ -25,12 +25,12 @@ export interface SharedResult {
 /** What the card says of `shared`: the best candidate, with the line its category shows. */
 export function shareCardContent(shared: SharedResult): ShareCardContent {
   const best = shared.result.result[0];
-  // The labels as the result sheet writes them, full-width colon for fruit and vegetables.
-  const colon = shared.scanMode === ScanMode.fruitsVegetables ? '：' : ': ';
-  const line =
-    shared.scanMode === ScanMode.dishes
-      ? `卡路里${colon}${best?.calorieString ?? '未知'}`
-      : `可靠度${colon}${best?.reliabilityText ?? '未知'}`;
+  const { sheet } = categoryOf(shared.scanMode);
+  // The labels as the result sheet writes them: full-width colons in its rows without excerpts.
+  const colon = sheet.excerpts ? ': ' : '：';
+  const line = sheet.calorie
+    ? `卡路里${colon}${best?.calorieString ?? '未知'}`
+    : `可靠度${colon}${best?.reliabilityText ?? '未知'}`;
   return {
     category: scanModeLabel(shared.scanMode),
     name: best?.name ?? '',

@@ -374,7 +374,12 @@ export const classificationStandIn: FastifyPluginAsync<ClassificationStandInOpti
     logged = [];
     return { sandbox: true, switches, tokensIssued: 0 };
   });
-  app.get(`${CONTROL_PREFIX}/requests`, async () => ({ sandbox: true, requests: logged }));
+  // `waiting`: answers held back by a delay right now, so a test can act while one is.
+  app.get(`${CONTROL_PREFIX}/requests`, async () => ({
+    sandbox: true,
+    requests: logged,
+    waiting: waits.size,
+  }));
 };
 
 function hide(pairs: [string, string][]): [string, string][] {
