@@ -29,6 +29,8 @@ configure({ useWebWorkers: false });
 
 /** Photos written between two journal entries. */
 const JOURNAL_BATCH = 20;
+/** Photos read and stored at once. */
+const PHOTOS_AT_ONCE = 4;
 /** The first bytes of every zip file that has at least one entry. */
 const ZIP_SIGNATURE = [0x50, 0x4b, 0x03, 0x04];
 
@@ -46,6 +48,29 @@ export class ImportBusyError extends Error {
     super('Another tab is importing a history');
     this.name = 'ImportBusyError';
   }
+}
+
+/**
+ * `task` over `items`, at most `width` under way at once; resolves to the results in the
+ * items' order, or fails with the first failure once none is under way any more.
+ */
+async function inTurns<T, R>(
+  items: readonly T[],
+  width: number,
+  task: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const results: R[] = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const at = next++;
+      results[at] = await task(items[at]!);
+    }
+  };
+  const settled = await Promise.allSettled(Array.from({ length: width }, worker));
+  const failed = settled.find((outcome) => outcome.status === 'rejected');
+  if (failed) throw (failed as PromiseRejectedResult).reason;
+  return results;
 }
 
 async function looksLikeZip(file: Blob): Promise<boolean> {
@@ -135,21 +160,28 @@ async function mergeArchive(
   const records: RecognizeWrapper[] = [];
   try {
     onProgress({ done: 0, total: fresh.length });
-    for (const [at, { line, index }] of fresh.entries()) {
-      if (at % JOURNAL_BATCH === 0) await journal.begin();
+    const storePhoto = async ({ line }: (typeof fresh)[number]): Promise<string> => {
       const entry = line.photo === undefined ? undefined : entries.get(line.photo);
-      let imagePath = '';
-      if (entry) {
-        const bytes = await entryData(entry, () =>
-          entry.getData(new Uint8ArrayWriter(), { checkSignature: true }),
-        );
-        const extension = pictureExtension(bytes);
-        if (!extension) throw new ArchiveRefusedError('damaged', `${entry.filename} is no picture`);
-        imagePath = await files.save(bytes, extension);
-        journal.wrote(imagePath);
-      }
-      records.push(new RecognizeWrapper({ ...candidates[index]!, imagePath }));
-      onProgress({ done: at + 1, total: fresh.length });
+      if (!entry) return '';
+      const bytes = await entryData(entry, () =>
+        entry.getData(new Uint8ArrayWriter(), { checkSignature: true }),
+      );
+      const extension = pictureExtension(bytes);
+      if (!extension) throw new ArchiveRefusedError('damaged', `${entry.filename} is no picture`);
+      const path = await files.save(bytes, extension);
+      journal.wrote(path);
+      return path;
+    };
+    for (let start = 0; start < fresh.length; start += JOURNAL_BATCH) {
+      await journal.begin();
+      const batch = fresh.slice(start, start + JOURNAL_BATCH);
+      // A few at a time: reading one photo from the file overlaps storing another, which is
+      // where an import spends its time; never more than a few photos are held at once.
+      const paths = await inTurns(batch, PHOTOS_AT_ONCE, storePhoto);
+      batch.forEach(({ index }, at) => {
+        records.push(new RecognizeWrapper({ ...candidates[index]!, imagePath: paths[at]! }));
+      });
+      onProgress({ done: records.length, total: fresh.length });
     }
     const added = await dao.insertAllOnce(records);
     await journal.end();
