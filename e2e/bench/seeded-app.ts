@@ -49,6 +49,27 @@ window.seed = async (size, result) => {
     [size, 1766000000000, result],
   );
 };
+
+/** One record saved as a recognition saves it; resolves to the milliseconds it took. */
+window.save = async (result) => {
+  const db = await new DatabaseWrapper().getDatabase();
+  const start = performance.now();
+  await db.insert(T.TABLE_NAME, {
+    [T.COLUMN_RECOGNIZE_TYPE]: 1,
+    [T.COLUMN_IMAGE_PATH]: 'photos/saved.jpg',
+    [T.COLUMN_RECORD_TIME]: Date.now(),
+    [T.COLUMN_RECONIZE_RESULT]: result,
+  });
+  return performance.now() - start;
+};
+
+/** The history file's size in bytes. */
+window.databaseBytes = async () => {
+  const db = await new DatabaseWrapper().getDatabase();
+  const [pages] = await db.select('PRAGMA page_count');
+  const [size] = await db.select('PRAGMA page_size');
+  return pages.page_count * size.page_size;
+};
 `;
 
 /** The app folder `app` built into `site`, with the seed page beside it under /__seed/. */

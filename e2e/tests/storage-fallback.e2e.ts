@@ -187,9 +187,11 @@ describe('storage that falls short', () => {
     await recogniseAndGoHome(page);
     await eventually(() => homeCards(page).count()).toBe(2);
     expect(await photosInIndexedDb(page)).toHaveLength(2);
-    expect(await indexedDbKeys(page, 'velmora-sqlite', 'images')).toEqual([
+    // Kept block by block, and no longer as whole images.
+    expect(await indexedDbKeys(page, 'velmora-sqlite-pages', 'files')).toEqual([
       '/databases/recognize.db',
     ]);
+    expect(await indexedDbKeys(page, 'velmora-sqlite', 'images')).toEqual([]);
 
     // A second tab shares the history: each sees the other's record.
     const second = await phone.context.newPage();

@@ -13,8 +13,10 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { normalizeRow } from './connection';
 import { DATABASE_BUSY } from './errors';
-import { ImageStore, indexedDbKeeper, memoryKeeper } from './imageStore';
+import { indexedDbKeeper, memoryKeeper } from './imageStore';
 import { keptSuffix } from './keptName';
+import { indexedDbPages, memoryPages, PAGES_DATABASE } from './pageKeeper';
+import { keptBytes, PageStore } from './pageStore';
 import type { WorkerError, WorkerRequest, WorkerResponse, WorkerValue } from './protocol';
 
 /** The worker's side of the message channel (the DOM typings describe a window's `self`). */
@@ -67,14 +69,14 @@ let starting: Promise<Sqlite3> | undefined;
 let loadedEngine: Sqlite3 | undefined;
 let pool: Pool | undefined;
 /** The fallback, once the pool has proved impossible in this engine; then for good. */
-let images: ImageStore | undefined;
+let pages: PageStore | undefined;
 /** Paths whose image an earlier fallback may hold, looked for once when the pool works. */
 const lookedForImage = new Set<string>();
 
 /** What a hold of the origin's lock gives: the pool, or the fallback. */
 type Held =
-  | { readonly pool: Pool; readonly images?: never }
-  | { readonly pool?: never; readonly images: ImageStore };
+  | { readonly pool: Pool; readonly pages?: never }
+  | { readonly pool?: never; readonly pages: PageStore };
 
 /**
  * The engine, loaded on first need; loading it touches no file, only the pool does. A load
@@ -168,6 +170,8 @@ async function serve(): Promise<void> {
     // Closing a connection inside a transaction rolls it back, which leaves the file whole.
     for (const handle of handles.values()) closeConnection(handle);
     held.pool?.pauseVfs();
+    // What a rolled-back transaction wrote back, which is what is kept already.
+    await held.pages?.keepAll();
   }
 }
 
@@ -178,7 +182,10 @@ async function serve(): Promise<void> {
 async function acquire(): Promise<[Sqlite3, Held]> {
   const sqlite3 = await engine();
   loadedEngine = sqlite3;
-  if (images) return [sqlite3, { images }];
+  if (pages) {
+    pages.newHold();
+    return [sqlite3, { pages }];
+  }
   const started = Date.now();
   for (let wait = FIRST_PAUSE_MS; ; wait = Math.min(wait * 2, LONGEST_PAUSE_MS)) {
     try {
@@ -198,8 +205,8 @@ async function acquire(): Promise<[Sqlite3, Held]> {
         // Each failed start leaves its test file behind; tried again while idle, they pile up.
         await removeSyncChecks();
         if (!lacksSyncHandles(error)) throw error;
-        images = await fallback(sqlite3, error);
-        return [sqlite3, { images }];
+        pages = await fallback(sqlite3, error);
+        return [sqlite3, { pages }];
       }
       if (Date.now() - started + wait > HELD_ELSEWHERE_LIMIT_MS) {
         throw heldElsewhereError(error);
@@ -232,12 +239,12 @@ function lacksSyncHandles(error: unknown): boolean {
  * The store to use without the pool: IndexedDB, lasting unless the file system was refused
  * as private windows refuse it (their IndexedDB goes with the window); else memory.
  */
-async function fallback(sqlite3: Sqlite3, cause: unknown): Promise<ImageStore> {
-  const keeper = await indexedDbKeeper();
+async function fallback(sqlite3: Sqlite3, cause: unknown): Promise<PageStore> {
+  const [pageKeeper, imageKeeper] = await Promise.all([indexedDbPages(), indexedDbKeeper()]);
   const privateWindow = cause instanceof DOMException && cause.name === 'SecurityError';
-  return keeper
-    ? new ImageStore(sqlite3, keeper, !privateWindow)
-    : new ImageStore(sqlite3, memoryKeeper(), false);
+  return pageKeeper && imageKeeper
+    ? new PageStore(sqlite3, pageKeeper, imageKeeper, !privateWindow)
+    : new PageStore(sqlite3, memoryPages(), memoryKeeper(), false);
 }
 
 /** Deletes the pool's test files at the file system's root; none, where it is refused. */
@@ -307,12 +314,10 @@ function inTransaction(sqlite3: Sqlite3): boolean {
   return false;
 }
 
-/** Closes the handle's connection, unless another handle shares it (as the fallback's do). */
 function closeConnection(handle: Handle): void {
   const { db } = handle;
   handle.db = undefined;
-  if (!db || [...handles.values()].some((other) => other.db === db)) return;
-  db.close();
+  db?.close();
 }
 
 function handleOf(id: number): Handle {
@@ -323,42 +328,44 @@ function handleOf(id: number): Handle {
 
 async function connection(sqlite3: Sqlite3, held: Held, handle: Handle): Promise<Db> {
   if (handle.db) return handle.db;
-  if (held.images) {
-    // One connection per file for writing: each holds its own copy in memory.
-    const shared = handle.readOnly
-      ? undefined
-      : [...handles.values()].find((other) => other.path === handle.path && !other.readOnly)?.db;
-    handle.db = shared ?? (await held.images.connect(handle.path, handle.readOnly));
-    return handle.db;
+  let present: boolean;
+  if (held.pages) present = await held.pages.ready(handle.path);
+  else {
+    await takeOverImage(held.pool, handle.path);
+    present = held.pool.getFileNames().includes(handle.path);
   }
-  await takeOverImage(held.pool, handle.path);
   // The VFS would fail the same way, but log it as an error; a missing file is an expected
   // answer of the start-up probe.
-  if (handle.readOnly && !held.pool.getFileNames().includes(handle.path)) {
-    throw new Error(`No database at ${handle.path}`);
-  }
+  if (handle.readOnly && !present) throw new Error(`No database at ${handle.path}`);
   // "r" alone opens read-only; "c" creates a missing file.
   handle.db = new sqlite3.oo1.DB({
     filename: handle.path,
     flags: handle.readOnly ? 'r' : 'c',
-    vfs: held.pool.vfsName,
+    vfs: held.pages ? held.pages.vfsName : held.pool.vfsName,
   });
   return handle.db;
 }
 
 /**
  * Moves a database that the fallback kept before this engine gave the pool its handles (an
- * update of the browser) into the pool, once, so its history is not left behind.
+ * update of the browser) into the pool, once, so its history is not left behind: its blocks,
+ * or the whole image that the fallback kept before it kept blocks.
  */
 async function takeOverImage(held: Pool, path: string): Promise<void> {
   if (lookedForImage.has(path)) return;
   lookedForImage.add(path);
   if (held.getFileNames().includes(path)) return;
-  const keeper = await indexedDbKeeper();
-  const image = await keeper?.get(path);
-  if (!keeper || !image) return;
-  await held.importDb(path, image);
-  await keeper.delete(path);
+  // Opening the fallback's database would make one where the fallback never ran.
+  const known = await indexedDB.databases?.().catch(() => undefined);
+  const fallbackRan = !known || known.some((database) => database.name === PAGES_DATABASE);
+  const pageKeeper = fallbackRan ? await indexedDbPages() : undefined;
+  const blocks = pageKeeper && (await keptBytes(pageKeeper, path));
+  const imageKeeper = await indexedDbKeeper();
+  const image = await imageKeeper?.get(path);
+  const taken = blocks ?? image;
+  if (taken) await held.importDb(path, taken);
+  if (blocks) await pageKeeper!.delete(path);
+  if (image) await imageKeeper!.delete(path);
 }
 
 async function answer(sqlite3: Sqlite3, held: Held, request: WorkerRequest): Promise<WorkerValue> {
@@ -375,19 +382,20 @@ async function answer(sqlite3: Sqlite3, held: Held, request: WorkerRequest): Pro
       const db = await connection(sqlite3, held, handle);
       db.exec({ sql: request.sql, bind: [...request.params] });
       const rowId = sqlite3.capi.sqlite3_last_insert_rowid(db);
-      if (held.images && !handle.readOnly && sqlite3.capi.sqlite3_get_autocommit(db.pointer!)) {
-        await keepImage(held.images, handle.path, db);
-      }
+      await keepPages(sqlite3, held, handle);
       return rowId;
     }
     case 'all': {
-      const db = await connection(sqlite3, held, handleOf(request.handle));
+      const handle = handleOf(request.handle);
+      const db = await connection(sqlite3, held, handle);
       const rows = db.exec({
         sql: request.sql,
         bind: [...request.params],
         rowMode: 'object',
         returnValue: 'resultRows',
       });
+      // A statement that yields rows may write too: "PRAGMA user_version = 2", say.
+      await keepPages(sqlite3, held, handle);
       return rows.map(normalizeRow);
     }
     case 'close': {
@@ -397,28 +405,30 @@ async function answer(sqlite3: Sqlite3, held: Held, request: WorkerRequest): Pro
       return null;
     }
     case 'moveAside':
-      if (held.images) {
+      if (held.pages) {
         for (const handle of handles.values())
           if (handle.path === request.path) closeConnection(handle);
-        return held.images.moveAside(request.path);
+        return held.pages.moveAside(request.path);
       }
       return moveAside(held.pool, request.path);
     case 'lasting':
-      return held.images && !held.images.lasting ? 'visit' : 'device';
+      return held.pages && !held.pages.lasting ? 'visit' : 'device';
   }
 }
 
 /**
- * Writes the fallback's database back after a statement. When that fails (a full quota) the
- * copy in memory, which now differs from the kept one, is dropped, so the next statement
- * starts again from what is kept, and the statement fails.
+ * Keeps what a statement of the fallback changed, once no transaction is open, before the
+ * statement is answered. When that fails (a full quota) the copy in memory, which now differs
+ * from the kept one, is dropped, so the next statement starts again from what is kept, and
+ * the statement fails.
  */
-async function keepImage(store: ImageStore, path: string, db: Db): Promise<void> {
+async function keepPages(sqlite3: Sqlite3, held: Held, handle: Handle): Promise<void> {
+  if (!held.pages || handle.readOnly || inTransaction(sqlite3)) return;
   try {
-    await store.keep(path, db);
+    await held.pages.keep(handle.path);
   } catch (error) {
-    for (const handle of handles.values()) if (handle.db === db) handle.db = undefined;
-    db.close();
+    for (const other of handles.values()) if (other.path === handle.path) closeConnection(other);
+    held.pages.forget(handle.path);
     throw error;
   }
 }
