@@ -49,8 +49,8 @@ function layoutFaults(page: Page): Promise<string[]> {
     const dialog = document.querySelector('.general-dialog');
     const screens = document.querySelectorAll('[data-screen]');
     const top = screens[screens.length - 1];
-    const layer = dialog ?? top?.closest('.ion-page') ?? top;
-    if (!layer) return ['no screen'];
+    // With no screen, the page the app leaves behind when it exits.
+    const layer = dialog ?? top?.closest('.ion-page') ?? top ?? document.body;
 
     type Box = { left: number; top: number; right: number; bottom: number };
     const intersect = (a: Box, b: Box): Box => ({
@@ -114,6 +114,8 @@ function layoutFaults(page: Page): Promise<string[]> {
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const owner = node.parentElement;
       if (!owner || !node.textContent?.trim() || !shown(owner)) continue;
+      // Text for screen readers only, drawn nowhere.
+      if (owner.closest('.visually-hidden')) continue;
       const range = document.createRange();
       range.selectNodeContents(node);
       const box = range.getBoundingClientRect();
@@ -215,6 +217,7 @@ describe.each(WINDOWS)('the layout in a $width × $height window', (window) => {
     await browser?.close();
   });
 
+  // A walk through every screen, with a screenshot and a check at each.
   it('keeps every text inside the window and nothing over anything else', async () => {
     const { page, context, errors } = await openPhone(browser, {
       permissions: ['camera'],
@@ -235,6 +238,12 @@ describe.each(WINDOWS)('the layout in a $width × $height window', (window) => {
     // The page's own splash stays over the first screen for a moment.
     await expect.poll(() => page.locator('#launch-screen').count()).toBe(0);
     await look('consent', screenOf(page, 'ChinesePrivacyPage'));
+    await page.getByText('不同意并退出', { exact: true }).click();
+    const restart = page.getByRole('button', { name: '重新打开' });
+    await look('leaving', restart);
+    await restart.click();
+    await screenOf(page, 'ChinesePrivacyPage').waitFor();
+    await expect.poll(() => page.locator('#launch-screen').count()).toBe(0);
     await page.getByText('同意', { exact: true }).click();
     await look('bind-dialog', dialog);
     await declineBinding(page);
@@ -289,5 +298,5 @@ describe.each(WINDOWS)('the layout in a $width × $height window', (window) => {
     expect(faults).toEqual({});
     expect(errors).toEqual([]);
     await context.close();
-  });
+  }, 180_000);
 });

@@ -170,13 +170,17 @@ describe('start-up', () => {
     await context.close();
   });
 
-  it('"不同意并退出" leaves nothing usable, and the next start asks again', async () => {
+  it('"不同意并退出" leaves nothing usable but a way to start again, which asks again', async () => {
     const { page, context } = await openPhone(browser);
     await page.goto(appUrl);
     await page.getByText('不同意并退出', { exact: true }).click();
     await expect.poll(() => page.locator('[data-screen]').count()).toBe(0);
-    expect(await page.evaluate(() => document.body.textContent)).toBe('');
-    await page.goto(appUrl);
+    // The tab cannot be closed by the page: it says what happened, and nothing else is left.
+    expect(await page.locator('main').innerText()).toBe(
+      'Velmora 已关闭\n\n应用已退出。您可以关闭此页面，或重新打开应用。\n\n重新打开',
+    );
+    expect(await page.locator('button').count()).toBe(1);
+    await page.getByRole('button', { name: '重新打开' }).click();
     await page.locator('[data-screen="ChinesePrivacyPage"]').waitFor();
     expect(await analytics(page)).toEqual([]);
     await context.close();

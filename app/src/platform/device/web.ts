@@ -1,5 +1,6 @@
 import type { DeviceService, PhysicalSize, StatusBarStyle } from './definitions';
 import { UnavailableError } from '../unavailable';
+import { showClosedPage } from './closedPage';
 
 /** The window's logical size times its pixel ratio, unrounded, as the platform reports it. */
 export function physicalSizeOf(window: Window): PhysicalSize {
@@ -49,9 +50,8 @@ export class BrowserDevice implements DeviceService {
 
   async exit(_code: number): Promise<void> {
     // A page may close only a window it opened itself; otherwise nothing of the app must stay
-    // usable, so the page goes blank.
+    // usable, and the page says that the app was closed and how to start it again.
     this.window.close();
-    this.window.document.documentElement.innerHTML = '<head></head><body></body>';
-    this.window.document.body.style.background = '#000';
+    showClosedPage(this.window);
   }
 }
