@@ -203,7 +203,9 @@ export default defineConfig({
         lang: 'zh-CN',
         dir: 'ltr',
         display: 'standalone',
-        orientation: 'portrait',
+        // A phone is held upright by the app itself (DeviceService.lockPortrait); a tablet or a
+        // desktop window takes either orientation, as the native shells allow there.
+        orientation: 'any',
         // Relative to the manifest, so the app installs from whatever path serves it.
         id: './',
         start_url: './',

@@ -151,7 +151,7 @@ describe('cap sync on a fresh clone', () => {
     }
   });
 
-  it("gives Android the permissions, portrait lock, ids and WeChat's entry activity", () => {
+  it("gives Android the permissions, a phone's portrait, ids and WeChat's entry activity", () => {
     const manifest = readFileSync(join(app, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
     for (const permission of [
       'android.permission.INTERNET',
@@ -160,9 +160,18 @@ describe('cap sync on a fresh clone', () => {
     ]) {
       expect(androidElement(manifest, 'uses-permission', permission), permission).toBeDefined();
     }
-    expect(androidElement(manifest, 'activity', '.MainActivity')).toContain(
-      'android:screenOrientation="portrait"',
+    // Large screens take any size and orientation (Android 16 imposes it at API 36); only a
+    // phone is held upright, by the activity itself before its first frame.
+    const main = androidElement(manifest, 'activity', '.MainActivity');
+    expect(main).toContain('android:resizeableActivity="true"');
+    expect(main).not.toContain('android:screenOrientation');
+    expect(main).toMatch(/android:configChanges="[^"]*orientation\|[^"]*screenSize[^"]*"/);
+    const activity = readFileSync(
+      join(app, 'android/app/src/main/java/com/velmora/app/MainActivity.java'),
+      'utf8',
     );
+    expect(activity).toContain('smallestScreenWidthDp < LARGE_SCREEN_DP');
+    expect(activity).toContain('SCREEN_ORIENTATION_SENSOR_PORTRAIT');
     expect(androidElement(manifest, 'activity', '.wxapi.WXEntryActivity')).toContain(
       'android:exported="true"',
     );
@@ -182,7 +191,7 @@ describe('cap sync on a fresh clone', () => {
     );
   });
 
-  it('gives iOS the usage texts, portrait only, ids and the WeChat URL scheme', () => {
+  it("gives iOS the usage texts, an iPhone's portrait, an iPad's every way, ids and WeChat's scheme", () => {
     const plist = readFileSync(join(app, 'ios/App/App/Info.plist'), 'utf8');
     for (const key of ['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription']) {
       expect(plistString(plist, key), key).toMatch(/\p{Script=Han}/u);
@@ -192,7 +201,12 @@ describe('cap sync on a fresh clone', () => {
     ]);
     expect(plistArray(plist, 'UISupportedInterfaceOrientations~ipad')).toEqual([
       'UIInterfaceOrientationPortrait',
+      'UIInterfaceOrientationPortraitUpsideDown',
+      'UIInterfaceOrientationLandscapeLeft',
+      'UIInterfaceOrientationLandscapeRight',
     ]);
+    // An iPad app that asks for the whole screen cannot share it in split view or a window.
+    expect(plist).not.toContain('UIRequiresFullScreen');
     expect(plistString(plist, 'CFBundleDisplayName')?.trim()).toBe('Velmora');
     expect(plistArray(plist, 'CFBundleURLSchemes')).toEqual(['$(WECHAT_APP_ID)']);
     expect(plistArray(plist, 'LSApplicationQueriesSchemes')).toEqual(

@@ -79,6 +79,8 @@ describe('the installable web app', () => {
     const cdp = await context.newCDPSession(page);
     const manifest = await cdp.send('Page.getAppManifest');
     expect(manifest.errors).toEqual([]);
+    // No lock of its own: the app holds a phone upright and leaves a large screen free.
+    expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({ orientation: 'any' });
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
     expect(installabilityErrors).toEqual([]);
     await cdp.detach();

@@ -33,12 +33,13 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
         // Called when the application is about to terminate. Save data if appropriate. See also applicationDidEnterBackground:.
     }
 
-    // The app runs in portrait only. The screen-orientation plugin's lock holds for Capacitor's own
+    // On an iPhone the app runs in portrait; an iPad keeps every orientation and any window size
+    // (the app does not lock it). The screen-orientation plugin's lock holds for Capacitor's own
     // view controller; asking it here extends the lock to the controllers presented over it (the
     // in-app browser, the photo picker).
     func application(_ application: UIApplication, supportedInterfaceOrientationsFor window: UIWindow?) -> UIInterfaceOrientationMask {
         guard let bridgeViewController = window?.rootViewController as? CAPBridgeViewController else {
-            return .portrait
+            return UIDevice.current.userInterfaceIdiom == .pad ? .all : .portrait
         }
         return bridgeViewController.supportedInterfaceOrientations
     }

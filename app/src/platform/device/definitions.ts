@@ -14,7 +14,11 @@ export interface DeviceService {
   physicalWindowSize(): PhysicalSize;
   /** Sets the style of the status bar icons: light icons on dark content or dark on light. */
   setStatusBarStyle(style: StatusBarStyle): Promise<void>;
-  /** Allows only the portrait orientations, upright and upside down. */
+  /**
+   * On a phone, allows only the portrait orientations, upright and upside down. A large screen
+   * (600 px or more on its shorter side: a tablet, a foldable, a desktop) is left free, as
+   * Android 16 and iPad windows leave it anyway; the layout works in every orientation.
+   */
   lockPortrait(): Promise<void>;
   /** Ends the process with `code`. */
   exit(code: number): Promise<void>;

@@ -4,7 +4,7 @@ import { Capacitor } from '@capacitor/core';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import type { DeviceService, PhysicalSize, StatusBarStyle } from './definitions';
-import { physicalSizeOf } from './web';
+import { isLargeScreen, physicalSizeOf } from './web';
 
 /** The device through the Capacitor shell. */
 export class NativeDevice implements DeviceService {
@@ -24,6 +24,7 @@ export class NativeDevice implements DeviceService {
   }
 
   async lockPortrait(): Promise<void> {
+    if (isLargeScreen(this.window)) return;
     // "portrait" lets the sensor choose between upright and upside down.
     await ScreenOrientation.lock({ orientation: 'portrait' });
   }

@@ -11,6 +11,14 @@ export function physicalSizeOf(window: Window): PhysicalSize {
   };
 }
 
+/** The shorter side, in CSS px, from which a screen is a tablet's, a foldable's or a desktop's. */
+export const LARGE_SCREEN_PX = 600;
+
+/** Whether `window`'s screen is a large one, which keeps every orientation. */
+export function isLargeScreen(window: Window): boolean {
+  return Math.min(window.screen.width, window.screen.height) >= LARGE_SCREEN_PX;
+}
+
 /** The device as a browser tab sees it. */
 export class BrowserDevice implements DeviceService {
   constructor(private readonly window: Window) {}
@@ -37,6 +45,7 @@ export class BrowserDevice implements DeviceService {
   }
 
   async lockPortrait(): Promise<void> {
+    if (isLargeScreen(this.window)) return;
     const orientation = this.window.screen.orientation as ScreenOrientation & {
       lock?: (type: 'portrait') => Promise<void>;
     };
