@@ -8,6 +8,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { Redis } from 'ioredis';
 import { clientKey } from './clientKey.js';
 import type { Metrics } from './metrics.js';
+import { BatchedRedisStore } from './redisCounts.js';
 import { ApiError, ResultCode } from './ResultCode.js';
 
 // The plugin's own two stores, which it uses but does not export by name.
@@ -145,7 +146,10 @@ export async function registerRateLimits(
         const continueExceeding = params.continueExceeding ?? false;
         const exponentialBackoff = params.exponentialBackoff ?? false;
         super(
-          new RedisStore(continueExceeding, exponentialBackoff, redis, NAMESPACE),
+          // The batched counts know the plain fixed window alone, which is all this backend sets.
+          continueExceeding || exponentialBackoff
+            ? new RedisStore(continueExceeding, exponentialBackoff, redis, NAMESPACE)
+            : BatchedRedisStore.on(redis, NAMESPACE),
           new LocalStore(continueExceeding, exponentialBackoff, LOCAL_CLIENTS),
           redis,
           settings.metrics,
