@@ -4,14 +4,24 @@ import type { AccountRepository, BindOutcome } from './AccountRepository.js';
 import { CommitBatcher } from './commitBatcher.js';
 import { pendingOf, postgresNames } from './migrate.js';
 import { inTransaction, openPool, preparedStatement } from './postgres.js';
+import { ReadBatcher } from './readBatcher.js';
 
-/** A WeChat account's last login and the visitor it is bound to, if any: what a bind checks. */
-const bindState = preparedStatement(
-  'bind-state',
-  `SELECT l.logged_in_at, b.visitor_id
+/**
+ * WeChat accounts' last logins and the visitors they are bound to, if any: what a bind
+ * checks, for every bind of one turn of the event loop at once.
+ */
+const bindStates = preparedStatement(
+  'bind-states',
+  `SELECT l.wx_open_id, l.logged_in_at, b.visitor_id
   FROM wechat_logins l LEFT JOIN wechat_bindings b ON b.wx_open_id = l.wx_open_id
-  WHERE l.wx_open_id = $1`,
+  WHERE l.wx_open_id = ANY($1::text[])`,
 );
+
+interface BindState {
+  readonly wx_open_id: string;
+  readonly logged_in_at: string;
+  readonly visitor_id: string | null;
+}
 
 const addVisitors = preparedStatement(
   'add-visitors',
@@ -44,6 +54,11 @@ export class PostgresAccountRepository implements AccountRepository {
       ]);
     },
   );
+
+  private readonly bindStates = new ReadBatcher<string, BindState>(async (wxOpenIds) => {
+    const { rows } = await this.pool.query<BindState>(bindStates([wxOpenIds]));
+    return new Map(rows.map((row) => [row.wx_open_id, row]));
+  });
 
   private constructor(private readonly pool: pg.Pool) {}
 
@@ -78,10 +93,7 @@ export class PostgresAccountRepository implements AccountRepository {
   ): Promise<BindOutcome> {
     // The common case, the same visitor binding its own account again, and the refusals need
     // no lock: one plain read, which never waits for a writer, answers them.
-    const { rows } = await this.pool.query<{ logged_in_at: string; visitor_id: string | null }>(
-      bindState([wxOpenId]),
-    );
-    const state = rows[0];
+    const state = await this.bindStates.read(wxOpenId);
     if (state === undefined || Number(state.logged_in_at) < loggedInSince) return 'unverified';
     if (state.visitor_id === visitorId) return 'bound';
     if (state.visitor_id !== null) return 'bound-elsewhere';
