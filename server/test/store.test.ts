@@ -46,4 +46,26 @@ describe.each(BACKENDS)('the store on $name', (backend) => {
       await dispose();
     }
   });
+
+  it('answers each of the binds asked together by its own account', async () => {
+    const { repository, dispose } = await backend.open();
+    try {
+      const recent = 1_000_000;
+      for (const id of ['v1', 'v2', 'v3']) await repository.addVisitor(id, recent);
+      await repository.recordLogin('wx-bound', recent);
+      await repository.recordLogin('wx-free', recent);
+      await repository.recordLogin('wx-stale', 1);
+      expect(await repository.bind('v1', 'wx-bound', recent, 0)).toBe('bound');
+      const answers = await Promise.all([
+        repository.bind('v1', 'wx-bound', recent, recent - 10),
+        repository.bind('v2', 'wx-bound', recent, recent - 10),
+        repository.bind('v3', 'wx-free', recent, recent - 10),
+        repository.bind('v3', 'wx-stale', recent, recent - 10),
+        repository.bind('v2', 'wx-never', recent, recent - 10),
+      ]);
+      expect(answers).toEqual(['bound', 'bound-elsewhere', 'bound', 'unverified', 'unverified']);
+    } finally {
+      await dispose();
+    }
+  });
 });
