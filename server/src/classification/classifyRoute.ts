@@ -6,9 +6,15 @@
 import type { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { clientKey } from '../clientKey.js';
-import { type BodyCheck, exchange, ForwardError, KeptBody, KeptBytes, peek } from './forward.js';
 import {
-  clientGone,
+  type BodyCheck,
+  exchange,
+  ForwardError,
+  KeptBody,
+  KeptBytes,
+  readShort,
+} from './forward.js';
+import {
   EXPIRED_TOKEN,
   headersOf,
   INVALID_TOKEN,
@@ -81,7 +87,7 @@ export function classifyRoute(context: ServiceContext) {
     }
     reply.raw.once('close', () => slots.release(client));
     const inbound = request.body as Readable | undefined;
-    const gone = clientGone(reply);
+    const gone = reply.raw;
     // Kept only until the service has accepted the token, for one more try with a new one.
     const kept = new KeptBody(keptBytes);
     try {
@@ -109,15 +115,13 @@ export function classifyRoute(context: ServiceContext) {
         return { token, answer };
       };
       const first = await send(inbound, { limit: CLASSIFY_BODY_LIMIT, kept });
-      const seen = await peek(first.answer, ERROR_ANSWER_MAX);
-      if (!(seen.complete && refusesToken(seen.head))) {
-        return pass(reply, first.answer, seen.stream);
-      }
+      const whole = await readShort(first.answer, ERROR_ANSWER_MAX);
+      if (whole === undefined || !refusesToken(whole)) return pass(reply, first.answer, whole);
       serviceTokens.refused(first.token);
       // A service that refused before reading the whole body, or a body past the memory kept
       // for this, leaves nothing whole to send again: the refusal goes to the app.
       if (inbound) await kept.settled;
-      if (inbound && !kept.whole) return pass(reply, first.answer, seen.stream);
+      if (inbound && !kept.whole) return pass(reply, first.answer, whole);
       return pass(reply, (await send(inbound && kept.replay())).answer);
     } catch (error) {
       return refuse(reply, error);

@@ -1,4 +1,8 @@
-import http, { type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
+import http, {
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+  type ServerResponse,
+} from 'node:http';
 import https from 'node:https';
 import { Readable, type Writable } from 'node:stream';
 
@@ -143,8 +147,12 @@ function watch(
  * Sends `body` to `target` as it comes and resolves with the answer's head as soon as it
  * arrives. The connection may be silent for at most `idleMs` at any point, the answer's body
  * included; past that the answer fails, with 504 while nothing has been answered yet.
- * `signal` ends the exchange at once: the client it was for has gone. `check`, when given, is
- * applied to the body on its way.
+ * The exchange ends at once when `client`, the answer it is for, closes before it is sent:
+ * the client has gone. `check`, when given, is applied to the body on its way.
+ *
+ * The client's going is heard on its answer's own "close" rather than through an
+ * AbortSignal: a controller, a signal and its listener on both streams per upload came to a
+ * few per cent of the route's time.
  */
 export function exchange(
   target: URL,
@@ -152,12 +160,20 @@ export function exchange(
   headers: OutgoingHttpHeaders,
   body: Readable | undefined,
   idleMs: number,
-  signal?: AbortSignal,
+  client?: ServerResponse,
   check?: BodyCheck,
 ): Promise<IncomingMessage> {
   return new Promise((resolvePromise, reject) => {
-    const client = target.protocol === 'https:' ? https : http;
-    const upstream = client.request(target, { method, headers, timeout: idleMs, signal });
+    const upstream = (target.protocol === 'https:' ? https : http).request(target, {
+      method,
+      headers,
+      timeout: idleMs,
+    });
+    if (client) {
+      const gone = () => client.writableFinished || upstream.destroy(new Error('The client left'));
+      client.once('close', gone);
+      upstream.once('close', () => client.off('close', gone));
+    }
     let answered = false;
     const fail = (error: unknown) => {
       upstream.destroy();
@@ -189,34 +205,38 @@ export function exchange(
 }
 
 /**
- * The first bytes of `answer`, up to about `max`, and the whole answer again as a stream:
- * enough to tell a short error object from a result without holding back a long answer.
+ * The whole of `answer` when it is at most `max` bytes, which is how the service's errors
+ * come; for a longer one, undefined, with the answer left to be streamed on from its start.
+ * A short answer is then sent on as one buffer, without a stream between the two sockets.
  */
-export async function peek(
-  answer: IncomingMessage,
-  max: number,
-): Promise<{ head: Buffer; complete: boolean; stream: AsyncIterable<Buffer> }> {
-  const iterator = (answer as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
-  const chunks: Buffer[] = [];
-  let size = 0;
-  let complete = false;
-  while (size < max) {
-    const next = await iterator.next();
-    if (next.done) {
-      complete = true;
-      break;
-    }
-    chunks.push(next.value);
-    size += next.value.length;
-  }
-  async function* stream(): AsyncGenerator<Buffer> {
-    yield* chunks;
-    if (complete) return;
-    for (;;) {
-      const next = await iterator.next();
-      if (next.done) return;
-      yield next.value;
-    }
-  }
-  return { head: Buffer.concat(chunks), complete, stream: stream() };
+export function readShort(answer: IncomingMessage, max: number): Promise<Buffer | undefined> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const stop = () => {
+      answer.off('data', onData);
+      answer.off('end', onEnd);
+      answer.off('error', onError);
+    };
+    const onData = (chunk: Buffer) => {
+      chunks.push(chunk);
+      size += chunk.length;
+      if (size <= max) return;
+      answer.pause();
+      stop();
+      answer.unshift(chunks.length === 1 ? chunk : Buffer.concat(chunks));
+      resolve(undefined);
+    };
+    const onEnd = () => {
+      stop();
+      resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks));
+    };
+    const onError = () => {
+      stop();
+      reject(new ForwardError(502, 'The classification service cannot be reached'));
+    };
+    answer.on('data', onData);
+    answer.once('end', onEnd);
+    answer.once('error', onError);
+  });
 }

@@ -1,6 +1,5 @@
 /** What the token and classification routes share: the service's answers and the passing on. */
 import type { IncomingMessage, OutgoingHttpHeaders } from 'node:http';
-import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppTokens } from './AppTokens.js';
 import type { ClassificationConfig } from './config.js';
@@ -51,16 +50,12 @@ export const headersOf = (request: FastifyRequest): OutgoingHttpHeaders => {
   return headers;
 };
 
-/** Passes an answer on as it comes: its status, its type and its body. */
-export const pass = (
-  reply: FastifyReply,
-  answer: IncomingMessage,
-  body: AsyncIterable<Buffer> = answer,
-) =>
+/** Passes an answer on: its status, its type and its body, as it comes or as read whole. */
+export const pass = (reply: FastifyReply, answer: IncomingMessage, whole?: Buffer) =>
   reply
     .code(answer.statusCode ?? 502)
     .type(answer.headers['content-type'] ?? JSON_TYPE)
-    .send(body === answer ? answer : Readable.from(body));
+    .send(whole ?? answer);
 
 /** Answers a failed exchange with its status, or cuts the connection if the answer has begun. */
 export const refuse = (reply: FastifyReply, error: unknown) => {
@@ -73,14 +68,4 @@ export const refuse = (reply: FastifyReply, error: unknown) => {
   // The rest of a refused body is not read, so the connection cannot carry another request.
   if (!reply.request.raw.complete) reply.header('connection', 'close');
   return reply.code(error.status).type(JSON_TYPE).send({ error: error.message });
-};
-
-/**
- * Aborted when the client hangs up before its answer is sent (it left the screen), so the
- * service's connection is not kept open for an answer nobody will read.
- */
-export const clientGone = (reply: FastifyReply): AbortSignal => {
-  const gone = new AbortController();
-  reply.raw.once('close', () => reply.raw.writableFinished || gone.abort());
-  return gone.signal;
 };

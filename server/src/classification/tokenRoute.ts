@@ -3,7 +3,6 @@ import type { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { exchange } from './forward.js';
 import {
-  clientGone,
   headersOf,
   JSON_TYPE,
   pass,
@@ -51,7 +50,7 @@ export function tokenRoute({ config, idleMs, appTokens, metrics }: ServiceContex
           headersOf(request),
           request.body as Readable | undefined,
           idleMs,
-          clientGone(reply),
+          reply.raw,
           { limit: TOKEN_BODY_LIMIT },
         ),
       );
