@@ -2,41 +2,70 @@
  * Load benchmark of the forwarding route to the classification service, run by
  * `npm run bench` after load.ts: the backend (holding the service's keys, logging at "info"
  * into a file) against a bare Node streaming proxy, both in front of the same stand-in of the
- * service on loopback, each in its own process with 1,024 open files, as a default system
- * gives a service. The rounds interleave the two.
+ * service on loopback. The backend, the proxy and the service share the same cores
+ * (BENCH_TARGET_CPUS, "0-4"), each in its own process with 1,024 open files, as a default system
+ * gives a service; the load comes from two generator processes (forwardLoad.ts) on two other
+ * cores (BENCH_LOAD_CPUS, "5,6"), so that the generators' ceiling, printed too, stays above
+ * what the proxy serves. Without taskset nothing is pinned, and the figures say less.
  *
- * Each upload is a recognition as the app makes it: a token request, then the photo as an
- * urlencoded form of about 1 or 4 MiB. Printed:
- * - uploads per second at 1, 16, 64 and 256 concurrent uploads, as a ratio to the bare proxy
- *   (medians of each round's ratio), and the peak resident memory at 256 × 4 MiB;
+ * Each upload is the photo as the app sends it, an urlencoded form of about 1 or 4 MiB, with
+ * one token for the whole run and, apart, with a token request before each upload as the app
+ * makes a recognition. The rounds interleave the two targets. Printed:
+ * - uploads per second at 1, 16, 64 and 256 concurrent uploads as a ratio to the bare proxy
+ *   (medians of each round's ratio), the p99 of each as a ratio to the proxy's, the CPU time
+ *   per upload of each, and the peak resident memory at 256 × 4 MiB;
  * - with a service that never answers and 1,024 uploads from 128 addresses held open, the
  *   p99 latency of `/user/visitor` at a paced 200 requests a second;
  * - with 1,100 uploads from one address trickling a byte a second (each reopened as soon as
  *   the backend closes it), how many of 40 recognitions and 40 bindings of a second client
  *   come through within 10 s each.
- * BENCH_SECONDS (3) and BENCH_ROUNDS (3) set the length of the throughput rounds;
- * BENCH_KEEP_LOGS=1 keeps the peers' logs.
+ * One file past the usual length: it is one run read top to bottom, its peers and its load
+ * generators apart in forwardPeers.ts and forwardLoad.ts.
+ *
+ * BENCH_SECONDS (4) and BENCH_ROUNDS (3) set the length of the throughput rounds;
+ * BENCH_KEEP_LOGS=1 keeps the peers' logs; BENCH_CPU_PROFILE=<dir> writes a CPU profile of the
+ * backend there (node --cpu-prof) when it stops.
  */
-import { execSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import {
+  execSync,
+  spawn,
+  spawnSync,
+  type ChildProcess,
+  type Serializable,
+} from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdtempSync, openSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import {
+  agentFrom,
+  form,
+  FORM_TYPE,
+  PLANT,
+  post,
+  token,
+  TOKEN,
+  upload,
+  type LoadResult,
+  type LoadRun,
+} from './forwardLoad';
 import type { TargetReady } from './target';
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const SIZES_MIB = [1, 4];
 const CONCURRENCY = [1, 16, 64, 256];
 const HANGING_UPLOADS = 1024;
 const SLOW_UPLOADS = 1100;
 const TARGET_FILE_LIMIT = 1024;
-const PLANT = '/rest/2.0/image-classify/v1/plant';
-const TOKEN = '/oauth/2.0/token?grant_type=client_credentials&client_id=&client_secret=';
-const FORM_TYPE = 'application/x-www-form-urlencoded';
+const TOKEN_MODES = ['run', 'upload'] as const;
+const TARGET_CPUS = process.env.BENCH_TARGET_CPUS ?? '0-4';
+const LOAD_CPUS = (process.env.BENCH_LOAD_CPUS ?? '5,6').split(',');
+const PINNED = spawnSync('taskset', ['-V']).status === 0;
+const CPU_PROFILE = process.env.BENCH_CPU_PROFILE;
 const COMMON = '?os=android&v=12&vn=1.2.0&w=1080.0&h=2340.0';
 
 /** The machine's hard limit must let this process hold every slow upload's socket. */
@@ -74,15 +103,28 @@ if (limit('-n') < OWN_FILES_NEEDED) {
 const logDir = mkdtempSync(join(tmpdir(), 'forward-logs-'));
 const peers: Peer[] = [];
 
-/** Starts `file` with `args` under a limit of 1,024 open files, and waits for its address. */
-function startPeer(name: string, file: string, args: string[], env = {}): Promise<Peer> {
+/**
+ * Starts `file` with `args` under a limit of 1,024 open files, on `cpus` when it can pin, and
+ * waits for its address.
+ */
+function startPeer(
+  name: string,
+  file: string,
+  args: string[],
+  env = {},
+  cpus = TARGET_CPUS,
+  nodeOptions: string[] = [],
+): Promise<Peer> {
   const log = openSync(join(logDir, `${name}.log`), 'w');
+  // exec all the way down, so that the child's pid is node's own, for its CPU time.
+  const pin = PINNED ? `taskset -c ${cpus} ` : '';
   const child = spawn(
     'bash',
     [
       '-c',
-      `ulimit -n ${TARGET_FILE_LIMIT} && exec "$0" "$@"`,
+      `ulimit -n ${TARGET_FILE_LIMIT} && exec ${pin}"$0" "$@"`,
       process.execPath,
+      ...nodeOptions,
       '--import',
       'tsx',
       new URL(file, import.meta.url).pathname,
@@ -94,15 +136,26 @@ function startPeer(name: string, file: string, args: string[], env = {}): Promis
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`${name} exited with ${code}, see its log`)));
     child.once('message', (message) => {
-      const { ready } = message as { ready: TargetReady };
-      const peer = { url: ready.url, child, ready };
+      const { ready } = message as { ready: TargetReady | true };
+      const peer = {
+        url: ready === true ? '' : ready.url,
+        child,
+        ready: ready === true ? {} : ready,
+      };
       peers.push(peer);
       resolve(peer);
     });
   });
 }
 
-function ask<T>(peer: Peer, message: string, key: string): Promise<T> {
+/** Seconds of CPU that process `pid` has used, user and system together. */
+const TICKS = Number(execSync('getconf CLK_TCK').toString());
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / TICKS;
+}
+
+function ask<T>(peer: Peer, message: Serializable, key: string): Promise<T> {
   return new Promise((resolve) => {
     const listen = (answer: Record<string, T>) => {
       if (!(key in answer)) return;
@@ -118,86 +171,72 @@ const alphanumeric = (length: number) =>
   [...randomBytes(length)].map((byte) => String.fromCharCode(97 + (byte % 26))).join('');
 
 /** The backend in front of `serviceUrl`, with the service's keys and the given settings. */
-const startBackend = (name: string, serviceUrl: string, settings: Record<string, string>) =>
-  startPeer(name, './target.ts', ['backend', 'sqlite'], {
-    BENCH_ENV: JSON.stringify({
-      CLASSIFICATION_BASE_URL: serviceUrl,
-      CLASSIFICATION_API_KEY: alphanumeric(24),
-      CLASSIFICATION_SECRET_KEY: alphanumeric(32),
-      ...settings,
-    }),
-  });
-
-/** A form as the app sends it, of about `mib` MiB: the photo in Base64, percent-encoded. */
-function form(mib: number): Buffer {
-  // Base64 is 4/3 of the bytes, and percent-encoding its "+" and "/" adds about 1/16.
-  const photo = randomBytes(Math.floor((mib * 1024 * 1024 * 3) / 4 / (1 + 1 / 16)) - 64);
-  const value = encodeURIComponent(photo.toString('base64'));
-  return Buffer.from(`image=${value}&filter_threshold=0.95&top_num=3&baike_num=3`);
-}
-
-interface Answer {
-  readonly status: number;
-  readonly text: string;
-}
-
-function post(
-  url: string,
-  body: Buffer | undefined,
-  agent: http.Agent,
-  timeoutMs = 60_000,
-): Promise<Answer> {
-  return new Promise((resolve) => {
-    const request = http.request(url, {
-      method: 'POST',
-      agent,
-      timeout: timeoutMs,
-      headers: body ? { 'content-type': FORM_TYPE, 'content-length': body.length } : {},
-    });
-    request.once('response', (response) => {
-      let text = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => (text += chunk));
-      response.once('end', () => resolve({ status: response.statusCode ?? 0, text }));
-      response.once('error', () => resolve({ status: 0, text }));
-    });
-    request.once('timeout', () => request.destroy());
-    request.once('error', () => resolve({ status: 0, text: '' }));
-    request.end(body);
-  });
-}
-
-const agentFrom = (localAddress: string) =>
-  new http.Agent({ keepAlive: true, localAddress, maxSockets: Infinity });
+const startBackend = (
+  name: string,
+  serviceUrl: string,
+  settings: Record<string, string>,
+  nodeOptions: string[] = [],
+) =>
+  startPeer(
+    name,
+    './target.ts',
+    ['backend', 'sqlite'],
+    {
+      BENCH_ENV: JSON.stringify({
+        CLASSIFICATION_BASE_URL: serviceUrl,
+        CLASSIFICATION_API_KEY: alphanumeric(24),
+        CLASSIFICATION_SECRET_KEY: alphanumeric(32),
+        ...settings,
+      }),
+    },
+    TARGET_CPUS,
+    nodeOptions,
+  );
 
 /** One recognition as the app makes it: whether a result came back. */
 async function recognise(base: string, body: Buffer, agent: http.Agent, timeoutMs?: number) {
-  const token = await post(`${base}/classification${TOKEN}`, undefined, agent, timeoutMs);
-  if (token.status !== 200) return false;
-  const { access_token } = JSON.parse(token.text) as { access_token: string };
-  const url = `${base}/classification${PLANT}?access_token=${encodeURIComponent(access_token)}`;
-  const answer = await post(url, body, agent, timeoutMs);
-  return answer.status === 200 && answer.text.includes('"result"');
+  const accessToken = await token(base, agent, timeoutMs);
+  return accessToken !== undefined && upload(base, accessToken, body, agent, timeoutMs);
 }
 
-/** Uploads per second with `concurrency` recognitions in flight for SECONDS. */
-async function throughput(peer: Peer, body: Buffer, concurrency: number): Promise<number> {
-  const agent = agentFrom('127.0.0.1');
-  const end = Date.now() + SECONDS * 1000;
-  let done = 0;
-  let failed = 0;
-  const start = Date.now();
-  await Promise.all(
-    Array.from({ length: concurrency }, async () => {
-      while (Date.now() < end) {
-        if (await recognise(peer.url, body, agent)) done += 1;
-        else failed += 1;
-      }
+interface Measured {
+  readonly rate: number;
+  readonly p99: number;
+  /** Milliseconds of the target's CPU per upload. */
+  readonly cpuMs: number;
+}
+
+/** `concurrency` recognitions in flight against `target` for SECONDS, split over the generators. */
+async function throughput(
+  target: Peer,
+  generators: readonly Peer[],
+  run: Omit<LoadRun, 'url' | 'concurrency' | 'seconds'>,
+  concurrency: number,
+): Promise<Measured> {
+  const cpuBefore = cpuSeconds(target.child.pid!);
+  const results = await Promise.all(
+    generators.map((generator, i) => {
+      const share =
+        Math.floor(concurrency / generators.length) + (i < concurrency % generators.length ? 1 : 0);
+      if (share === 0) return undefined;
+      return ask<LoadResult>(
+        generator,
+        { run: { ...run, url: target.url, concurrency: share, seconds: SECONDS } },
+        'result',
+      );
     }),
   );
-  agent.destroy();
-  if (failed > 0) throw new Error(`${peer.url}: ${failed} of ${done + failed} uploads failed`);
-  return done / ((Date.now() - start) / 1000);
+  const cpu = cpuSeconds(target.child.pid!) - cpuBefore;
+  const done = results.reduce((sum, result) => sum + (result?.done ?? 0), 0);
+  const failed = results.reduce((sum, result) => sum + (result?.failed ?? 0), 0);
+  if (failed > 0) throw new Error(`${target.url}: ${failed} of ${done + failed} uploads failed`);
+  const elapsed = Math.max(...results.map((result) => result?.elapsedMs ?? 0)) / 1000;
+  const latencies = results.flatMap((result) => result?.latencies ?? []).sort((a, b) => a - b);
+  return {
+    rate: done / elapsed,
+    p99: latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))]!,
+    cpuMs: (cpu * 1000) / done,
+  };
 }
 
 const median = (values: number[]) => {
@@ -330,9 +369,23 @@ try {
   };
   const service = await startPeer('service', './forwardPeers.ts', ['service', 'ok']);
   const proxy = await startPeer('proxy', './forwardPeers.ts', ['proxy', service.url]);
-  const backend = await startBackend('backend', service.url, unbounded);
-  const bodies = new Map(SIZES_MIB.map((mib) => [mib, form(mib)]));
-  for (const peer of [proxy, backend]) await throughput(peer, bodies.get(1)!, 16);
+  const backend = await startBackend(
+    'backend',
+    service.url,
+    unbounded,
+    CPU_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', CPU_PROFILE] : [],
+  );
+  const generators = await Promise.all(
+    LOAD_CPUS.map((cpu, i) =>
+      startPeer(`generator-${i}`, './forwardLoad.ts', ['generator'], {}, cpu),
+    ),
+  );
+  if (!PINNED) console.error('taskset is missing: nothing is pinned to its cores');
+  for (const peer of [proxy, backend]) {
+    await throughput(peer, generators, { mib: 1, tokens: 'upload' }, 16);
+  }
+  // What the generators reach with nothing between them and the service.
+  const ceiling = await throughput(service, generators, { mib: 1, tokens: 'run' }, 64);
   // Warmed up but idle: what each upload in flight adds is measured from here.
   await Promise.all([proxy, backend].map((p) => ask(p, 'peak-reset', 'peakReset')));
   const [bareIdle, ourIdle] = await Promise.all(
@@ -342,44 +395,77 @@ try {
   const rates = new Map<string, number[]>();
   const push = (key: string, value: number) => rates.set(key, [...(rates.get(key) ?? []), value]);
   for (let round = 1; round <= ROUNDS; round += 1) {
-    for (const mib of SIZES_MIB) {
-      for (const concurrency of CONCURRENCY) {
-        const key = `${mib} ${concurrency}`;
-        const peak = mib === 4 && concurrency === 256;
-        if (peak) await Promise.all([proxy, backend].map((p) => ask(p, 'peak-reset', 'peakReset')));
-        const bare = await throughput(proxy, bodies.get(mib)!, concurrency);
-        const ours = await throughput(backend, bodies.get(mib)!, concurrency);
-        push(`${key} bare`, bare);
-        push(`${key} ours`, ours);
-        push(`${key} ratio`, ours / bare);
-        if (peak) {
-          const [bareRss, ourRss] = await Promise.all(
-            [proxy, backend].map((p) => ask<number>(p, 'peak-read', 'peak')),
-          );
-          push('rss bare', bareRss!);
-          push('rss ours', ourRss!);
-          push('rss ratio', ourRss! / bareRss!);
+    for (const tokens of TOKEN_MODES) {
+      for (const mib of SIZES_MIB) {
+        for (const concurrency of CONCURRENCY) {
+          const key = `${tokens} ${mib} ${concurrency}`;
+          const peak = tokens === 'upload' && mib === 4 && concurrency === 256;
+          if (peak) {
+            await Promise.all([proxy, backend].map((p) => ask(p, 'peak-reset', 'peakReset')));
+          }
+          // Each goes first in every other round, so neither always meets a warmer machine.
+          const order = round % 2 ? [proxy, backend] : [backend, proxy];
+          const measured = new Map<Peer, Measured>();
+          for (const target of order) {
+            measured.set(
+              target,
+              await throughput(target, generators, { mib, tokens }, concurrency),
+            );
+          }
+          const bare = measured.get(proxy)!;
+          const ours = measured.get(backend)!;
+          push(`${key} bare`, bare.rate);
+          push(`${key} ours`, ours.rate);
+          push(`${key} ratio`, ours.rate / bare.rate);
+          push(`${key} bare p99`, bare.p99);
+          push(`${key} ours p99`, ours.p99);
+          push(`${key} p99 ratio`, ours.p99 / bare.p99);
+          push(`${key} bare cpu`, bare.cpuMs);
+          push(`${key} ours cpu`, ours.cpuMs);
+          if (peak) {
+            const [bareRss, ourRss] = await Promise.all(
+              [proxy, backend].map((p) => ask<number>(p, 'peak-read', 'peak')),
+            );
+            push('rss bare', bareRss!);
+            push('rss ours', ourRss!);
+            push('rss ratio', ourRss! / bareRss!);
+          }
         }
       }
     }
     console.error(`round ${round} of ${ROUNDS} done`);
   }
   const rows = [];
-  for (const mib of SIZES_MIB) {
-    for (const concurrency of CONCURRENCY) {
-      const key = `${mib} ${concurrency}`;
-      rows.push({
-        uploads: `${concurrency} × ${mib} MiB`,
-        'bare proxy /s': Number(median(rates.get(`${key} bare`)!).toFixed(1)),
-        'backend /s': Number(median(rates.get(`${key} ours`)!).toFixed(1)),
-        'ratio to bare': Number(median(rates.get(`${key} ratio`)!).toFixed(3)),
-      });
+  const at = (key: string, digits: number) => Number(median(rates.get(key)!).toFixed(digits));
+  for (const tokens of TOKEN_MODES) {
+    for (const mib of SIZES_MIB) {
+      for (const concurrency of CONCURRENCY) {
+        const key = `${tokens} ${mib} ${concurrency}`;
+        rows.push({
+          uploads: `${concurrency} × ${mib} MiB`,
+          token: tokens === 'run' ? 'per run' : 'per upload',
+          'bare /s': at(`${key} bare`, 1),
+          'backend /s': at(`${key} ours`, 1),
+          ratio: at(`${key} ratio`, 3),
+          'bare p99 ms': at(`${key} bare p99`, 1),
+          'backend p99 ms': at(`${key} ours p99`, 1),
+          'p99 ratio': at(`${key} p99 ratio`, 2),
+          'bare CPU ms/upload': at(`${key} bare cpu`, 2),
+          'backend CPU ms/upload': at(`${key} ours cpu`, 2),
+        });
+      }
     }
   }
   console.log(
-    `\nForwarding route under load: ${ROUNDS} interleaved rounds of ${SECONDS} s per point, medians`,
+    `\nForwarding route under load: ${ROUNDS} interleaved rounds of ${SECONDS} s per point, medians; ` +
+      (PINNED
+        ? `service, proxy and backend on cores ${TARGET_CPUS}, two load generators on ${LOAD_CPUS.join(' and ')}`
+        : 'nothing pinned (no taskset)'),
   );
   console.table(rows);
+  console.log(
+    `The generators' own ceiling, straight to the service (64 × 1 MiB, one token): ${ceiling.rate.toFixed(0)} uploads/s`,
+  );
   const mb = (bytes: number) => Math.round(bytes / 1024 / 1024);
   const ourPeak = median(rates.get('rss ours')!);
   const barePeak = median(rates.get('rss bare')!);
@@ -393,6 +479,7 @@ try {
         1024
       ).toFixed(0)} KB`,
   );
+  for (const peer of generators) peer.child.kill('SIGTERM');
   for (const peer of [proxy, backend]) peer.child.kill('SIGTERM');
 
   // Under attack the caps stay as they are by default; only the per-minute budgets are

@@ -17,7 +17,9 @@ const RESULT = JSON.stringify({
 
 function service(hang: boolean): http.Server {
   return http.createServer((request, response) => {
-    if (request.url!.startsWith('/oauth/2.0/token')) {
+    // Also under the backend's prefix, so that the load generators can be pointed at it
+    // straight, to show their own ceiling.
+    if (request.url!.replace(/^\/classification/, '').startsWith('/oauth/2.0/token')) {
       request.resume();
       response.setHeader('content-type', JSON_TYPE);
       response.end(JSON.stringify({ access_token: 'bench.service.token', expires_in: 2_592_000 }));
