@@ -72,6 +72,7 @@ export async function buildServer(
   const { timeouts } = config;
   const stdout = options.logStream ? undefined : bufferedStdout();
   const logStream = options.logStream ?? stdout!.stream;
+  const requestLog = new OneLinePerRequest();
   const app = Fastify({
     bodyLimit: 16 * 1024,
     // A client that sends its request slower than these is cut off, so slow senders cannot
@@ -99,11 +100,13 @@ export async function buildServer(
         }),
       },
     },
-    logController: new OneLinePerRequest(),
+    logController: requestLog,
     // Off unless the operator names the proxies: otherwise any client could choose the address
     // it is counted under by sending an X-Forwarded-For of its own.
     trustProxy: config.trustProxy && [...config.trustProxy],
   });
+  const stopTally = requestLog.tallyInto(app.log);
+  app.addHook('onClose', async () => stopTally());
   if (stdout) app.addHook('onClose', async () => stdout.close());
   // Counted whether or not they are served: the plugins count into it all the same.
   const metrics = new Metrics();
@@ -199,7 +202,9 @@ async function register(
       .status(status)
       .send({ ret: status, serverTime, message: error.message.slice(0, MESSAGE_LIMIT) });
   });
-  app.setNotFoundHandler((_request, reply) =>
+  // An unknown address costs a client its budget as any other request does, so a flood of
+  // them is turned away like any other.
+  app.setNotFoundHandler({ preHandler: app.rateLimit() }, (_request, reply) =>
     reply.status(404).send({ ret: ResultCode.NOT_FOUND, serverTime: now(), message: 'Not found' }),
   );
 
@@ -232,7 +237,9 @@ async function register(
       now,
     });
   }
-  if (config.appFiles) await app.register(appFiles, config.appFiles);
+  if (config.appFiles) {
+    await app.register(appFiles, { ...config.appFiles, countUnknown: app.rateLimit() });
+  }
 }
 
 /**

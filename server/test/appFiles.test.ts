@@ -60,7 +60,8 @@ describe('the built app, served by the backend', () => {
     h = await startHarness(sqlite!, {
       SERVER_APP_DIR: root,
       SERVER_APP_CONNECT_SRC: 'https://aip.example.com',
-      SERVER_RATE_LIMIT_PER_MINUTE: '5',
+      // Above the refusals below, which count against it as any request does.
+      SERVER_RATE_LIMIT_PER_MINUTE: '20',
     });
   });
   afterAll(async () => {
@@ -134,7 +135,7 @@ describe('the built app, served by the backend', () => {
   });
 
   it("does not count the app's files against the API's rate limit", async () => {
-    for (let i = 0; i < 8; i += 1) {
+    for (let i = 0; i < 25; i += 1) {
       expect((await get(`${h.serverUrl}/assets/index-Ab_C-123.js`)).status).toBe(200);
     }
   });

@@ -132,7 +132,8 @@ describe.skipIf(!redisServer)('the metrics, on a port of their own', () => {
     expect(port).not.toBe(new URL(h.serverUrl).port);
     for (const path of ['/metrics', `/classification/../metrics`, '/metrics/']) {
       const response = await fetch(`${h.serverUrl}${path}`);
-      expect(response.status).toBe(404);
+      // Unknown here; once the client's budget is spent above, refused as such.
+      expect([404, 429]).toContain(response.status);
       expect(await response.text()).not.toContain('http_requests_total');
     }
   });

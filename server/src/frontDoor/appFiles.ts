@@ -2,7 +2,7 @@ import { stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppFilesConfig } from './config.js';
 import { appContentSecurityPolicy } from './contentSecurityPolicy.js';
 
@@ -30,7 +30,16 @@ const NEVER_KEEP = 'no-store';
  * as a single-page app needs. Source maps stay build artefacts and are never served. Files
  * without a compressed copy from the build are compressed as they are sent.
  */
-export const appFiles: FastifyPluginAsync<AppFilesConfig> = async (app, options) => {
+export const appFiles: FastifyPluginAsync<
+  AppFilesConfig & {
+    /**
+     * Counts a request against the client's budget (and refuses it past that): the files of
+     * the build are free, since loading the app takes dozens, but an address that is none of
+     * them is counted as any other request.
+     */
+    readonly countUnknown: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+  }
+> = async (app, options) => {
   const root = resolve(options.root);
   const policy = appContentSecurityPolicy(options.connectOrigins);
 
@@ -77,7 +86,7 @@ export const appFiles: FastifyPluginAsync<AppFilesConfig> = async (app, options)
 
   app.get(
     '/*',
-    // Loading the app takes dozens of files; the limit is for what costs the backend work.
+    // Loading the app takes dozens of files: only what is none of them is counted (below).
     { config: { rateLimit: false } },
     async (request, reply) => {
       let pathname: string;
@@ -95,6 +104,7 @@ export const appFiles: FastifyPluginAsync<AppFilesConfig> = async (app, options)
       }
       const file = await fileOf(pathname);
       if (file !== undefined) return reply.sendFile(file);
+      await options.countUnknown(request, reply);
       // A navigation to an address of the app; a missing script or picture stays missing.
       const navigation =
         extname(pathname) === '' && /text\/html/.test(request.headers.accept ?? '');
