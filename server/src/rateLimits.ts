@@ -40,38 +40,87 @@ const LOCAL_CLIENTS = 10_000;
 /** Every key this backend writes to Redis starts with this. */
 const NAMESPACE = 'velmora:rate-limit:';
 
-/** How long a count may take in Redis before the request is counted here instead. */
-const REDIS_COMMAND_MS = 500;
+/**
+ * How long a request waits for its count in Redis before it is counted here instead: a Redis
+ * that hangs (paused, swapping, a network that drops packets) must cost a request no more than
+ * a missing one does, and a count on a healthy Redis takes well under a millisecond.
+ */
+export const REDIS_COMMAND_MS = 50;
+
+/** After a count that waited out its time, how long counts stay here before Redis is asked again. */
+export const REDIS_SLOW_PAUSE_MS = 250;
 
 /** How long the start waits for Redis before it serves with counts of its own. */
 const REDIS_CONNECT_MS = 3_000;
 
 /**
- * Counts in Redis, shared by every instance; whenever Redis cannot answer, in this process,
- * so that an outage of Redis leaves each instance its own limits instead of none and every
- * request still gets an answer.
+ * Whether Redis answers in time. Once a count waited out {@link REDIS_COMMAND_MS}, Redis is
+ * taken as missing for {@link REDIS_SLOW_PAUSE_MS}: counts are kept here at once instead of
+ * each waiting in turn, and then one count tries Redis again. Each change is logged once.
+ */
+class RedisPace {
+  private slow = false;
+  private askAgainAt = 0;
+
+  constructor(
+    readonly redis: Redis,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  /** Whether counts are to be kept here for now, without asking Redis. */
+  resting(): boolean {
+    return this.slow && performance.now() < this.askAgainAt;
+  }
+
+  timedOut(): void {
+    this.askAgainAt = performance.now() + REDIS_SLOW_PAUSE_MS;
+    if (this.slow) return;
+    this.slow = true;
+    this.log.warn(
+      `Redis answers slower than ${REDIS_COMMAND_MS} ms: rate limits count per instance until it answers in time`,
+    );
+  }
+
+  answered(): void {
+    if (!this.slow) return;
+    this.slow = false;
+    this.log.info('Redis answers in time again: rate limits are shared by every instance');
+  }
+}
+
+/**
+ * Counts in Redis, shared by every instance; whenever Redis cannot answer, or not in time, in
+ * this process, so that an outage of Redis leaves each instance its own limits instead of none
+ * and every request still gets an answer without waiting on Redis.
  */
 class SharedOrLocalStore implements FastifyRateLimitStore {
   constructor(
     private readonly shared: FastifyRateLimitStore,
     private readonly local: FastifyRateLimitStore,
-    private readonly redis: Redis,
+    private readonly pace: RedisPace,
     private readonly metrics?: Metrics,
   ) {}
 
   incr: FastifyRateLimitStore['incr'] = (key, callback, timeWindow, max) => {
+    if (this.pace.resting()) {
+      this.metrics?.countedIn('slow');
+      this.metrics?.countedLocally('slow');
+      return this.local.incr(key, callback, timeWindow, max);
+    }
     this.shared.incr(
       key,
       (error, result) => {
         if (!error) {
+          this.pace.answered();
           this.metrics?.countedIn('shared');
           return callback(null, result);
         }
         // No answer within the command's time, on a connection still up: slow rather than gone.
         const reason =
-          this.redis.status === 'ready' && /timed out/i.test(error.message)
+          this.pace.redis.status === 'ready' && /timed out/i.test(error.message)
             ? 'slow'
             : 'unreachable';
+        if (reason === 'slow') this.pace.timedOut();
         this.metrics?.countedIn(reason === 'slow' ? 'slow' : 'local');
         this.metrics?.countedLocally(reason);
         this.local.incr(key, callback, timeWindow, max);
@@ -85,7 +134,7 @@ class SharedOrLocalStore implements FastifyRateLimitStore {
     new SharedOrLocalStore(
       this.shared.child(routeOptions),
       this.local.child(routeOptions),
-      this.redis,
+      this.pace,
       this.metrics,
     );
 }
@@ -141,6 +190,7 @@ export async function registerRateLimits(
     app.addHook('onClose', async () => {
       redis.disconnect();
     });
+    const pace = new RedisPace(redis, app.log);
     store = class extends SharedOrLocalStore {
       constructor(params: { continueExceeding?: boolean; exponentialBackoff?: boolean }) {
         const continueExceeding = params.continueExceeding ?? false;
@@ -151,7 +201,7 @@ export async function registerRateLimits(
             ? new RedisStore(continueExceeding, exponentialBackoff, redis, NAMESPACE)
             : BatchedRedisStore.on(redis, NAMESPACE),
           new LocalStore(continueExceeding, exponentialBackoff, LOCAL_CLIENTS),
-          redis,
+          pace,
           settings.metrics,
         );
       }

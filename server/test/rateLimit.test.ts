@@ -2,7 +2,10 @@ import Fastify from 'fastify';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { registerRateLimits } from '../src/rateLimits';
 import { BACKENDS, startHarness, type Harness } from './helper';
-import { freePort } from './outsideServices';
+import { Redis } from 'ioredis';
+import { freePort, installed, startRedis } from './outsideServices';
+
+const redisServer = installed('redis-server', 'redis-server');
 
 /** A server of two requests per client a minute, with a route counted apart and one not at all. */
 async function limited() {
@@ -93,5 +96,41 @@ describe('a client over the limit', () => {
     const logged = h.log.join('\n');
     expect(logged).toContain('Redis unreachable');
     expect(logged).not.toContain('topsecret');
+  });
+});
+
+describe.skipIf(!redisServer)('a Redis that hangs', () => {
+  it('is taken for a missing one: counts stay here, asked again now and then, told once each way', async () => {
+    const redis = await startRedis(redisServer!);
+    const h = await startHarness(BACKENDS[0]!, { REDIS_URL: redis.url });
+    const reader = new Redis(redis.url);
+    try {
+      const visit = async () => (await fetch(`${h.serverUrl}/user/visitor`)).status;
+      expect(await visit()).toBe(200);
+      // Frozen, Redis keeps its connection and answers nothing.
+      redis.pause();
+      const answers = [];
+      for (let i = 0; i < 10; i += 1) answers.push(await visit());
+      expect(answers).toEqual(Array(10).fill(200));
+      redis.resume();
+      await expect
+        .poll(async () => {
+          await visit();
+          return h.log.filter((line) => line.includes('Redis answers in time again')).length;
+        })
+        .toBe(1);
+      expect(h.log.filter((line) => line.includes('Redis answers slower than 50 ms'))).toHaveLength(
+        1,
+      );
+      // Of the counts made while it hung, few were sent to it at all: the rest never waited.
+      const keys = await reader.keys('velmora:rate-limit:*');
+      const counted = Number(await reader.get(keys[0]!));
+      expect(counted).toBeGreaterThan(2);
+      expect(counted).toBeLessThan(1 + 10 / 2 + 2);
+    } finally {
+      reader.disconnect();
+      await h.close();
+      await redis.stop();
+    }
   });
 });
