@@ -35,9 +35,9 @@ export const appFiles: FastifyPluginAsync<
     /**
      * Counts a request against the client's budget (and refuses it past that): the files of
      * the build are free, since loading the app takes dozens, but an address that is none of
-     * them is counted as any other request.
+     * them is counted as any other request. Without it nothing is counted.
      */
-    readonly countUnknown: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+    readonly countUnknown?: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
   }
 > = async (app, options) => {
   const root = resolve(options.root);
@@ -104,7 +104,7 @@ export const appFiles: FastifyPluginAsync<
       }
       const file = await fileOf(pathname);
       if (file !== undefined) return reply.sendFile(file);
-      await options.countUnknown(request, reply);
+      await options.countUnknown?.(request, reply);
       // A navigation to an address of the app; a missing script or picture stays missing.
       const navigation =
         extname(pathname) === '' && /text\/html/.test(request.headers.accept ?? '');
