@@ -198,7 +198,9 @@ const SETTINGS = z
     SERVER_TRUST_PROXY: setting(
       list('SERVER_TRUST_PROXY').refine(isProxyList, { error: TRUST_PROXY_RULE }).optional(),
     ),
-    SERVER_CONNECTIONS_PER_ADDRESS: wholeNumber('SERVER_CONNECTIONS_PER_ADDRESS', 32),
+    // Phones behind a carrier's shared address hold a connection or two each; the cap in all
+    // still bounds what a few addresses can take.
+    SERVER_CONNECTIONS_PER_ADDRESS: wholeNumber('SERVER_CONNECTIONS_PER_ADDRESS', 128),
     // With the uploads' connections to the service (256 at most by default) and the files,
     // within the 1,024 descriptors a process gets unless its service manager raises that.
     SERVER_MAX_CONNECTIONS: wholeNumber('SERVER_MAX_CONNECTIONS', 640),

@@ -4,9 +4,24 @@ import proxyAddr from '@fastify/proxy-addr';
 import { normalizeIP } from '@fastify/rate-limit';
 import type { Metrics } from './metrics.js';
 
-/** What a turned-away connection is told before it is closed: come back later. */
+/**
+ * What a turned-away connection is told, whatever it was going to ask: come back later, in
+ * words both of the app's clients read. The account client reads "ret"; the classification
+ * client reads the service's own "too many requests" (error 18), which the app shows as
+ * "识别失败，请稍后再试", as it does the upload and recognition budgets' refusals.
+ */
+export const BUSY_ANSWER = JSON.stringify({
+  ret: 503,
+  message: 'Too many connections from this address, retry in 5 s',
+  error_code: 18,
+  error_msg: 'Open api qps request limit reached',
+});
+
 const BUSY =
-  'HTTP/1.1 503 Service Unavailable\r\nRetry-After: 5\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
+  'HTTP/1.1 503 Service Unavailable\r\nRetry-After: 5\r\nConnection: close\r\n' +
+  // Readable by a page of any origin: it says nothing but "later".
+  'Access-Control-Allow-Origin: *\r\nContent-Type: application/json\r\n' +
+  `Content-Length: ${Buffer.byteLength(BUSY_ANSWER)}\r\n\r\n${BUSY_ANSWER}`;
 
 /**
  * Turns away a new connection from an address that already holds `perAddress`, so that one

@@ -191,6 +191,11 @@ describe('connections from one address', () => {
     const answer = await turnedAway.closed;
     expect(answer).toMatch(/^HTTP\/1\.1 503 /);
     expect(answer).toMatch(/\r\nRetry-After: \d+\r\n/i);
+    // An answer the app's clients read, not a bare status.
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toMatchObject({
+      ret: 503,
+      error_code: 18,
+    });
 
     // Another address is served as if nothing were happening.
     const other = await post(`${h.serverUrl}/health`, '', '127.0.0.1', 'GET');

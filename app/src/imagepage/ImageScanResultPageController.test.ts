@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BUSY_ANSWER } from '../../../server/src/connectionCap';
 import {
   classificationSandbox,
   setClassificationSwitches,
@@ -353,6 +354,12 @@ describe('a recognition that fails', () => {
     ["the service's rate is spent", { classify: { body: quota(18) } }, [TRY_LATER], false],
     ["the backend's budget of classifications is spent", { classify: tooMany }, [TRY_LATER], false],
     ["the backend's budget of tokens is spent", { token: tooMany }, [TRY_LATER], false],
+    [
+      'the backend turns the connection away',
+      { token: { status: 503, body: BUSY_ANSWER } },
+      [TRY_LATER],
+      false,
+    ],
     [
       "the service account's total is spent, at the token",
       { token: { body: quota(19) } },
