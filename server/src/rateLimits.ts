@@ -47,6 +47,9 @@ const NAMESPACE = 'velmora:rate-limit:';
  */
 export const REDIS_COMMAND_MS = 50;
 
+/** How long a command may stay unanswered before the connection gives up on it. */
+const REDIS_DROP_MS = 1_000;
+
 /** After a count that waited out its time, how long counts stay here before Redis is asked again. */
 export const REDIS_SLOW_PAUSE_MS = 250;
 
@@ -107,23 +110,38 @@ class SharedOrLocalStore implements FastifyRateLimitStore {
       this.metrics?.countedLocally('slow');
       return this.local.incr(key, callback, timeWindow, max);
     }
+    let settled = false;
+    const countHere = (reason: 'slow' | 'unreachable') => {
+      settled = true;
+      if (reason === 'slow') this.pace.timedOut();
+      this.metrics?.countedIn(reason === 'slow' ? 'slow' : 'local');
+      this.metrics?.countedLocally(reason);
+      this.local.incr(key, callback, timeWindow, max);
+    };
+    // Checked once the answers already in have been read: a process that was held up (a busy
+    // machine) finds its timer due and Redis's answer waiting at the same moment, and that
+    // Redis was not slow. Timers run before the reading of sockets, immediates after.
+    const wait = setTimeout(
+      () => setImmediate(() => settled || countHere('slow')),
+      REDIS_COMMAND_MS,
+    );
     this.shared.incr(
       key,
       (error, result) => {
+        clearTimeout(wait);
+        if (settled) return;
         if (!error) {
+          settled = true;
           this.pace.answered();
           this.metrics?.countedIn('shared');
           return callback(null, result);
         }
         // No answer within the command's time, on a connection still up: slow rather than gone.
-        const reason =
+        countHere(
           this.pace.redis.status === 'ready' && /timed out/i.test(error.message)
             ? 'slow'
-            : 'unreachable';
-        if (reason === 'slow') this.pace.timedOut();
-        this.metrics?.countedIn(reason === 'slow' ? 'slow' : 'local');
-        this.metrics?.countedLocally(reason);
-        this.local.incr(key, callback, timeWindow, max);
+            : 'unreachable',
+        );
       },
       timeWindow,
       max,
@@ -147,7 +165,9 @@ async function connectRedis(
 ): Promise<Redis> {
   const redis = new Redis(url, {
     enableOfflineQueue: false,
-    commandTimeout: REDIS_COMMAND_MS,
+    // The requests do not wait this long (see SharedOrLocalStore): this only drops a command
+    // Redis never answers, so none is kept for good.
+    commandTimeout: REDIS_DROP_MS,
     connectTimeout: REDIS_CONNECT_MS,
     maxRetriesPerRequest: 0,
   });
