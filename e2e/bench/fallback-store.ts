@@ -5,12 +5,17 @@
  * a fresh browser on a fresh profile is seeded with that many records through the app's own
  * worker (one statement), then measured:
  *
- * - save: one record inserted as a recognition inserts it, timed in the page (median);
- * - start: from the page's start to the first history card on home (median of reloads);
- * - memory: the proportional set size of the browser's processes once started and saved;
- * - origin usage: the storage estimate after each save, at its highest, ÷ the history file.
+ * - save: one record inserted as a recognition inserts it, timed in the page (median of
+ *   `--saves`, 20);
+ * - start: from the page's start to the worker's first answer with records (median of
+ *   `--rounds` loads, 5);
+ * - memory: the proportional set size of the browser's processes, the higher of after the
+ *   saves and after the starts;
+ * - origin usage: the storage estimate after each save and start, at its highest, ÷ the
+ *   history file's size.
  *
  *   npm run bench:fallback [-- --app DIR] [-- --sizes 100,1000,5000,20000] [-- --rounds N]
+ *     [-- --saves N]
  *
  * `--app` names another app folder to measure (a checkout of an older version, say), built
  * with its own settings and seeded through its own modules.
@@ -30,11 +35,13 @@ const { values: args } = parseArgs({
     app: { type: 'string', default: join(REPO, 'app') },
     sizes: { type: 'string', default: '100,1000,5000,20000' },
     rounds: { type: 'string', default: '5' },
+    saves: { type: 'string', default: '20' },
   },
 });
 const APP = resolve(args.app!);
 const SIZES = args.sizes!.split(',').map(Number);
 const ROUNDS = Number(args.rounds);
+const SAVES = Number(args.saves);
 
 /** A dish answer of about 0.9 KB, as the service gives one with its encyclopedia excerpt. */
 const RESULT = JSON.stringify({
@@ -150,7 +157,7 @@ async function measure(
   );
   const saves: number[] = [];
   let highest = 0;
-  for (let i = 0; i < ROUNDS; i++) {
+  for (let i = 0; i < SAVES; i++) {
     saves.push(
       (await tab.evaluate(
         (result: string) =>
@@ -163,6 +170,7 @@ async function measure(
   const databaseBytes = (await tab.evaluate(() =>
     (window as unknown as { databaseBytes(): Promise<number> }).databaseBytes(),
   )) as number;
+  const memoryAfterSaves = browserMemoryMb();
   // Closed rather than left: WebKit keeps a page left for another in its back-forward cache,
   // its worker stopped while it holds the origin's lock.
   await tab.close();
@@ -183,7 +191,7 @@ async function measure(
   return {
     saveMs: median(saves),
     startMs: median(starts),
-    memoryMb: browserMemoryMb(),
+    memoryMb: Math.max(memoryAfterSaves, browserMemoryMb()),
     databaseMb: databaseBytes / 1e6,
     usageMb: highest / 1e6,
   };
@@ -292,7 +300,7 @@ async function main(): Promise<void> {
       results.get(`${engine} ${last}`)!.memoryMb - results.get(`${engine} ${first}`)!.memoryMb;
     process.stdout.write(
       `\nhistory store, WebKitGTK's IndexedDB fallback against Chromium's pool, medians of ` +
-        `${ROUNDS} (targets at ${last}: save ≤ 3×, start ≤ 2×, memory growth ≤ 100 MB, ` +
+        `${SAVES} saves and ${ROUNDS} starts (targets at ${last}: save ≤ 3×, start ≤ 2×, memory growth ≤ 100 MB, ` +
         `usage ≤ 2× the history)\n` +
         table.map((row) => row.map((cell, i) => cell.padStart(width[i]!)).join('  ')).join('\n') +
         `\nmemory growth ${first} → ${last}: WebKitGTK ${growth('webkit').toFixed(0)} MB, ` +
