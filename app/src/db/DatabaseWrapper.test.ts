@@ -32,6 +32,12 @@ const CREATE_TABLE =
   'CREATE TABLE recognize (id INTEGER PRIMARY KEY AUTOINCREMENT, type INTEGER NOT NULL, ' +
   'image TEXT NOT NULL, time INTEGER NOT NULL,result TEXT NOT NULL)';
 
+/** A file as this version makes it: the table as first made, with the later steps' columns. */
+const CURRENT = {
+  version: HISTORY_VERSION,
+  table: CREATE_TABLE.replace(/\)$/, ', search_key TEXT)'),
+};
+
 let root: string;
 let databases: string;
 let sqlite: NodeSqliteAccess;
@@ -66,10 +72,10 @@ async function inspect() {
 }
 
 describe('preparing the history file', () => {
-  it('creates the folder, the file, the table and version 1 on the first start', async () => {
+  it('creates the folder, the file, the table and the current version on the first start', async () => {
     await start();
     expect(existsSync(join(databases, 'recognize.db'))).toBe(true);
-    expect(await inspect()).toEqual({ version: 1, table: CREATE_TABLE });
+    expect(await inspect()).toEqual(CURRENT);
     expect(sqlite.statements).toContain(CREATE_TABLE);
   });
 
@@ -157,7 +163,7 @@ describe('preparing the history file', () => {
 
     const db = await start();
     await db.insert('recognize', { type: 1, image: 'photos/new.jpg', time: 9, result: '{}' });
-    expect(await inspect()).toEqual({ version: 1, table: CREATE_TABLE });
+    expect(await inspect()).toEqual(CURRENT);
     expect((await db.query('recognize')).map((row) => row.image)).toEqual(['photos/new.jpg']);
 
     const kept = readdirSync(databases).filter((name) => name !== 'recognize.db');
@@ -210,7 +216,7 @@ describe('preparing the history file', () => {
     sqlite.openReadOnly = openReadOnly;
     await expect(new DatabaseWrapper().getDatabase()).resolves.toBeDefined();
     expect(readdirSync(databases)).toHaveLength(4);
-    expect(await inspect()).toEqual({ version: 1, table: CREATE_TABLE });
+    expect(await inspect()).toEqual(CURRENT);
   });
 
   it('keeps a file of a newer version of the app as it is, and says so once', async () => {
@@ -251,12 +257,12 @@ describe('preparing the history file', () => {
     void wrapper.initDatabase();
     const [a, b] = await Promise.all([wrapper.getDatabase(), wrapper.getDatabase()]);
     expect(a).toBe(b);
-    expect(await inspect()).toEqual({ version: 1, table: CREATE_TABLE });
+    expect(await inspect()).toEqual(CURRENT);
   });
 
   it('prepares the file itself when nothing started the preparation', async () => {
     await new DatabaseWrapper().getDatabase();
-    expect(await inspect()).toEqual({ version: 1, table: CREATE_TABLE });
+    expect(await inspect()).toEqual(CURRENT);
   });
 
   it('tries the opening again after a failed one', async () => {

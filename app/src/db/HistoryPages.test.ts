@@ -116,26 +116,25 @@ describe('the history read in pages', () => {
     expect(await through(first.next, second.next!)).toEqual([35, 30, 30, 20]);
   });
 
-  it('reads through the time index and sorts nothing, at the first page and deeper', async () => {
+  it('reads through the list index and sorts nothing, at the first page and deeper, filtered or not', async () => {
     for (let time = 1; time <= 50; time += 1) await store(time);
     const { next } = await dao.getRecordsPage(PAGE);
     const db = await new DatabaseWrapper().getDatabase();
-    const at = [next!.recordTime, next!.recordTime, next!.id];
+    const at = [next!.recordTime, next!.id];
+    const filter = { text: 'di', code: 0 };
     const reads = [
       [() => dao.getRecordsPage(PAGE), [PAGE + 1]],
       [() => dao.getRecordsPage(PAGE, next), [...at, PAGE + 1]],
-      [() => dao.getRecordsThrough(undefined, next!), [next!.recordTime, ...at]],
-      [
-        () => dao.getRecordsThrough(next, next!),
-        [next!.recordTime, ...at, next!.recordTime, ...at],
-      ],
+      [() => dao.getRecordsPage(PAGE, next, filter), [0, '%di%', '%di%', ...at, PAGE + 1]],
+      [() => dao.getRecordsThrough(undefined, next!), at],
+      [() => dao.getRecordsThrough(next, next!, filter), [0, '%di%', '%di%', ...at, ...at]],
     ] as const;
     for (const [read, params] of reads) {
       sqlite.statements.length = 0;
       await read();
       const plan = await db.select(`EXPLAIN QUERY PLAN ${sqlite.statements[0]}`, params);
       const details = plan.map((step) => String(step.detail)).join('\n');
-      expect(details).toMatch(/USING INDEX recognize_time/);
+      expect(details).toMatch(/USING INDEX recognize_list/);
       expect(details).not.toMatch(/TEMP B-TREE/);
     }
   });

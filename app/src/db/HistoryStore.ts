@@ -28,8 +28,8 @@ export class HistoryStore {
 
   /**
    * The start-up steps: changes made in another tab are announced here too, and the records
-   * an earlier page kept are stored, then the photos nothing refers to are swept. Nothing
-   * waits for them.
+   * an earlier page kept are stored, then the photos nothing refers to are swept and the
+   * records of an older history get their search keys. Nothing waits for them.
    */
   start(): void {
     platform().sqlite.onChangedElsewhere(() => announceHistoryChange('records'));
@@ -37,7 +37,13 @@ export class HistoryStore {
       .resume()
       .then(() => recoverImports())
       .then(() => sweepPhotos())
-      .catch((error: unknown) => debugLog('photo sweep', error));
+      .catch((error: unknown) => debugLog('photo sweep', error))
+      .then(async () => {
+        const dao = new RecognizeDao();
+        await dao.open();
+        await dao.fillSearchKeys();
+      })
+      .catch((error: unknown) => debugLog('search keys', error));
   }
 
   /**

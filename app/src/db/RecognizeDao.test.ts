@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -68,7 +68,7 @@ describe('the history', () => {
     sqlite.statements.length = 0;
     const id = await dao.insert(record(5));
     expect(sqlite.statements).toEqual([
-      'INSERT INTO recognize (type, image, time, result) VALUES (?, ?, ?, ?)',
+      'INSERT INTO recognize (type, image, time, result, search_key) VALUES (?, ?, ?, ?, ?)',
     ]);
     const [stored] = (await dao.getRecognizeRecords()) ?? [];
     expect(stored?.id).toBe(id);
@@ -127,10 +127,23 @@ describe('the newest records', () => {
     expect(recent.hasOlder).toBe(older);
   });
 
-  it('are read through the time index, without sorting the table, in old files too', async () => {
-    // The file as an earlier version left it: the table with records and no index.
-    await new DatabaseWrapper().getDatabase();
-    await (await new DatabaseWrapper().getDatabase()).insert('recognize', record(1).toJson());
+  it('are read through the list index, without sorting the table, in old files too', async () => {
+    // The file as the version before the list index left it: the table, a record, no index.
+    const old = new Database(join(root, 'old.db'));
+    old.exec(
+      'CREATE TABLE recognize (id INTEGER PRIMARY KEY AUTOINCREMENT, type INTEGER NOT NULL, ' +
+        'image TEXT NOT NULL, time INTEGER NOT NULL,result TEXT NOT NULL)',
+    );
+    old
+      .prepare('INSERT INTO recognize (type, image, time, result) VALUES (0, ?, 1, ?)')
+      .run('/photos/1.jpg', record(1).recognizeResult);
+    old.pragma('user_version = 1');
+    old.close();
+    resetPlatform();
+    rmSync(join(root, 'recognize.db'));
+    renameSync(join(root, 'old.db'), join(root, 'recognize.db'));
+    installFakes();
+    installPlatform({ sqlite });
     const dao = new RecognizeDao();
     await dao.open();
     sqlite.statements.length = 0;
@@ -144,7 +157,7 @@ describe('the newest records', () => {
       .all(11)
       .map((step) => (step as { detail: string }).detail);
     file.close();
-    expect(plan).toEqual(['SCAN recognize USING INDEX recognize_time']);
+    expect(plan).toEqual(['SCAN recognize USING INDEX recognize_list']);
   });
 });
 

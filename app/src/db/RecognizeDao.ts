@@ -1,8 +1,8 @@
-import type { SqliteDatabase } from '../platform/sqlite/definitions';
-import { debugLog } from '../utils/debug';
+import type { SqliteDatabase, SqlRow, SqlValue } from '../platform/sqlite/definitions';
 import { DatabaseWrapper } from './DatabaseWrapper';
 import { RecognizeTableConst as T } from './RecognizeTableConst';
 import { RecognizeWrapper } from './RecognizeWrapper';
+import { fillSearchKeys, NAME_SQL, searchKeyOfResult, searchPattern } from './searchKeys';
 import { theOne } from '../utils/singleton';
 
 /** The newest records of the history, and whether it holds any older one. */
@@ -25,19 +25,18 @@ export interface RecordsPage {
   readonly next: PageCursor | undefined;
 }
 
-/** The index that lets a read of the newest records stop after them instead of sorting all. */
-const TIME_INDEX =
-  `CREATE INDEX IF NOT EXISTS ${T.TABLE_NAME}_${T.COLUMN_RECORD_TIME} ` +
-  `ON ${T.TABLE_NAME} (${T.COLUMN_RECORD_TIME})`;
+/**
+ * Which records a list shows: those whose search key holds `text` (all when it is blank or
+ * absent), of the category `code` (all when absent).
+ */
+export interface HistoryFilter {
+  readonly text?: string;
+  readonly code?: number;
+}
 
 /** Reads and adds history records. Call `open` before each use; it is cheap after the first. */
 export class RecognizeDao {
   private database: SqliteDatabase | undefined;
-  /**
-   * The time index, made once per connection: files written before it existed get it at their
-   * first opening (a one-off pass over the table), new files at once.
-   */
-  private readonly indexed = new WeakMap<SqliteDatabase, Promise<void>>();
 
   /** Always the one instance. */
   constructor() {
@@ -46,23 +45,20 @@ export class RecognizeDao {
 
   /** Takes hold of the shared connection. */
   async open(): Promise<void> {
-    const database = await new DatabaseWrapper().getDatabase();
-    let indexing = this.indexed.get(database);
-    if (!indexing) {
-      // Without the index every read still works, only slower; the next opening tries again.
-      indexing = database.execute(TIME_INDEX).catch((error: unknown) => {
-        debugLog('history time index', error);
-        this.indexed.delete(database);
-      });
-      this.indexed.set(database, indexing);
-    }
-    await indexing;
-    this.database = database;
+    this.database = await new DatabaseWrapper().getDatabase();
+  }
+
+  /**
+   * Gives the records stored before there were search keys theirs, a little at a time; see
+   * `fillSearchKeys`.
+   */
+  async fillSearchKeys(): Promise<void> {
+    await fillSearchKeys(this.connection());
   }
 
   /** Stores `record`; resolves to its new id. */
   async insert(record: RecognizeWrapper): Promise<number> {
-    return this.connection().insert(T.TABLE_NAME, record.toJson());
+    return this.connection().insert(T.TABLE_NAME, await rowOf(record));
   }
 
   /**
@@ -72,7 +68,7 @@ export class RecognizeDao {
    * tabs storing it at once cannot both add it.
    */
   async insertOnce(record: RecognizeWrapper): Promise<void> {
-    const values = Object.entries(record.toJson());
+    const values = Object.entries(await rowOf(record));
     await this.connection().execute(
       `INSERT INTO ${T.TABLE_NAME} (${values.map(([column]) => column).join(', ')}) ` +
         `SELECT ${values.map(() => '?').join(', ')} WHERE NOT EXISTS (SELECT 1 FROM ${T.TABLE_NAME} ` +
@@ -192,21 +188,28 @@ export class RecognizeDao {
   }
 
   /**
-   * The `size` records that follow `after` (from the newest when absent), newest first, ties
-   * on time broken by id. The cursor is the last record shown, not an offset: the read walks
-   * the time index (which holds the id with the time) from that point and stops after
-   * `size + 1` rows, at any depth of the history, and a record added meanwhile neither repeats
-   * nor hides a record of the next page.
+   * The `size` records that `filter` keeps that follow `after` (from the newest when absent),
+   * newest first, ties on time broken by id. The cursor is the last record shown, not an
+   * offset: the read walks the list index (time, id, category and search key) from that point
+   * and stops after `size + 1` rows it keeps, at any depth of the history, reading only those
+   * rows themselves; a record added meanwhile neither repeats nor hides a record of the next
+   * page.
    */
-  async getRecordsPage(size: number, after?: PageCursor): Promise<RecordsPage> {
+  async getRecordsPage(
+    size: number,
+    after?: PageCursor,
+    filter: HistoryFilter = {},
+  ): Promise<RecordsPage> {
     const order = `ORDER BY ${T.COLUMN_RECORD_TIME} DESC, ${T.COLUMN_ID} DESC LIMIT ?`;
-    const rows = after
-      ? await this.connection().select(
-          `SELECT * FROM ${T.TABLE_NAME} WHERE ${T.COLUMN_RECORD_TIME} < ? OR ` +
-            `(${T.COLUMN_RECORD_TIME} = ? AND ${T.COLUMN_ID} < ?) ${order}`,
-          [after.recordTime, after.recordTime, after.id, size + 1],
-        )
-      : await this.connection().select(`SELECT * FROM ${T.TABLE_NAME} ${order}`, [size + 1]);
+    const where = filterTerms(filter);
+    if (after) {
+      where.terms.push(`(${T.COLUMN_RECORD_TIME}, ${T.COLUMN_ID}) < (?, ?)`);
+      where.params.push(after.recordTime, after.id);
+    }
+    const rows = await this.connection().select(
+      `SELECT * FROM ${T.TABLE_NAME}${whereClause(where.terms)} ${order}`,
+      [...where.params, size + 1],
+    );
     const records = rows.slice(0, size).map((row) => RecognizeWrapper.fromJson(row));
     const last = records.at(-1);
     return {
@@ -222,26 +225,26 @@ export class RecognizeDao {
    * The records after `after` (from the newest when absent) down to and with `through`,
    * newest first, in the order of {@link getRecordsPage}: a page read again between the same
    * two records, which holds what the history holds there now, so pages read again at
-   * different times neither overlap nor leave a gap. The read walks the time index between
-   * the two times.
+   * different times neither overlap nor leave a gap. The read walks the list index between
+   * the two records.
    */
   async getRecordsThrough(
     after: PageCursor | undefined,
     through: PageCursor,
+    filter: HistoryFilter = {},
   ): Promise<RecognizeWrapper[]> {
     const time = T.COLUMN_RECORD_TIME;
     const id = T.COLUMN_ID;
-    const lower = `${time} >= ? AND (${time} > ? OR (${time} = ? AND ${id} >= ?))`;
-    const upper = after ? ` AND ${time} <= ? AND (${time} < ? OR (${time} = ? AND ${id} < ?))` : '';
+    const where = filterTerms(filter);
+    where.terms.push(`(${time}, ${id}) >= (?, ?)`);
+    where.params.push(through.recordTime, through.id);
+    if (after) {
+      where.terms.push(`(${time}, ${id}) < (?, ?)`);
+      where.params.push(after.recordTime, after.id);
+    }
     const rows = await this.connection().select(
-      `SELECT * FROM ${T.TABLE_NAME} WHERE ${lower}${upper} ORDER BY ${time} DESC, ${id} DESC`,
-      [
-        through.recordTime,
-        through.recordTime,
-        through.recordTime,
-        through.id,
-        ...(after ? [after.recordTime, after.recordTime, after.recordTime, after.id] : []),
-      ],
+      `SELECT * FROM ${T.TABLE_NAME}${whereClause(where.terms)} ORDER BY ${time} DESC, ${id} DESC`,
+      where.params,
     );
     return rows.map((row) => RecognizeWrapper.fromJson(row));
   }
@@ -277,4 +280,34 @@ export class RecognizeDao {
     if (!this.database) throw new Error('RecognizeDao.open has not completed');
     return this.database;
   }
+}
+
+/** The row of `record` as stored, with its search key. */
+async function rowOf(record: RecognizeWrapper): Promise<SqlRow> {
+  const key = await searchKeyOfResult(record.recognizeResult);
+  return { ...record.toJson(), [T.COLUMN_SEARCH_KEY]: key };
+}
+
+/** The WHERE terms of `filter`, with their values; none for a filter that keeps every row. */
+function filterTerms({ text, code }: HistoryFilter): { terms: string[]; params: SqlValue[] } {
+  const terms: string[] = [];
+  const params: SqlValue[] = [];
+  if (code !== undefined) {
+    terms.push(`${T.COLUMN_RECOGNIZE_TYPE} = ?`);
+    params.push(code);
+  }
+  const pattern = text === undefined ? undefined : searchPattern(text);
+  if (pattern !== undefined) {
+    // A record not given its key yet is found by its name alone (see fillSearchKeys).
+    terms.push(
+      `(${T.COLUMN_SEARCH_KEY} LIKE ? ESCAPE '\\' OR ` +
+        `(${T.COLUMN_SEARCH_KEY} IS NULL AND ${NAME_SQL} LIKE ? ESCAPE '\\'))`,
+    );
+    params.push(pattern, pattern);
+  }
+  return { terms, params };
+}
+
+function whereClause(terms: readonly string[]): string {
+  return terms.length === 0 ? '' : ` WHERE ${terms.join(' AND ')}`;
 }

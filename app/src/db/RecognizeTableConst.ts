@@ -6,4 +6,6 @@ export class RecognizeTableConst {
   static readonly COLUMN_IMAGE_PATH = 'image';
   static readonly COLUMN_RECORD_TIME = 'time';
   static readonly COLUMN_RECONIZE_RESULT = 'result';
+  /** The text the history's search matches (see searchKeys.ts); added by schema version 2. */
+  static readonly COLUMN_SEARCH_KEY = 'search_key';
 }
