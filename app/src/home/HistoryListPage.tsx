@@ -14,7 +14,12 @@ import { IonContent } from '../ionic/content';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '../ionic/toolbar';
 import { HISTORY_UNREADABLE } from './HomePageController';
 import { recordCardContent } from './recordCardContent';
-import { HistoryListPageController } from './HistoryListPageController';
+import {
+  CATEGORY_FILTERS,
+  HistoryListPageController,
+  NOTHING_FOUND,
+  SEARCH_PLACEHOLDER,
+} from './HistoryListPageController';
 import { HistoryEmpty } from './HistoryEmpty';
 import { openRecord } from './historyScreens';
 import { RecordCard } from './RecordCard';
@@ -156,12 +161,17 @@ export function HistoryListPage() {
   useEffect(() => {
     if (last >= 0) void page.show(first, last);
   }, [first, last, count, page]);
+  // Another search or category starts a new list, from its top.
+  const { listNumber } = page;
+  useEffect(() => {
+    if (scroller.current) scroller.current.scrollTop = 0;
+  }, [listNumber]);
 
   let body;
   if (page.readState === 'reading' && count === 0) body = null;
   else if (page.readState === 'unreadable' && count === 0)
     body = <Empty text={HISTORY_UNREADABLE} />;
-  else if (count === 0) body = <Empty text="暂无识别历史" />;
+  else if (count === 0) body = <Empty text={page.filtered ? NOTHING_FOUND : '暂无识别历史'} />;
   else
     body = (
       <ul
@@ -212,9 +222,39 @@ export function HistoryListPage() {
             </IonButtons>
           )}
         </IonToolbar>
+        <div className="history-page__search">
+          <input
+            type="search"
+            className="history-page__search-input"
+            placeholder={SEARCH_PLACEHOLDER}
+            aria-label={SEARCH_PLACEHOLDER}
+            enterKeyHint="search"
+            autoComplete="off"
+            value={page.query}
+            onChange={(event) => page.search(event.target.value)}
+          />
+          <div className="history-page__filters" role="group" aria-label="类别">
+            {CATEGORY_FILTERS.map(({ label, code }) => (
+              <button
+                key={label}
+                type="button"
+                className="history-page__filter"
+                aria-pressed={page.category === code}
+                onClick={() => page.chooseCategory(code)}
+              >
+                {label}
+              </button>
+            ))}
+          </div>
+        </div>
       </IonHeader>
       <IonContent scrollY={false} className="history-page">
-        <div ref={scroller} className="history-page__scroller" data-testid="history-scroller">
+        <div
+          ref={scroller}
+          className="history-page__scroller"
+          data-testid="history-scroller"
+          data-list={listNumber}
+        >
           {body}
         </div>
       </IonContent>

@@ -4,10 +4,11 @@ import { join } from 'node:path';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseWrapper } from '../db/DatabaseWrapper';
+import { HistoryStore } from '../db/HistoryStore';
 import { RecognizeDao } from '../db/RecognizeDao';
 import { RecognizeWrapper } from '../db/RecognizeWrapper';
 import { installPlatform, resetPlatform } from '../platform';
-import { installFakes, nodeSqlite, type Fakes } from '../platform/fakes';
+import { Gate, installFakes, nodeSqlite, type Fakes } from '../platform/fakes';
 import {
   CLEAR_QUESTION,
   DELETE_FAILED,
@@ -168,5 +169,55 @@ describe('the whole-history list', () => {
     await page.delete(rowRecord(0));
     expect(times()).toEqual([2, 1]);
     expect(fakes.toast.toasts.map((toast) => toast.text)).toEqual([DELETE_FAILED]);
+  });
+
+  it('shows the list of the last keystroke when reads overlap, and keeps its filter as the history changes', async () => {
+    await store(30);
+    page.create();
+    await waitFor(() => expect(page.count).toBe(30));
+    // The first keystroke's read comes back after the second one's.
+    const db = await new DatabaseWrapper().getDatabase();
+    const select = db.select.bind(db);
+    const held = new Gate();
+    let first: Promise<unknown> | undefined;
+    db.select = (sql, params) => {
+      if (first || !sql.includes('LIKE')) return select(sql, params);
+      first = held.promise.then(() => select(sql, params));
+      return first as ReturnType<typeof select>;
+    };
+    page.search('1');
+    page.search('12');
+    await waitFor(() => expect(times()).toEqual([12]));
+    held.resolve();
+    await first;
+    // Every step the store's answer takes is a microtask: a macrotask comes after all of them.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(times()).toEqual([12]);
+    expect(page.filtered).toBe(true);
+
+    // A record stored meanwhile shows when the filter keeps it, and only then.
+    const dao = new RecognizeDao();
+    await dao.open();
+    for (const [time, name] of [
+      [40, '第120'],
+      [41, '第9'],
+    ] as const) {
+      await new HistoryStore().insert(
+        new RecognizeWrapper({
+          recognizeType: time === 40 ? 0 : 1,
+          imagePath: `photos/${time}.jpg`,
+          recordTime: time,
+          recognizeResult: JSON.stringify({ result: [{ name, score: 0.5 }] }),
+        }),
+      );
+    }
+    await waitFor(() => expect(times()).toEqual([40, 12]));
+    page.chooseCategory(1);
+    await waitFor(() => expect(page.count).toBe(0));
+    page.search('');
+    await waitFor(() => expect(times()).toEqual([41]));
+    page.chooseCategory(undefined);
+    await waitFor(() => expect(page.count).toBe(32));
+    expect(page.filtered).toBe(false);
   });
 });

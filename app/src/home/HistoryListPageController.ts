@@ -1,9 +1,16 @@
 import { HistoryStore } from '../db/HistoryStore';
-import { RecognizeDao, type PageCursor, type RecordsPage } from '../db/RecognizeDao';
+import {
+  RecognizeDao,
+  type HistoryFilter,
+  type PageCursor,
+  type RecordsPage,
+} from '../db/RecognizeDao';
 import type { RecognizeWrapper } from '../db/RecognizeWrapper';
+import { searchPattern } from '../db/searchKeys';
 import { platform } from '../platform';
 import { debugLog } from '../utils/debug';
 import { ScreenState } from '../utils/ScreenState';
+import { RECOGNIZE_CATEGORIES, type CategoryCode } from '../const/RecognizeCategory';
 import type { HistoryReadState } from './HomePageController';
 import { askDeletion, CLEAR_QUESTION, DELETE_FAILED, DELETE_QUESTION } from './askDeletion';
 
@@ -14,6 +21,18 @@ import { askDeletion, CLEAR_QUESTION, DELETE_FAILED, DELETE_QUESTION } from './a
 export const PAGE_SIZE = 40;
 
 export { CLEAR_QUESTION, DELETE_FAILED, DELETE_QUESTION };
+
+/** What the list says when the search and the category find nothing. */
+export const NOTHING_FOUND = '没有找到相关记录';
+/** The search field's placeholder. */
+export const SEARCH_PLACEHOLDER = '搜索识别记录';
+
+/** The category filters of the list, in their row's order; "全部" keeps every category. */
+export const CATEGORY_FILTERS: readonly { readonly label: string; readonly code?: CategoryCode }[] =
+  [
+    { label: '全部' },
+    ...RECOGNIZE_CATEGORIES.map(({ shortLabel, code }) => ({ label: shortLabel, code })),
+  ];
 
 /** How many pages beyond those on screen are read ahead, each way. */
 const READ_AHEAD_PAGES = 1;
@@ -47,9 +66,17 @@ interface ListPage {
  * The whole-history screen's state and steps: the history as pages, newest first, each a
  * stretch between two records, of which only those around the shown rows hold their records
  * (so a list scrolled through any number of records holds a few pages of them); the pages
- * are read as the list nears them, and the deletes with their confirmation.
+ * are read as the list nears them, and the deletes with their confirmation. A search text
+ * and a category narrow the list: the pages are then those of the records they keep, read
+ * the same way.
  */
 export class HistoryListPageController extends ScreenState {
+  /** The search field's text, as typed. */
+  query = '';
+  /** The chosen category; undefined for "全部". */
+  category: CategoryCode | undefined = undefined;
+  /** Changes whenever the list starts afresh for another search or category. */
+  listNumber = 0;
   /** How many records the list has rows for. */
   count = 0;
   /** Whether older records remain to be read. */
@@ -57,6 +84,8 @@ export class HistoryListPageController extends ScreenState {
   readState: HistoryReadState = 'reading';
 
   private pages: ListPage[] = [];
+  /** The search and category the pages were read with. */
+  private listFilter: HistoryFilter = {};
   /** Where each page's first row is. */
   private starts: number[] = [];
   /** The rows on screen, first and last. */
@@ -105,23 +134,54 @@ export class HistoryListPageController extends ScreenState {
     return this.fill();
   }
 
+  /** Whether a search text or a category narrows what the list shows. */
+  get filtered(): boolean {
+    return (
+      searchPattern(this.listFilter.text ?? '') !== undefined || this.listFilter.code !== undefined
+    );
+  }
+
+  /** The search field changed: the list shows the records whose name or its pinyin hold it. */
+  search(text: string): void {
+    this.query = text;
+    this.redraw();
+    void this.reload();
+  }
+
+  /** A category filter was chosen; undefined for "全部". */
+  chooseCategory(code: CategoryCode | undefined): void {
+    if (code === this.category) return;
+    this.category = code;
+    this.redraw();
+    void this.reload();
+  }
+
   /**
    * Reads the history again after a change: the pages keep their bounds (so the list keeps
    * its place), and those around the shown rows are read again, the first page always, which
-   * takes in new records. A history found empty starts the list afresh.
+   * takes in new records. A history found empty, or another search or category, starts the
+   * list afresh; of reads that overlap (keystrokes coming faster than their reads), only the
+   * last one's list is shown.
    */
   async reload(): Promise<void> {
-    this.generation += 1;
+    const generation = ++this.generation;
     for (const page of this.pages) page.stale = true;
+    const filter: HistoryFilter = { text: this.query, code: this.category };
+    const refiltered = filter.text !== this.listFilter.text || filter.code !== this.listFilter.code;
     try {
       await new HistoryStore().settled();
       const dao = new RecognizeDao();
       await dao.open();
-      if (this.pages.length === 0 || (await dao.getRecordsPage(1)).records.length === 0) {
-        const generation = this.generation;
-        const first = await dao.getRecordsPage(PAGE_SIZE);
+      if (
+        refiltered ||
+        this.pages.length === 0 ||
+        (await dao.getRecordsPage(1, undefined, filter)).records.length === 0
+      ) {
+        const first = await dao.getRecordsPage(PAGE_SIZE, undefined, filter);
         if (!this.live || generation !== this.generation) return;
         this.pages = [];
+        this.listFilter = filter;
+        if (refiltered) this.listNumber += 1;
         this.append(first);
         this.readState = 'read';
         this.redraw();
@@ -186,7 +246,7 @@ export class HistoryListPageController extends ScreenState {
       const page = this.pages[at]!;
       const after = this.pages[at - 1]?.end;
       if (page.end) {
-        const records = await dao.getRecordsThrough(after, page.end);
+        const records = await dao.getRecordsThrough(after, page.end, this.listFilter);
         if (!this.live) return false;
         if (overtaken()) return true;
         this.pages[at] = {
@@ -197,7 +257,7 @@ export class HistoryListPageController extends ScreenState {
         };
       } else {
         // The last page, open towards older records, which may have come meanwhile.
-        const read = await dao.getRecordsPage(PAGE_SIZE, after);
+        const read = await dao.getRecordsPage(PAGE_SIZE, after, this.listFilter);
         if (!this.live) return false;
         if (overtaken()) return true;
         this.pages.length = at;
@@ -208,7 +268,7 @@ export class HistoryListPageController extends ScreenState {
       this.redraw();
       return true;
     }
-    const read = await dao.getRecordsPage(PAGE_SIZE, last.end);
+    const read = await dao.getRecordsPage(PAGE_SIZE, last.end, this.listFilter);
     if (!this.live) return false;
     if (overtaken() || this.pages.at(-1) !== last) return true;
     this.append(read);
