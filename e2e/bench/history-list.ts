@@ -3,7 +3,9 @@
  * benchmark's way: the built app served with its own headers, profiles seeded with 10, 10,000
  * and 50,000 records, rounds interleaved and medians taken, at 4× CPU. It measures how long
  * after "查看全部" the list's first card is drawn, and the frame rate while the list is flung
- * from its top downwards, a screen's height every few frames, reading its pages as it goes.
+ * from its top downwards, a screen's height every few frames, reading its pages as it goes;
+ * then how long after each keystroke in the search field (and each tap of a category) the list
+ * it narrows to is painted.
  *
  *   npm run bench:history [-- --rounds N] [-- --frames N]
  */
@@ -55,6 +57,57 @@ const RESULT = JSON.stringify({
     { name: '家常豆腐', probability: '0.06', calorie: '110', has_calorie: true },
   ],
 });
+
+/**
+ * Names of the records, in turn, so that a search finds some of them: 48 names of the four
+ * categories, each about a fiftieth of the history.
+ */
+const NAMES = (
+  '月季 玫瑰 绿萝 银杏 向日葵 牡丹 荷花 仙人掌 多肉 吊兰 桂花 茉莉 ' +
+  '金毛犬 柯基 布偶猫 橘猫 仓鼠 鹦鹉 锦鲤 乌龟 刺猬 兔子 柴犬 哈士奇 ' +
+  '麻婆豆腐 宫保鸡丁 鱼香肉丝 红烧肉 回锅肉 糖醋排骨 水煮鱼 小笼包 煎饺 炒饭 拉面 烤鸭 ' +
+  '西红柿 黄瓜 土豆 胡萝卜 茄子 青椒 菠菜 芒果 苹果 香蕉 葡萄 草莓'
+).split(' ');
+const RESULTS = NAMES.map((name) => RESULT.replace('麻婆豆腐', name).replace('麻婆豆腐', name));
+
+/**
+ * What is typed into the search field, a key at a time, and the category taps, each measured:
+ * a name's pinyin, letter by letter, then back; a text found nowhere, which reads the whole
+ * index; a category, and all again.
+ */
+const KEYSTROKES = [
+  ...'yueji'.split(''),
+  ...Array<string>(5).fill('Backspace'),
+  ...'zzz'.split(''),
+  ...Array<string>(3).fill('Backspace'),
+  'tap:植物',
+  'tap:全部',
+] as const;
+
+/**
+ * Arms the wait for one keystroke's list: resolves, once the list it narrows to has been
+ * drawn and a frame has passed since (so it was painted), to the milliseconds since the key
+ * went down or the tap came.
+ */
+const ARM_KEYSTROKE = `void (window.keystroke = new Promise((done) => {
+  const scroller = document.querySelector('[data-screen="HistoryListPage"] [data-testid="history-scroller"]');
+  const before = scroller.dataset.list;
+  let start;
+  let drawn = false;
+  const frame = () => {
+    if (drawn) return done(performance.now() - start);
+    drawn = scroller.dataset.list !== before;
+    requestAnimationFrame(frame);
+  };
+  const began = () => {
+    start = performance.now();
+    removeEventListener('keydown', began, true);
+    removeEventListener('pointerdown', began, true);
+    requestAnimationFrame(frame);
+  };
+  addEventListener('keydown', began, true);
+  addEventListener('pointerdown', began, true);
+}))`;
 
 /**
  * Opens the list from home and resolves to the milliseconds from the tap to the first frame
@@ -116,6 +169,8 @@ interface Sample {
   readonly fps: number;
   readonly lowestFps: number;
   readonly reachedPx: number;
+  /** Each keystroke's time to its painted list, in the order of {@link KEYSTROKES}. */
+  readonly keystrokeMs: readonly number[];
 }
 
 /** Loads the seeded app and waits until home shows its records, the page's splash gone. */
@@ -137,6 +192,7 @@ async function measure(context: BrowserContext): Promise<Sample> {
     const { lengths, reached } = (await page.evaluate(
       FLING.replace('FRAMES', String(FRAMES)).replace('STEP', String(STEP_PX)),
     )) as { lengths: number[]; reached: number };
+    const keystrokeMs = await typeInSearch(page);
     const windows = lengths
       .slice(9)
       .map((_, i) => 10_000 / lengths.slice(i, i + 10).reduce((sum, length) => sum + length, 0));
@@ -145,10 +201,39 @@ async function measure(context: BrowserContext): Promise<Sample> {
       fps: 1000 / median(lengths),
       lowestFps: Math.min(...windows),
       reachedPx: reached,
+      keystrokeMs,
     };
   } finally {
     await page.close();
   }
+}
+
+/** The search field's text after keystroke `k`. */
+function textAfter(k: number): string {
+  let text = '';
+  for (const key of KEYSTROKES.slice(0, k + 1)) {
+    if (key === 'Backspace') text = text.slice(0, -1);
+    else if (key.length === 1) text += key;
+  }
+  return text;
+}
+
+/** Types {@link KEYSTROKES} into the list's search field; resolves to each one's time. */
+async function typeInSearch(page: Page): Promise<number[]> {
+  const list = page.locator('[data-screen="HistoryListPage"]');
+  await list.getByPlaceholder('搜索识别记录').focus();
+  const times: number[] = [];
+  for (const key of KEYSTROKES) {
+    await page.evaluate(ARM_KEYSTROKE);
+    if (key.startsWith('tap:')) {
+      await list.locator('.history-page__filter', { hasText: key.slice(4) }).tap();
+      await list.getByPlaceholder('搜索识别记录').focus();
+    } else {
+      await page.keyboard.press(key);
+    }
+    times.push((await page.evaluate('window.keystroke')) as number);
+  }
+  return times;
 }
 
 /** The JS heap, in MB after a full collection, at the list's top and after the far fling. */
@@ -183,7 +268,7 @@ async function main(): Promise<void> {
     const site = join(work, 'site');
     process.stdout.write('building the app…\n');
     // The bind suggestion's dialog would cover the list.
-    await buildSeededApp(site, APP, { bound: true });
+    await buildSeededApp(site, APP, { bound: true, searchKeys: true });
     await precompress(site, 9);
     return serveFolder(site);
   })();
@@ -194,10 +279,11 @@ async function main(): Promise<void> {
       args: [...QUIET_CHROMIUM_ARGS],
     });
     const contexts = new Map<number, BrowserContext>();
+    const keying = new Map<number, number>();
     for (const size of SIZES) {
       process.stdout.write(`seeding ${size} records…\n`);
       const context = await browser.newContext(phoneContextOptions(server.url));
-      await seed(context, size, RESULT);
+      keying.set(size, (await seed(context, size, RESULTS)) ?? Number.NaN);
       // The files cached and the history file opened once, as for a returning user.
       await measure(context);
       contexts.set(size, context);
@@ -235,6 +321,35 @@ async function main(): Promise<void> {
         table.map((row) => row.map((cell, i) => cell.padStart(width[i]!)).join('  ')).join('\n') +
         '\n',
     );
+    // Per keystroke, its median over the rounds; then the median and the worst of those.
+    const keyRows = SIZES.map((size) => {
+      const perKey = KEYSTROKES.map((_, k) =>
+        median(samples.get(size)!.map((s) => s.keystrokeMs[k]!)),
+      );
+      const nowhere = perKey.filter((_, k) => textAfter(k).startsWith('zz'));
+      return [
+        String(size),
+        `${median(perKey).toFixed(0)} ms`,
+        `${Math.max(...perKey).toFixed(0)} ms`,
+        `${median(nowhere).toFixed(0)} ms`,
+        `${keying.get(size)!.toFixed(0)} ms`,
+      ];
+    });
+    const keyHeader = ['records', 'keystroke', 'slowest', 'found nowhere', 'keys given (1×)'];
+    const keyTable = [keyHeader, ...keyRows];
+    const keyWidth = keyHeader.map((_, c) => Math.max(...keyTable.map((row) => row[c]!.length)));
+    process.stdout.write(
+      `\nsearch, ${THROTTLE}× CPU, from a key down (or a category tapped) to the frame after ` +
+        `its list is drawn, medians of ${ROUNDS} rounds over ${KEYSTROKES.length} keystrokes ` +
+        `("${KEYSTROKES.filter((k) => k.length === 1).join('')}", erasing, categories; target ≤ 100 ms); ` +
+        `the time an older history of that size takes to get its search keys after an upgrade, ` +
+        `pauses aside and without a slow-down\n` +
+        keyTable
+          .map((row) => row.map((cell, i) => cell.padStart(keyWidth[i]!)).join('  '))
+          .join('\n') +
+        '\n',
+    );
+
     const heapRows = [
       ['records', 'heap at top', 'rows flung', 'heap after'],
       ...SIZES.map((size) => {

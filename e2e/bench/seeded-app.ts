@@ -24,18 +24,24 @@ const APP_ENV = {
 export interface SeedOptions {
   /** Whether the account is bound, so that the bind suggestion's dialog covers nothing. */
   readonly bound?: boolean;
+  /**
+   * Whether the records get their search keys, as an upgraded or a searching history has
+   * them (only an app that searches has the module); the seed then says how long it took.
+   */
+  readonly searchKeys?: boolean;
 }
 
 /**
  * The seed page: consent given, a visitor id kept, and `size` records stored in one statement,
  * a minute apart, all four categories.
  */
-const seedEntry = (app: string, { bound = false }: SeedOptions) => `
+const seedEntry = (app: string, { bound = false, searchKeys = false }: SeedOptions) => `
+${searchKeys ? `import { fillSearchKeys } from ${appModule('db/searchKeys.ts', app)};` : ''}
 import { DatabaseWrapper } from ${appModule('db/DatabaseWrapper.ts', app)};
 import { RecognizeTableConst as T } from ${appModule('db/RecognizeTableConst.ts', app)};
 import { SpConfig } from ${appModule('sharedpreferences/SpConfig.ts', app)};
 
-window.seed = async (size, result) => {
+window.seed = async (size, results) => {
   await new SpConfig().setPrivacyPolicyEnable();
   await new SpConfig().setVisitorId('0123456789abcdef0123456789abcdef');
   ${bound ? `await new SpConfig().setWechatStatus('{"ret":200}');` : ''}
@@ -45,9 +51,17 @@ window.seed = async (size, result) => {
     'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) ' +
       'INSERT INTO ' + T.TABLE_NAME + ' (' + [T.COLUMN_RECOGNIZE_TYPE, T.COLUMN_IMAGE_PATH,
       T.COLUMN_RECORD_TIME, T.COLUMN_RECONIZE_RESULT].join(', ') + ') ' +
-      "SELECT i % 4, 'photos/' || i || '.jpg', ? + i * 60000, ? FROM n",
-    [size, 1766000000000, result],
+      "SELECT i % 4, 'photos/' || i || '.jpg', ? + i * 60000, " +
+      "json_extract(?, '$[' || (i % json_array_length(?3)) || ']') FROM n",
+    [size, 1766000000000, JSON.stringify(results)],
   );
+  ${
+    searchKeys
+      ? `const started = performance.now();
+  await fillSearchKeys(db, { pauseMs: 0 });
+  return performance.now() - started;`
+      : ''
+  }
 };
 
 /** One record saved as a recognition saves it; resolves to the milliseconds it took. */
@@ -94,17 +108,30 @@ export const phoneContextOptions = (baseURL: string) =>
     timezoneId: 'Asia/Shanghai',
   }) as const;
 
-/** Stores `size` records of `result`, consent and a visitor id in `context`'s profile. */
-export async function seed(context: BrowserContext, size: number, result: string): Promise<void> {
+/**
+ * Stores `size` records of `results` in turn (one result text, or several), consent and a
+ * visitor id in `context`'s profile; resolves to how long giving them search keys took, in
+ * ms, when the seed page was built to.
+ */
+export async function seed(
+  context: BrowserContext,
+  size: number,
+  results: string | readonly string[],
+): Promise<number | undefined> {
   const seeding = await context.newPage();
   await seeding.goto('/__seed/');
-  await seeding.evaluate(
-    ([count, text]) =>
-      (window as unknown as { seed: (n: number, r: string) => Promise<void> }).seed(count, text),
-    [size, result] as const,
+  const took = await seeding.evaluate(
+    ([count, texts]) =>
+      (
+        window as unknown as {
+          seed: (n: number, r: readonly string[]) => Promise<number | undefined>;
+        }
+      ).seed(count, texts),
+    [size, typeof results === 'string' ? [results] : results] as const,
   );
   // The pool of the history file belongs to one page at a time.
   await seeding.close();
+  return took ?? undefined;
 }
 
 export const median = (values: readonly number[]): number => {
