@@ -16,6 +16,8 @@ export interface FirefoxOptions {
   readonly private?: boolean;
   /** Scripts every page runs before its own. */
   readonly initScripts?: readonly string[];
+  /** Device pixels per CSS px; without, the display's (1 when headless). */
+  readonly pixelRatio?: number;
 }
 
 /** A tab of the phone-sized browser, and every error its pages logged or threw. */
@@ -50,6 +52,7 @@ export async function launchFirefox(options: FirefoxOptions): Promise<FirefoxBro
       'media.navigator.permission.disabled': true,
       'intl.accept_languages': 'zh-CN',
       ...(options.private ? { 'browser.privatebrowsing.autostart': true } : {}),
+      ...(options.pixelRatio ? { 'layout.css.devPixelsPerPx': String(options.pixelRatio) } : {}),
     },
   });
   const version = (await browser.version()).replace(/^firefox\//, '');

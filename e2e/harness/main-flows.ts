@@ -19,7 +19,21 @@ import {
   waitForCount,
   type EngineTab,
 } from './engine-steps';
+import {
+  CAMERA_PICTURES,
+  HOME_PICTURES,
+  picturesAtRest,
+  RESULT_PICTURES,
+  type DrawnPictures,
+} from './pictures';
 import type { ServedFolder } from './probe-page';
+
+/** Every picture of `names` on screen, each drawn at its size. */
+const drawnWhole = (names: string[]) =>
+  expect.objectContaining<Partial<DrawnPictures>>({
+    shown: expect.arrayContaining(names),
+    wrong: [],
+  });
 
 export interface MainFlowsEngine {
   /** The engine's name in the screenshots' names: "firefox". */
@@ -48,6 +62,9 @@ export function mainFlows({ name, workDir, served, picture, tab, newTab }: MainF
   it('starts with the consent and goes on to home', async () => {
     await tab().goto(served().url);
     await consentToHome(tab());
+    // At this engine's pixel ratio, every picture at the size the screens draw it at.
+    await waitForCount(tab(), '.general-dialog', 1);
+    expect(await picturesAtRest(tab())).toEqual(drawnWhole(HOME_PICTURES));
     await declineBinding(tab());
     await screenshot('home.png');
     expect(tab().errors).toEqual([]);
@@ -55,7 +72,9 @@ export function mainFlows({ name, workDir, served, picture, tab, newTab }: MainF
 
   it('recognises a photo of the camera and lists it on home', async () => {
     await openCamera(tab(), '植物');
+    expect(await picturesAtRest(tab())).toEqual(drawnWhole(CAMERA_PICTURES));
     const [fromCamera] = await shoot(tab());
+    expect(await picturesAtRest(tab())).toEqual(drawnWhole(RESULT_PICTURES));
     await screenshot('result.png');
     await finishToHome(tab());
     expect((await waitForCount(tab(), HOME_CARDS, 1))[0]).toContain(fromCamera);

@@ -2,8 +2,8 @@
  * The main flows in Debian's Firefox ESR: a first start, a recognition from the camera and one
  * from the album, the history over a reload and in a second tab, and a start offline after one
  * visit, on one profile kept throughout as a phone's browser keeps it; then a private window,
- * where nothing outlasts the visit and the app says so. On a copy of the build that this file
- * can take off the network.
+ * where nothing outlasts the visit and the app says so; and the pictures at four more pixel
+ * ratios. On a copy of the build that this file can take off the network.
  */
 import { mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
@@ -25,6 +25,7 @@ import {
 } from '../harness/engine-steps';
 import { launchFirefox, type FirefoxBrowser, type FirefoxTab } from '../harness/firefox';
 import { mainFlows } from '../harness/main-flows';
+import { CAMERA_PICTURES, HOME_PICTURES, picturesAtRest } from '../harness/pictures';
 
 /** What the app says where the browser keeps no history past the visit. */
 const HISTORY_NOT_KEPT = '此窗口关闭后，识别历史将不会保留';
@@ -113,6 +114,36 @@ describe('the app in a private window of Firefox', () => {
     await finishToHome(tab);
     await waitForCount(tab, HOME_CARDS, 2);
     await toastSaid(tab, HISTORY_NOT_KEPT);
+    expect(tab.errors).toEqual([]);
+  });
+});
+
+describe.each([1.5, 2, 2.625, 3])('the app in Firefox at a pixel ratio of %d', (ratio) => {
+  let firefox: FirefoxBrowser;
+  let tab: FirefoxTab;
+
+  beforeAll(async () => {
+    firefox = await launchFirefox({ profileDir: join(dir, `profile-${ratio}`), pixelRatio: ratio });
+    tab = await firefox.newTab();
+  });
+  afterAll(async () => {
+    await firefox?.close();
+  });
+
+  it('draws every picture of home and the camera at its size', async () => {
+    await tab.goto(served.url);
+    // Firefox keeps the ratio in its own units: 2.625 becomes 60 / 23.
+    expect(await tab.evaluate(() => devicePixelRatio)).toBeCloseTo(ratio, 1);
+    await consentToHome(tab);
+    await waitForCount(tab, '.general-dialog', 1);
+    expect(await picturesAtRest(tab)).toEqual(
+      expect.objectContaining({ shown: expect.arrayContaining(HOME_PICTURES), wrong: [] }),
+    );
+    await declineBinding(tab);
+    await openCamera(tab, '植物');
+    expect(await picturesAtRest(tab)).toEqual(
+      expect.objectContaining({ shown: expect.arrayContaining(CAMERA_PICTURES), wrong: [] }),
+    );
     expect(tab.errors).toEqual([]);
   });
 });

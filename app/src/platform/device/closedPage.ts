@@ -14,6 +14,10 @@ export function showClosedPage(window: Window): void {
   // The tab keeps its icon, which a head without one would ask the server for by another name.
   const head = document.createElement('head');
   head.append(...Array.from(document.querySelectorAll('link[rel~="icon"]')));
+  // No longer the app's screen, whose title is empty: the tab and a screen reader say what it is.
+  const tabTitle = document.createElement('title');
+  tabTitle.textContent = CLOSED_TITLE;
+  head.append(tabTitle);
   document.documentElement.replaceChildren(head, document.createElement('body'));
   const body = document.body;
   Object.assign(body.style, {
