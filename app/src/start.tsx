@@ -11,6 +11,7 @@ import { createRoot } from 'react-dom/client';
 import { appConfig } from './config';
 import { DatabaseWrapper } from './db/DatabaseWrapper';
 import { HistoryStore } from './db/HistoryStore';
+import { WaitingRecognitions } from './db/WaitingRecognitions';
 import { RecognizeDao } from './db/RecognizeDao';
 import { MyApp } from './MyApp';
 import { platform, preparePlatform } from './platform';
@@ -85,6 +86,24 @@ function start(root: HTMLElement): void {
  * is not finished (`deletion` is its record), nothing of the account is resumed or asked for:
  * the deletion screen finishes it first, and the app then starts again.
  */
+/**
+ * The photos kept to be recognised later: recognised now, and each time the network returns.
+ * The code that recognises them comes only when some are waiting.
+ */
+function recogniseLaterWhenOnline(): void {
+  const run = () =>
+    void new WaitingRecognitions()
+      .count()
+      .then(async (waiting) => {
+        if (waiting === 0) return;
+        const { recogniseAndTell } = await import('./imagepage/laterRecognition');
+        await recogniseAndTell();
+      })
+      .catch((error: unknown) => debugLog('waiting recognitions', error));
+  run();
+  platform().reachability.onOnline(run);
+}
+
 function startServices(deletion: Promise<string | undefined>): void {
   setupIonic();
   platform()
@@ -98,6 +117,7 @@ function startServices(deletion: Promise<string | undefined>): void {
       if (intent !== undefined) return;
       // Another tab's changes, records an earlier page kept, then the photos nothing refers to.
       new HistoryStore().start();
+      recogniseLaterWhenOnline();
       loadAccount();
     },
     (error: unknown) => debugLog('account deletion record', error),

@@ -1,6 +1,7 @@
 import type { FileFolder } from '../platform/files/definitions';
 import { ImportJournal } from './archive/ImportJournal';
 import { PendingRecords } from './PendingRecords';
+import { WaitingRecognitions } from './WaitingRecognitions';
 
 /**
  * A kind of item the history keeps as files beside its rows: records on their way in today,
@@ -22,7 +23,11 @@ export interface KeptKind {
 }
 
 /** Makes each kind; the instances are the kinds' own process-wide objects. */
-const kinds: (() => KeptKind)[] = [() => new PendingRecords(), () => new ImportJournal()];
+const kinds: (() => KeptKind)[] = [
+  () => new PendingRecords(),
+  () => new ImportJournal(),
+  () => new WaitingRecognitions(),
+];
 
 /** Every kind, in the order a clear lets them go. */
 export function keptKinds(): KeptKind[] {

@@ -1,5 +1,6 @@
 import type { SchemaStep, SqliteDatabase } from '../platform/sqlite/definitions';
 import { RecognizeTableConst as T } from './RecognizeTableConst';
+import { createWaitingTable } from './WaitingRecognitions';
 
 /** Version 1: the history table, as every installed copy has made it since the first release. */
 async function createTable(db: SqliteDatabase): Promise<void> {
@@ -45,7 +46,12 @@ async function addSearchKeys(db: SqliteDatabase): Promise<void> {
  * earlier version may have written, so it must not fail on any of them. Then keep a copy of the
  * file as the version before writes it under ./fixtures and open it in historyUpgrades.test.ts.
  */
-export const HISTORY_SCHEMA: readonly SchemaStep[] = [createTable, addSearchKeys];
+export const HISTORY_SCHEMA: readonly SchemaStep[] = [
+  createTable,
+  addSearchKeys,
+  // The photos taken without a network, waiting to be recognised.
+  createWaitingTable,
+];
 
 /** The version of a history file that this app's steps have made. */
 export const HISTORY_VERSION = HISTORY_SCHEMA.length;

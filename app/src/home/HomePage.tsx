@@ -3,6 +3,8 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { imageAsset } from '../assets';
 import { ScanMode } from '../const/ScanMode';
 import type { RecentRecords } from '../db/RecognizeDao';
+import type { RecognizeWrapper } from '../db/RecognizeWrapper';
+import type { WaitingRecognition } from '../db/WaitingRecognitions';
 import { CATEGORY_TILES, type CategoryTile } from './categoryTiles';
 import {
   historyFooter,
@@ -14,6 +16,9 @@ import {
 import { HistoryEmpty } from './HistoryEmpty';
 import { openHistoryList, openRecord } from './historyScreens';
 import { RecordCard } from './RecordCard';
+import { useWaitingRecognitions } from './useWaitingRecognitions';
+import { WaitingCard } from './WaitingCard';
+import { openWaiting, retryWaiting } from './waitingActions';
 import './HomePage.css';
 
 function Tile({ tile, onTap }: { tile: CategoryTile; onTap: () => void }) {
@@ -33,18 +38,35 @@ function Tile({ tile, onTap }: { tile: CategoryTile; onTap: () => void }) {
   );
 }
 
+/** The newest ten of the records and the waiting photos, newest first. */
+function newestCards(
+  records: readonly RecognizeWrapper[],
+  waiting: readonly WaitingRecognition[],
+): { cards: ({ record: RecognizeWrapper } | { waiting: WaitingRecognition })[]; cut: boolean } {
+  const cards = [
+    ...records.map((record) => ({ record, time: record.recordTime })),
+    ...waiting.map((item) => ({ waiting: item, time: item.recordTime })),
+  ].sort((a, b) => b.time - a.time);
+  return { cards: cards.slice(0, HOME_CARDS), cut: cards.length > HOME_CARDS };
+}
+
+/** How many cards home shows, as many as the records it reads. */
+const HOME_CARDS = 10;
+
 function History({
   recent: { records, hasOlder },
+  waiting,
   state,
 }: {
   recent: RecentRecords;
+  waiting: readonly WaitingRecognition[];
   state: HistoryReadState;
 }) {
   // Nothing yet rather than a claim of no history while the first read is under way.
-  if (records.length === 0 && state === 'reading') {
+  if (records.length === 0 && waiting.length === 0 && state === 'reading') {
     return <div className="history-empty home-page__empty" data-testid="history-reading" />;
   }
-  if (records.length === 0 && state === 'unreadable') {
+  if (records.length === 0 && waiting.length === 0 && state === 'unreadable') {
     return (
       <HistoryEmpty
         text={HISTORY_UNREADABLE}
@@ -53,20 +75,27 @@ function History({
       />
     );
   }
-  if (records.length === 0) {
+  if (records.length === 0 && waiting.length === 0) {
     return <HistoryEmpty text="暂无识别历史" testId="history-empty" className="home-page__empty" />;
   }
+  const { cards, cut } = newestCards(records, waiting);
   return (
     <>
       <ul className="home-page__records">
-        {records.map((record, index) => (
-          <li key={record.id ?? `row-${index}`}>
-            <RecordCard record={record} onOpen={openRecord} />
-          </li>
-        ))}
+        {cards.map((card, index) =>
+          'record' in card ? (
+            <li key={card.record.id ?? `row-${index}`}>
+              <RecordCard record={card.record} onOpen={openRecord} />
+            </li>
+          ) : (
+            <li key={`waiting-${card.waiting.id}`}>
+              <WaitingCard waiting={card.waiting} onOpen={openWaiting} onRetry={retryWaiting} />
+            </li>
+          ),
+        )}
       </ul>
       <p className="home-page__footer" data-testid="history-footer">
-        {historyFooter(hasOlder)}
+        {historyFooter(hasOlder || cut)}
       </p>
     </>
   );
@@ -77,6 +106,7 @@ export function HomePage({ first }: { first?: FirstHistoryRead }) {
   const [page] = useState(() => new HomePageController(first));
   const recent = useSyncExternalStore(page.subscribe, page.records);
   const readState = useSyncExternalStore(page.subscribe, page.historyReadState);
+  const waiting = useWaitingRecognitions();
 
   useEffect(() => {
     page.create();
@@ -113,13 +143,13 @@ export function HomePage({ first }: { first?: FirstHistoryRead }) {
             <img {...imageAsset('icon_recognize_history')} alt="" />
             识别历史
           </h2>
-          {recent.records.length > 0 && (
+          {(recent.records.length > 0 || waiting.length > 0) && (
             <button type="button" className="home-page__see-all" onClick={openHistoryList}>
               查看全部
             </button>
           )}
         </div>
-        <History recent={recent} state={readState} />
+        <History recent={recent} waiting={waiting} state={readState} />
       </section>
       <button
         type="button"

@@ -1,5 +1,6 @@
 import { createElement } from 'react';
 import type { ScanMode } from '../const/ScanMode';
+import { HistoryStore } from '../db/HistoryStore';
 import { ConnectivityWrapper } from '../foundation/ConnectivityWrapper';
 import type { RecognizeResult } from '../http/baiduai/entity/RecognizeResult';
 import { platform } from '../platform';
@@ -47,7 +48,7 @@ export class ImageScanResultPageController extends ResultSheetController {
       .catch((error: unknown) => debugLog('status bar', error));
     new ConnectivityWrapper().checkHasConnectivityCallBack(
       () => void this.startCheckImageByBaiDuAI(),
-      () => void this.closeThisScreen(),
+      () => void this.closeAndOffer(),
     );
   }
 
@@ -63,7 +64,7 @@ export class ImageScanResultPageController extends ResultSheetController {
       if (this.left()) this.abort.abort();
     });
     try {
-      await recognise(
+      const ended = await recognise(
         { imagePath: this.imagePath, scanMode: this.scanMode },
         {
           showProgress: () => {
@@ -77,6 +78,7 @@ export class ImageScanResultPageController extends ResultSheetController {
         },
         { ...this.timing, signal: this.abort.signal },
       );
+      if (ended === 'offline') await this.closeAndOffer();
     } finally {
       stopWatching();
     }
@@ -94,6 +96,24 @@ export class ImageScanResultPageController extends ResultSheetController {
   async continueRecognize(): Promise<void> {
     if (!this.leave()) return;
     await platform().navigation.popCount(this.fromAlbumPreview ? 2 : 1);
+  }
+
+  /**
+   * After a recognition the network kept from happening: this screen closes, then the offer
+   * to recognise the photo later shows over the screen beneath (the camera, or the album
+   * preview). The photo is held meanwhile; declined, it goes as it would have.
+   */
+  private async closeAndOffer(): Promise<void> {
+    const letGo = new HistoryStore().holdPhoto(this.imagePath);
+    try {
+      await this.closeThisScreen();
+      const { offerRecognizeLater } = await import('./laterRecognition');
+      await offerRecognizeLater(this.imagePath, this.scanMode);
+    } catch (error) {
+      debugLog('recognise later', error);
+    } finally {
+      letGo();
+    }
   }
 
   private async closeThisScreen(): Promise<void> {

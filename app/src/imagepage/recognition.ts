@@ -2,8 +2,10 @@ import { categoryOf, scanModeCode } from '../const/RecognizeCategory';
 import type { ScanMode } from '../const/ScanMode';
 import { HistoryStore } from '../db/HistoryStore';
 import { RecognizeWrapper } from '../db/RecognizeWrapper';
+import { ConnectivityWrapper } from '../foundation/ConnectivityWrapper';
 import {
   BaiDuAIDio,
+  BaiDuAIError,
   RECOGNITION_FAILED,
   RECOGNITION_TRY_LATER,
   ServiceBusyError,
@@ -94,17 +96,19 @@ export function warnIfOutOfCategory(scanMode: ScanMode, result: RecognizeResult)
  * progress gone and a toast: the client's own where it gives one (an answer of 201 to 299, a
  * token answer without token), else "识别失败" (the deadline too), a hint to try later when
  * the service's quota is spent, or the undecodable-picture text. Once `signal` aborts, the
- * requests under way are ended and nothing more is shown or stored.
+ * requests under way are ended and nothing more is shown or stored. Resolves to "offline" when
+ * it failed because the network went away, so the photo can be offered to recognise later.
  */
 export async function recognise(
   request: RecognitionRequest,
   view: RecognitionView,
   options: RecognitionOptions,
-): Promise<void> {
+): Promise<'offline' | undefined> {
   const { signal, deadlineMs = RECOGNITION_DEADLINE_MS, pause = pauseFor } = options;
   const removeProgress = view.showProgress();
   try {
     const answer = await classify(request, signal, deadlineMs);
+    if (answer === 'offline') return signal.aborted ? undefined : 'offline';
     // Once the screen is gone so is its indicator; a flag set now would be left over for the
     // next recognition's indicator, which would then run through without waiting.
     if (!answer || signal.aborted) return;
@@ -162,7 +166,7 @@ async function classify(
   { imagePath, scanMode }: RecognitionRequest,
   signal: AbortSignal,
   deadlineMs: number,
-): Promise<{ result: RecognizeResult | undefined } | undefined> {
+): Promise<{ result: RecognizeResult | undefined } | 'offline' | undefined> {
   const requests = new AbortController();
   const giveUp = () => requests.abort(signal.reason);
   signal.addEventListener('abort', giveUp, { once: true });
@@ -179,6 +183,10 @@ async function classify(
     };
   } catch (error) {
     debugLog('recognition', error);
+    // A request that got no answer at all, on a device that has no network now: it went away.
+    const transport = error instanceof BaiDuAIError && error.status === undefined;
+    const lost =
+      transport && !signal.aborted && !(await new ConnectivityWrapper().isNetworkConnected());
     if (!signal.aborted) {
       platform().toast.show(
         error instanceof UndecodablePhotoError
@@ -188,7 +196,7 @@ async function classify(
             : RECOGNITION_FAILED,
       );
     }
-    return undefined;
+    return lost ? 'offline' : undefined;
   } finally {
     clearTimeout(deadline);
     signal.removeEventListener('abort', giveUp);

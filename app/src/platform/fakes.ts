@@ -170,9 +170,19 @@ export class FakePreferences implements PreferencesStore {
 export class FakeReachability implements Reachability {
   kind: ConnectionKind = 'wifi';
   failure: Error | undefined;
+  private readonly listeners = new Set<() => void>();
   async connectionKind(): Promise<ConnectionKind> {
     if (this.failure) throw this.failure;
     return this.kind;
+  }
+  onOnline(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** Plays the device coming online. */
+  goOnline(): void {
+    this.kind = 'wifi';
+    for (const listener of this.listeners) listener();
   }
 }
 

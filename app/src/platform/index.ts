@@ -98,7 +98,7 @@ const browserFactories: Factories = {
     ),
   album: () => new BrowserAlbumPicker(document, () => registry.files),
   permissions: () => new BrowserPermissions(navigator.permissions, navigator.mediaDevices),
-  reachability: () => new BrowserReachability(window.navigator),
+  reachability: () => new BrowserReachability(window.navigator, window),
   packageInfo: () => new AppPackageInfo(),
   device: () => new BrowserDevice(window),
   lifecycle: () => new AppLifecycleService(document),

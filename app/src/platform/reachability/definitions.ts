@@ -5,4 +5,6 @@ export type ConnectionKind = 'wifi' | 'mobile' | 'none';
 export interface Reachability {
   /** The current connection kind. */
   connectionKind(): Promise<ConnectionKind>;
+  /** Calls `listener` whenever the device comes online; returns the function that stops it. */
+  onOnline(listener: () => void): () => void;
 }
