@@ -38,7 +38,7 @@ export const WaitingCard = memo(function WaitingCard({
       live = false;
     };
   }, [waiting.imagePath]);
-  const category = categoryOfCode(waiting.recognizeType)?.label ?? '';
+  const category = categoryOfCode(waiting.recognizeType)?.shortLabel ?? '';
   return (
     <div className="record-card record-card--waiting" data-testid="waiting-card">
       <button type="button" className="record-card__open" onClick={() => onOpen(waiting)}>

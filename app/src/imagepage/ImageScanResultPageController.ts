@@ -6,6 +6,7 @@ import type { RecognizeResult } from '../http/baiduai/entity/RecognizeResult';
 import { platform } from '../platform';
 import { debugLog } from '../utils/debug';
 import { RecognizeProcessIndicator } from '../wechat/views/RecognizeProcessIndicator';
+import { offerRecognizeLater } from './laterRecognition';
 import { recognise, warnIfOutOfCategory, type RecognitionOptions } from './recognition';
 import { ResultSheetController } from './ResultSheetController';
 
@@ -107,7 +108,6 @@ export class ImageScanResultPageController extends ResultSheetController {
     const letGo = new HistoryStore().holdPhoto(this.imagePath);
     try {
       await this.closeThisScreen();
-      const { offerRecognizeLater } = await import('./laterRecognition');
       await offerRecognizeLater(this.imagePath, this.scanMode);
     } catch (error) {
       debugLog('recognise later', error);

@@ -58,7 +58,7 @@ const waiting = () => new WaitingRecognitions();
 
 async function keep(
   bytes: Uint8Array,
-  scanMode = ScanMode.plant,
+  scanMode: ScanMode = ScanMode.plant,
   time = Date.now(),
 ): Promise<string> {
   const path = await fakes.files.save(bytes, 'jpg');
