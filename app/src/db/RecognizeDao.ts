@@ -86,22 +86,29 @@ export class RecognizeDao {
   async insertAllOnce(records: readonly RecognizeWrapper[]): Promise<number> {
     if (records.length === 0) return 0;
     const before = await this.count();
+    // Each with its search key, as a record stored one by one has.
+    const keys = await Promise.all(
+      records.map((record) => searchKeyOfResult(record.recognizeResult)),
+    );
     const rows = JSON.stringify(
-      records.map((record) => [
+      records.map((record, index) => [
         record.recognizeType,
         record.imagePath,
         record.recordTime,
         record.recognizeResult,
+        keys[index],
       ]),
     );
     const { TABLE_NAME: table, COLUMN_RECOGNIZE_TYPE: type, COLUMN_RECORD_TIME: time } = T;
     const result = T.COLUMN_RECONIZE_RESULT;
-    // DISTINCT, so the same recognition twice in `records` is stored once too.
+    // The lowest of twins only, so the same recognition twice in `records` is stored once too.
     await this.connection().execute(
-      `INSERT INTO ${table} (${type}, ${T.COLUMN_IMAGE_PATH}, ${time}, ${result}) ` +
-        `SELECT t, i, m, r FROM (SELECT json_extract(value, '$[0]') AS t, ` +
+      `INSERT INTO ${table} (${type}, ${T.COLUMN_IMAGE_PATH}, ${time}, ${result}, ` +
+        `${T.COLUMN_SEARCH_KEY}) ` +
+        `SELECT t, i, m, r, s FROM (SELECT json_extract(value, '$[0]') AS t, ` +
         `json_extract(value, '$[1]') AS i, json_extract(value, '$[2]') AS m, ` +
-        `json_extract(value, '$[3]') AS r, key FROM json_each(?)) AS incoming ` +
+        `json_extract(value, '$[3]') AS r, json_extract(value, '$[4]') AS s, key ` +
+        `FROM json_each(?)) AS incoming ` +
         `WHERE NOT EXISTS (SELECT 1 FROM ${table} AS held WHERE held.${time} = incoming.m ` +
         `AND held.${type} = incoming.t AND held.${result} = incoming.r) ` +
         `AND incoming.key = (SELECT MIN(twin.key) FROM json_each(?) AS twin ` +

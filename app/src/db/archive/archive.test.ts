@@ -113,6 +113,9 @@ describe('taking the history to another phone', () => {
     const target = await phone();
     expect(await importHistory(file)).toEqual({ added: 30, skipped: 0 });
     expect(await contents(target)).toEqual(before);
+    // Found by the search as records stored one by one are, pinyin initials too.
+    const found = await target.getRecordsPage(50, undefined, { text: 'mz29' });
+    expect(found.records.map((record) => record.recordTime)).toEqual([before[0]!.time]);
     expect(await importHistory(file)).toEqual({ added: 0, skipped: 30 });
     expect(await target.count()).toBe(30);
     expect(await fakes.files.list('photos')).toHaveLength(30);
