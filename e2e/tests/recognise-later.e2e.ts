@@ -83,7 +83,7 @@ describe('recognising later', () => {
     const opened = await openPhone(browser, { permissions: ['camera'] });
     await own.route(opened.context);
     await recordToasts(opened.context);
-    opened.page.on('request', (request) => {
+    opened.context.on('request', (request) => {
       if (request.url().includes(CLASSIFICATION_PREFIX) && !request.url().includes('/oauth/')) {
         classified.push(request.url());
       }
@@ -153,6 +153,37 @@ describe('recognising later', () => {
     await eventually(() => recordCards(page).count()).toBe(1);
     expect(await waitingCards(page).count()).toBe(0);
     await context.close();
+  });
+
+  it('lists the waiting photos, deletes one with the question of a record, and clears the rest', async () => {
+    const { page } = await phone();
+    await shootOffline(page, '联网后自动识别');
+    await shootOffline(page, '联网后自动识别');
+    await home(page).getByRole('button', { name: '查看全部' }).click();
+    const list = screenOf(page, 'HistoryListPage');
+    const listed = list.getByTestId('waiting-card');
+    await eventually(() => listed.count()).toBe(2);
+    // A search by name finds none of them, a category keeps its own.
+    await list.getByPlaceholder('搜索识别记录').fill('月季');
+    await eventually(() => listed.count()).toBe(0);
+    await list.getByPlaceholder('搜索识别记录').fill('');
+    await list.getByRole('button', { name: '动物' }).click();
+    await eventually(() => listed.count()).toBe(0);
+    await list.getByRole('button', { name: '植物' }).click();
+    await eventually(() => listed.count()).toBe(2);
+
+    await listed.first().getByRole('button', { name: /^删除/ }).click();
+    await dialog(page).getByText('确定删除这条识别记录吗？').waitFor();
+    await dialog(page).getByRole('button', { name: '删除' }).click();
+    await eventually(() => listed.count()).toBe(1);
+    await list.getByRole('button', { name: '清空' }).click();
+    await dialog(page).getByRole('button', { name: '删除' }).click();
+    await eventually(() => listed.count()).toBe(0);
+    await page.reload();
+    await home(page).waitFor();
+    await declineBinding(page).catch(() => undefined);
+    await home(page).getByText('暂无识别历史').waitFor();
+    await page.context().close();
   });
 
   it('never recognises one photo twice from two tabs', async () => {

@@ -3,13 +3,16 @@ import { arrowBack } from 'ionicons/icons';
 import {
   memo,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
   useSyncExternalStore,
   type PointerEvent,
+  type RefObject,
 } from 'react';
 import type { RecognizeWrapper } from '../db/RecognizeWrapper';
+import { waitingDay, type WaitingRecognition } from '../db/WaitingRecognitions';
 import { IonContent } from '../ionic/content';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '../ionic/toolbar';
 import { HISTORY_UNREADABLE } from './HomePageController';
@@ -23,6 +26,9 @@ import {
 import { HistoryEmpty } from './HistoryEmpty';
 import { openRecord } from './historyScreens';
 import { RecordCard } from './RecordCard';
+import { useWaitingRecognitions } from './useWaitingRecognitions';
+import { WaitingCard } from './WaitingCard';
+import { deleteWaiting, openWaiting, retryWaiting } from './waitingActions';
 import './HistoryListPage.css';
 
 /** A card's height with its gap at the default text size, before it is measured. */
@@ -124,6 +130,38 @@ const HistoryRow = memo(function HistoryRow({
   );
 });
 
+/**
+ * The photos waiting for the network, above the records: a search by name finds none of them
+ * (they have none yet), a category keeps its own. Each can be deleted as a record is.
+ */
+function WaitingSection({
+  waiting,
+  sectionRef,
+}: {
+  waiting: readonly WaitingRecognition[];
+  sectionRef: RefObject<HTMLUListElement | null>;
+}) {
+  if (waiting.length === 0) return null;
+  return (
+    <ul className="history-page__waiting" ref={sectionRef} data-testid="history-waiting">
+      {waiting.map((item) => (
+        <li key={item.id} className="history-page__waiting-item">
+          <WaitingCard waiting={item} onOpen={openWaiting} onRetry={retryWaiting}>
+            <button
+              type="button"
+              className="history-page__waiting-delete hit-area"
+              aria-label={`删除 待识别 ${waitingDay(item)}`}
+              onClick={() => void deleteWaiting(item)}
+            >
+              删除
+            </button>
+          </WaitingCard>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
 function Empty({ text }: { text: string }) {
   return <HistoryEmpty text={text} testId="history-list-empty" className="history-page__empty" />;
 }
@@ -138,6 +176,26 @@ export function HistoryListPage() {
   }, [page]);
 
   const scroller = useRef<HTMLDivElement>(null);
+  const waitingSection = useRef<HTMLUListElement>(null);
+  const allWaiting = useWaitingRecognitions();
+  const waiting = page.query.trim()
+    ? []
+    : allWaiting.filter(
+        (item) => page.category === undefined || item.recognizeType === page.category,
+      );
+  // The records' rows start below the waiting ones.
+  const [waitingHeight, setWaitingHeight] = useState(0);
+  useLayoutEffect(() => {
+    const section = waitingSection.current;
+    if (!section) {
+      setWaitingHeight(0);
+      return;
+    }
+    const observer = new ResizeObserver(() => setWaitingHeight(section.offsetHeight));
+    observer.observe(section);
+    setWaitingHeight(section.offsetHeight);
+    return () => observer.disconnect();
+  }, [waiting.length]);
   const { count, hasMore } = page;
   // eslint-disable-next-line react-hooks/incompatible-library -- the app is not compiled by the React Compiler.
   const rows = useVirtualizer({
@@ -152,6 +210,7 @@ export function HistoryListPage() {
     useFlushSync: false,
     paddingStart: 12,
     paddingEnd: 12,
+    scrollMargin: waitingHeight,
   });
   const shown = rows.getVirtualItems();
   const first = shown[0]?.index ?? 0;
@@ -171,6 +230,7 @@ export function HistoryListPage() {
   if (page.readState === 'reading' && count === 0) body = null;
   else if (page.readState === 'unreadable' && count === 0)
     body = <Empty text={HISTORY_UNREADABLE} />;
+  else if (count === 0 && waiting.length > 0) body = null;
   else if (count === 0) body = <Empty text={page.filtered ? NOTHING_FOUND : '暂无识别历史'} />;
   else
     body = (
@@ -189,7 +249,7 @@ export function HistoryListPage() {
               data-index={row.index}
               className="history-page__item"
               style={{
-                transform: `translateY(${row.start}px)`,
+                transform: `translateY(${row.start - waitingHeight}px)`,
                 height: record ? undefined : `${row.size}px`,
               }}
             >
@@ -214,7 +274,7 @@ export function HistoryListPage() {
             </IonButton>
           </IonButtons>
           <IonTitle className="light-toolbar__title">识别记录</IonTitle>
-          {count > 0 && (
+          {(count > 0 || allWaiting.length > 0) && (
             <IonButtons slot="end">
               <IonButton className="history-page__clear" onClick={() => void page.askClear()}>
                 清空
@@ -255,6 +315,7 @@ export function HistoryListPage() {
           data-testid="history-scroller"
           data-list={listNumber}
         >
+          <WaitingSection waiting={waiting} sectionRef={waitingSection} />
           {body}
         </div>
       </IonContent>
