@@ -86,6 +86,33 @@ export class WaitingRecognitions implements KeptKind {
     return added;
   }
 
+  /**
+   * Keeps those of `items` not kept already (the same category and time), as many as the cap
+   * leaves room for, in one statement; resolves to how many were kept.
+   */
+  async addAll(
+    items: readonly { recognizeType: number; imagePath: string; recordTime: number }[],
+  ): Promise<number> {
+    if (items.length === 0) return 0;
+    const db = await this.db();
+    const before = await this.count();
+    await db.execute(
+      `INSERT INTO ${WAITING_TABLE} (type, image, time) ` +
+        `SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'), ` +
+        `json_extract(value, '$[2]') FROM json_each(?) AS incoming WHERE NOT EXISTS ` +
+        `(SELECT 1 FROM ${WAITING_TABLE} AS held WHERE held.type = ` +
+        `json_extract(incoming.value, '$[0]') AND held.time = json_extract(incoming.value, '$[2]')) ` +
+        `LIMIT max(0, ? - (SELECT COUNT(*) FROM ${WAITING_TABLE}))`,
+      [
+        JSON.stringify(items.map((item) => [item.recognizeType, item.imagePath, item.recordTime])),
+        MAX_WAITING,
+      ],
+    );
+    const added = (await this.count()) - before;
+    if (added > 0) announceHistoryChange('records');
+    return added;
+  }
+
   async count(): Promise<number> {
     const rows = await (await this.db()).select(`SELECT COUNT(*) AS n FROM ${WAITING_TABLE}`);
     return Number(rows[0]?.n ?? 0);

@@ -14,6 +14,8 @@ import { forgetInstances } from '../../utils/singleton';
 import { DatabaseWrapper } from '../DatabaseWrapper';
 import { RecognizeDao } from '../RecognizeDao';
 import { RecognizeWrapper } from '../RecognizeWrapper';
+import { MAX_WAITING, WaitingRecognitions } from '../WaitingRecognitions';
+import { ScanMode } from '../../const/ScanMode';
 import { ArchiveRefusedError, ARCHIVE_FORMAT } from './archiveFormat';
 import { blobSink } from './blobSink';
 import { exportHistory } from './exportHistory';
@@ -144,6 +146,49 @@ describe('taking the history to another phone', () => {
   });
 });
 
+describe('photos waiting to be recognised', () => {
+  const waitingOf = async () =>
+    Promise.all(
+      (await new WaitingRecognitions().list()).map(async (item) => ({
+        type: item.recognizeType,
+        time: item.recordTime,
+        photo: Array.from(await fakes.files.readBytes(item.imagePath)),
+      })),
+    );
+
+  it('come along, once, within the cap of the new phone', async () => {
+    const source = await phone();
+    await seed(source, 2);
+    for (const time of [10, 20]) {
+      await new WaitingRecognitions().add(
+        await fakes.files.save(JPEG(time), 'jpg'),
+        ScanMode.animal,
+        time,
+      );
+    }
+    const kept = await waitingOf();
+    const file = await exported();
+
+    await phone();
+    expect(await importHistory(file)).toEqual({ added: 2, skipped: 0 });
+    expect(await waitingOf()).toEqual(kept);
+    await importHistory(file);
+    expect(await waitingOf()).toEqual(kept);
+
+    // A phone with one place left keeps one more.
+    await phone();
+    for (let time = 100; time < 100 + MAX_WAITING - 1; time += 1) {
+      await new WaitingRecognitions().add(
+        await fakes.files.save(JPEG(1), 'jpg'),
+        ScanMode.plant,
+        time,
+      );
+    }
+    await importHistory(file);
+    expect(await new WaitingRecognitions().count()).toBe(MAX_WAITING);
+  });
+});
+
 describe('files that are refused, changing nothing', () => {
   const damagedCopy = async () => {
     const source = await phone();
@@ -181,6 +226,16 @@ describe('files that are refused, changing nothing', () => {
         bytes[at + 4] = 0x55;
         return new Blob([bytes]);
       },
+      'damaged',
+    ],
+    [
+      'a waiting photo that is no waiting photo',
+      () =>
+        zipOf({
+          'manifest.json': MANIFEST,
+          'records.jsonl': line(),
+          'waiting.jsonl': '{"photo":"../x"}\n',
+        }),
       'damaged',
     ],
     [

@@ -10,6 +10,9 @@
  *   "recordTime": <ms>, "recognizeResult": "<the classification's JSON text>", "photo":
  *   "photos/000001.jpg" }`, `photo` absent for a record whose photo was already gone.
  * - "photos/NNNNNN.<jpg|png|webp>": the photos as stored, uncompressed (they already are).
+ * - "waiting.jsonl" (may be absent: none): the photos kept to be recognised later, one per line:
+ *   `{ "recognizeType": <category code>, "recordTime": <ms>, "photo": "waiting/000001.jpg" }`,
+ *   and "waiting/NNNNNN.<jpg|png|webp>" their photos.
  */
 import { RecognizeWrapper } from '../RecognizeWrapper';
 
@@ -18,9 +21,11 @@ export const ARCHIVE_FORMAT = 'velmora-history';
 export const ARCHIVE_VERSION = 1;
 export const MANIFEST_ENTRY = 'manifest.json';
 export const RECORDS_ENTRY = 'records.jsonl';
+export const WAITING_ENTRY = 'waiting.jsonl';
 /** The longest result text accepted from a file; the service's answers are a few KB. */
 const MAX_RESULT_TEXT = 1 << 20;
 const PHOTO_ENTRY = /^photos\/\d{6,9}\.(jpg|png|webp)$/;
+const WAITING_PHOTO_ENTRY = /^waiting\/\d{6,9}\.(jpg|png|webp)$/;
 
 /** Why a file cannot be imported; nothing was changed. */
 export type RefusalReason = 'foreign' | 'damaged' | 'newer';
@@ -55,9 +60,41 @@ export function manifestOf(exportedAt: number, appVersion: string): ArchiveManif
   return { format: ARCHIVE_FORMAT, version: ARCHIVE_VERSION, exportedAt, appVersion };
 }
 
-/** The entry name of the `index`th photo (from 1) with `extension`. */
-export function photoEntryName(index: number, extension: string): string {
-  return `photos/${String(index).padStart(6, '0')}.${extension}`;
+/** The entry name of the `index`th photo (from 1) with `extension`, in `folder`. */
+export function photoEntryName(
+  index: number,
+  extension: string,
+  folder: 'photos' | 'waiting' = 'photos',
+): string {
+  return `${folder}/${String(index).padStart(6, '0')}.${extension}`;
+}
+
+/** One line of "waiting.jsonl". */
+export interface ArchivedWaiting {
+  readonly recognizeType: number;
+  readonly recordTime: number;
+  readonly photo: string;
+}
+
+/** A waiting photo's line read back; fails as damaged when it is not one. */
+export function readWaitingLine(text: string, lineNumber: number): ArchivedWaiting {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new ArchiveRefusedError('damaged', `waiting line ${lineNumber} is not JSON`);
+  }
+  const { recognizeType, recordTime, photo } = (value ?? {}) as Record<string, unknown>;
+  const wholeNumber = (n: unknown) => typeof n === 'number' && Number.isSafeInteger(n) && n >= 0;
+  if (
+    !wholeNumber(recognizeType) ||
+    !wholeNumber(recordTime) ||
+    typeof photo !== 'string' ||
+    !WAITING_PHOTO_ENTRY.test(photo)
+  ) {
+    throw new ArchiveRefusedError('damaged', `waiting line ${lineNumber} is not a waiting photo`);
+  }
+  return { recognizeType: recognizeType as number, recordTime: recordTime as number, photo };
 }
 
 /** Checks a manifest's text; fails with the reason a reader refuses it. */

@@ -6,12 +6,14 @@ import {
 } from '@zip.js/zip.js/lib/zip-core-custom.js';
 import { platform } from '../../platform';
 import { RecognizeDao, type PageCursor } from '../RecognizeDao';
+import { WaitingRecognitions } from '../WaitingRecognitions';
 import {
   archivedLine,
   manifestOf,
   MANIFEST_ENTRY,
   photoEntryName,
   RECORDS_ENTRY,
+  WAITING_ENTRY,
 } from './archiveFormat';
 
 // The engines' own deflate, on this thread: no worker script to load, nothing for the
@@ -90,6 +92,28 @@ export async function exportHistory(
     if (bytes) await writer.add(entry, new Uint8ArrayReader(bytes), { level: 0 });
     done += 1;
     onProgress({ done, total: photos.length });
+  }
+  // The photos kept to be recognised later, at most a few dozen, and theirs.
+  const waiting = await new WaitingRecognitions().list();
+  if (waiting.length > 0) {
+    const entries = waiting.map((item, index) =>
+      photoEntryName(index + 1, photoExtension(item.imagePath), 'waiting'),
+    );
+    const text = waiting
+      .map(
+        (item, index) =>
+          `${JSON.stringify({
+            recognizeType: item.recognizeType,
+            recordTime: item.recordTime,
+            photo: entries[index],
+          })}\n`,
+      )
+      .join('');
+    await writer.add(WAITING_ENTRY, new TextReader(text));
+    for (const [index, item] of waiting.entries()) {
+      const bytes = await files.readBytes(item.imagePath).catch(() => undefined);
+      if (bytes) await writer.add(entries[index]!, new Uint8ArrayReader(bytes), { level: 0 });
+    }
   }
   await writer.close();
   return written;

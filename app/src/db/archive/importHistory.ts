@@ -13,14 +13,18 @@ import { withTabLockIfFree } from '../../utils/tabLock';
 import { announceHistoryChange } from '../historyChanges';
 import { RecognizeDao } from '../RecognizeDao';
 import { RecognizeWrapper } from '../RecognizeWrapper';
+import { MAX_WAITING, WaitingRecognitions } from '../WaitingRecognitions';
 import {
   ArchiveRefusedError,
   MANIFEST_ENTRY,
   pictureExtension,
   readArchivedLine,
   readManifest,
+  readWaitingLine,
   RECORDS_ENTRY,
+  WAITING_ENTRY,
   type ArchivedRecord,
+  type ArchivedWaiting,
 } from './archiveFormat';
 import type { TransferProgress } from './exportHistory';
 import { IMPORT_LOCK, ImportJournal } from './ImportJournal';
@@ -135,12 +139,69 @@ async function readRecords(entries: Map<string, FileEntry>): Promise<ArchivedRec
     .map((line, index) => readArchivedLine(line, index + 1));
 }
 
+/** The waiting photos' lines of the file, checked before anything changes. */
+async function readWaiting(entries: Map<string, FileEntry>): Promise<ArchivedWaiting[]> {
+  const list = entries.get(WAITING_ENTRY);
+  if (!list) return [];
+  const text = await entryData(list, () =>
+    list.getData(new TextWriter(), { checkSignature: true }),
+  );
+  return text
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line, index) => readWaitingLine(line, index + 1));
+}
+
+/** Stores the picture of `entry`, journaled; resolves to its path. */
+function storedPhoto(journal: ImportJournal) {
+  return async (entry: FileEntry): Promise<string> => {
+    const bytes = await entryData(entry, () =>
+      entry.getData(new Uint8ArrayWriter(), { checkSignature: true }),
+    );
+    const extension = pictureExtension(bytes);
+    if (!extension) throw new ArchiveRefusedError('damaged', `${entry.filename} is no picture`);
+    const path = await platform().files.save(bytes, extension);
+    journal.wrote(path);
+    return path;
+  };
+}
+
+/**
+ * The photos the file keeps to be recognised later, beside the records: those not kept here
+ * already, as many as the cap leaves room for. A waiting photo whose picture is missing from
+ * the file is left out, since it could never be recognised.
+ */
+async function mergeWaiting(
+  lines: readonly ArchivedWaiting[],
+  entries: Map<string, FileEntry>,
+  store: (entry: FileEntry) => Promise<string>,
+): Promise<void> {
+  if (lines.length === 0) return;
+  const waiting = new WaitingRecognitions();
+  const kept = new Set(
+    (await waiting.list()).map((item) => `${item.recognizeType}:${item.recordTime}`),
+  );
+  const fresh = lines.filter((line) => !kept.has(`${line.recognizeType}:${line.recordTime}`));
+  const items: { recognizeType: number; imagePath: string; recordTime: number }[] = [];
+  for (const line of fresh.slice(0, MAX_WAITING)) {
+    const entry = entries.get(line.photo);
+    if (!entry) continue;
+    items.push({
+      recognizeType: line.recognizeType,
+      recordTime: line.recordTime,
+      imagePath: await store(entry),
+    });
+  }
+  await waiting.addAll(items);
+}
+
 async function mergeArchive(
   file: Blob,
   onProgress: (progress: TransferProgress) => void,
 ): Promise<ImportOutcome> {
   const entries = await readEntries(file);
   const archived = await readRecords(entries);
+  const waitingLines = await readWaiting(entries);
   const dao = new RecognizeDao();
   await dao.open();
   const candidates = archived.map(
@@ -156,21 +217,13 @@ async function mergeArchive(
   const fresh = archived.flatMap((line, index) => (held.has(index) ? [] : [{ line, index }]));
 
   const journal = new ImportJournal();
-  const { files } = platform();
   const records: RecognizeWrapper[] = [];
   try {
     onProgress({ done: 0, total: fresh.length });
-    const storePhoto = async ({ line }: (typeof fresh)[number]): Promise<string> => {
+    const store = storedPhoto(journal);
+    const storePhoto = ({ line }: (typeof fresh)[number]): Promise<string> => {
       const entry = line.photo === undefined ? undefined : entries.get(line.photo);
-      if (!entry) return '';
-      const bytes = await entryData(entry, () =>
-        entry.getData(new Uint8ArrayWriter(), { checkSignature: true }),
-      );
-      const extension = pictureExtension(bytes);
-      if (!extension) throw new ArchiveRefusedError('damaged', `${entry.filename} is no picture`);
-      const path = await files.save(bytes, extension);
-      journal.wrote(path);
-      return path;
+      return entry ? store(entry) : Promise.resolve('');
     };
     for (let start = 0; start < fresh.length; start += JOURNAL_BATCH) {
       await journal.begin();
@@ -184,6 +237,7 @@ async function mergeArchive(
       onProgress({ done: records.length, total: fresh.length });
     }
     const added = await dao.insertAllOnce(records);
+    await mergeWaiting(waitingLines, entries, store);
     await journal.end();
     if (added > 0) announceHistoryChange('records');
     return { added, skipped: archived.length - added };
