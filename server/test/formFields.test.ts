@@ -11,10 +11,7 @@ const parseForm = (
   body: Buffer,
   boundary: string,
   type = `multipart/form-data; boundary=${boundary}`,
-) =>
-  new Promise<Record<string, string>>((resolve, reject) =>
-    readForm(body, type, (error, fields) => (error ? reject(error) : resolve(fields!))),
-  );
+) => readForm(body, type);
 
 describe('readForm', () => {
   it.each([
@@ -43,12 +40,12 @@ describe('readForm', () => {
     ],
     ['no fields', Buffer.from(`--${B}--\r\n`), {}],
     ['a UTF-8 field name', Buffer.from(`${field('名', '微信')}--${B}--\r\n`), { 名: '微信' }],
-  ])('reads %s', async (_case, body, fields) => {
-    expect(await parseForm(body, B)).toEqual(fields);
+  ])('reads %s', (_case, body, fields) => {
+    expect(parseForm(body, B)).toEqual(fields);
   });
 
-  it("keeps fields named like an object's own properties as plain fields", async () => {
-    const fields = await parseForm(
+  it("keeps fields named like an object's own properties as plain fields", () => {
+    const fields = parseForm(
       form(field('__proto__', '1'), field('constructor', '2'), field('toString', '3')),
       B,
     );
@@ -118,19 +115,13 @@ describe('readForm', () => {
       'A field is repeated',
     ],
     [
-      // Headers past the eighth are not read, so a part that names itself only there has no name.
-      'a name past eight part headers',
-      form(
-        part(
-          [...Array(8).fill('X-A: 1'), 'Content-Disposition: form-data; name="a"'].join('\r\n'),
-          '1',
-        ),
-      ),
+      'part headers of more than 1,024 bytes',
+      form(part(`Content-Disposition: form-data; name="a"\r\nX-A: ${'x'.repeat(1024)}`, '1')),
       400,
-      'Malformed',
+      'Part headers too long',
     ],
-  ])('refuses %s', async (_case, body, status, message) => {
-    await expect(parseForm(body, B)).rejects.toThrow(
+  ])('refuses %s', (_case, body, status, message) => {
+    expect(() => parseForm(body, B)).toThrow(
       expect.objectContaining({ statusCode: status, message: expect.stringContaining(message) }),
     );
   });
@@ -150,17 +141,17 @@ describe('the content type', () => {
   it.each([
     ['no boundary', 'multipart/form-data'],
     ['an empty boundary', 'multipart/form-data; boundary='],
-  ])('refuses a form with %s', async (_case, type) => {
-    await expect(parseForm(form(field('a', '1')), B, type)).rejects.toThrow(
+  ])('refuses a form with %s', (_case, type) => {
+    expect(() => parseForm(form(field('a', '1')), B, type)).toThrow(
       expect.objectContaining({ statusCode: 400 }),
     );
   });
 
-  it('reads a quoted boundary', async () => {
+  it('reads a quoted boundary', () => {
     const body = Buffer.from(
       `--a b:c\r\n${'Content-Disposition: form-data; name="a"'}\r\n\r\n1\r\n--a b:c--`,
     );
-    expect(await parseForm(body, 'a b:c', 'multipart/form-data; boundary="a b:c"')).toEqual({
+    expect(parseForm(body, 'a b:c', 'multipart/form-data; boundary="a b:c"')).toEqual({
       a: '1',
     });
   });

@@ -135,7 +135,13 @@ export const userRoutes: FastifyPluginAsync<UserRoutesOptions> = async (app, opt
   app.addContentTypeParser(
     'multipart/form-data',
     { parseAs: 'buffer', bodyLimit: FORM_BODY_LIMIT },
-    (request, body, done) => readForm(body as Buffer, request.headers['content-type']!, done),
+    (request, body, done) => {
+      try {
+        done(null, readForm(body as Buffer, request.headers['content-type']!));
+      } catch (error) {
+        done(error as ApiError);
+      }
+    },
   );
 
   app.get(
