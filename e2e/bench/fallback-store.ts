@@ -3,9 +3,9 @@
  * ships (whose workers get no synchronous file handles, so the history lives in IndexedDB),
  * against Chromium's pool on the origin-private file system in the same run. For each size,
  * a fresh browser on a fresh profile is seeded with that many records through the app's own
- * worker (one statement), then measured:
+ * worker (one statement, in a tab of its own), then measured:
  *
- * - save: one record inserted as a recognition inserts it, timed in the page (median of
+ * - save: one record inserted in one statement, timed in a second tab (median of
  *   `--saves`, 20);
  * - start: from the page's start to the worker's first answer with records (median of
  *   `--rounds` loads, 5);
@@ -20,7 +20,7 @@
  * `--app` names another app folder to measure (a checkout of an older version, say), built
  * with its own settings and seeded through its own modules.
  */
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -138,7 +138,7 @@ const until = async <T>(read: () => Promise<T | null>, what: string): Promise<T>
 
 /**
  * The figures of one size, in tabs of one profile whose `goto` and `reload` wait for the page's
- * load: one that seeds and saves, then, once it is closed, one that starts the app.
+ * load, each closed before the next opens: one that seeds, one that saves, one that starts the app.
  */
 async function measure(
   open: () => Promise<EngineTab>,
@@ -150,11 +150,15 @@ async function measure(
     (await tab.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0)) as number;
   await tab.goto(`${base}/__seed/`);
   await tab.evaluate(
-    (count: number, result: string) =>
-      (window as unknown as { seed(n: number, r: string): Promise<void> }).seed(count, result),
+    (count: number, results: string[]) =>
+      (window as unknown as { seed(n: number, r: string[]): Promise<void> }).seed(count, results),
     size,
-    RESULT,
+    [RESULT],
   );
+  // The seeding's own leftovers (a statement of 20,000 rows, the search keys) go with its tab.
+  await tab.close();
+  tab = await open();
+  await tab.goto(`${base}/__seed/`);
   const saves: number[] = [];
   let highest = 0;
   for (let i = 0; i < SAVES; i++) {
@@ -245,7 +249,10 @@ async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'velmora-fallback-bench-'));
   const site = join(work, 'site');
   process.stdout.write(`building ${APP}…\n`);
-  await buildSeededApp(site, APP, { bound: true });
+  // Seeded as an upgraded history is, with its search keys, where the app searches: else its
+  // start would fill them in, which is another thing than what is measured.
+  const searchKeys = existsSync(join(APP, 'src', 'db', 'searchKeys.ts'));
+  await buildSeededApp(site, APP, { bound: true, searchKeys });
   const server = await serveFolder(site);
   try {
     const rows: string[][] = [];

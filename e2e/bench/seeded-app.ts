@@ -64,7 +64,10 @@ window.seed = async (size, results) => {
   }
 };
 
-/** One record saved as a recognition saves it; resolves to the milliseconds it took. */
+/**
+ * One record stored in one statement through the app's connection, as a recognition stores it
+ * (its search key aside); resolves to the milliseconds it took.
+ */
 window.save = async (result) => {
   const db = await new DatabaseWrapper().getDatabase();
   const start = performance.now();

@@ -42,6 +42,9 @@ interface Schema extends DBSchema {
   };
 }
 
+/** How many blocks a whole file's read asks for at a time: 4 MiB. */
+const READ_SLICE = 1024;
+
 const allOf = (path: string) => IDBKeyRange.bound([path, 0], [path, Infinity]);
 const pastEnd = (path: string, size: number) =>
   IDBKeyRange.bound([path, Math.ceil(size / BLOCK_SIZE)], [path, Infinity]);
@@ -85,21 +88,28 @@ export async function indexedDbPages(name = PAGES_DATABASE): Promise<PageKeeper 
     },
     async read(path, since) {
       const tx = (await database()).transaction(['files', 'blocks']);
-      const [meta, rows] = await Promise.all([
-        tx.objectStore('files').get(path),
-        since === undefined
-          ? tx.objectStore('blocks').getAll(allOf(path))
-          : tx
-              .objectStore('blocks')
-              .index('changed')
-              .getAll(IDBKeyRange.bound([path, since], [path, Infinity], true)),
-      ]);
+      const meta = await tx.objectStore('files').get(path);
       if (!meta) return undefined;
       const blocks = new Map<number, Uint8Array>();
-      // What another build or tab left: a block of another form reads as zeros, which SQLite
-      // then reports as a damaged file.
-      for (const { index, bytes } of rows) {
-        if (bytes instanceof Uint8Array && bytes.length === BLOCK_SIZE) blocks.set(index, bytes);
+      const take = (rows: Schema['blocks']['value'][]) => {
+        // What another build or tab left: a block of another form reads as zeros, which
+        // SQLite then reports as a damaged file.
+        for (const { index, bytes } of rows) {
+          if (bytes instanceof Uint8Array && bytes.length === BLOCK_SIZE) blocks.set(index, bytes);
+        }
+      };
+      if (since !== undefined) {
+        const changed = IDBKeyRange.bound([path, since], [path, Infinity], true);
+        take(await tx.objectStore('blocks').index('changed').getAll(changed));
+      } else {
+        // A slice at a time, one after another in the one transaction: the engine holds an
+        // answer in memory more than once while it passes it on, so one answer for a whole
+        // history would cost a few times its size at once.
+        const count = Math.ceil(meta.size / BLOCK_SIZE);
+        for (let first = 0; first < count; first += READ_SLICE) {
+          const slice = IDBKeyRange.bound([path, first], [path, first + READ_SLICE], false, true);
+          take(await tx.objectStore('blocks').getAll(slice));
+        }
       }
       return { size: meta.size, version: meta.version, created: meta.created, blocks };
     },
