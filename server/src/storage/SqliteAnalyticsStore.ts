@@ -48,7 +48,7 @@ export class SqliteAnalyticsStore implements AnalyticsStore {
         'SELECT count(*) FROM (SELECT 1 FROM analytics_events WHERE visitor_id = ? LIMIT ?)',
       )
       .pluck();
-    this.insertBatch = db.transaction(
+    const insertBatch = db.transaction(
       (batch: AnalyticsBatch, receivedAt: number, perVisitor: number) => {
         if (known.get(batch.visitorId) === undefined) return undefined;
         const room = perVisitor - held.get(batch.visitorId, perVisitor)!;
@@ -60,6 +60,11 @@ export class SqliteAnalyticsStore implements AnalyticsStore {
           );
       },
     );
+    // It reads before it writes: begun as a reader, it could not become the writer once the
+    // file moved on meanwhile (the checkpointer's thread starting the log over), and would fail
+    // at once; begun as the writer, it waits its turn as any write does.
+    this.insertBatch = (batch, receivedAt, perVisitor) =>
+      insertBatch.immediate(batch, receivedAt, perVisitor);
     this.selectOf = db.prepare(
       `${SELECT_EVENTS} WHERE visitor_id = ? ORDER BY occurred_at, event_id`,
     );
