@@ -222,6 +222,7 @@ async function register(
   await app.register(analyticsRoutes, {
     store: analytics,
     eventsPerVisitor: config.analytics.eventsPerVisitor,
+    batchesPerMinute: config.analytics.batchesPerMinute,
     now,
   });
   const stopRetention = keepEventsFor(analytics, config.analytics.retentionMs, now, app.log);

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import pino from 'pino';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AnalyticsEvent } from '../src/storage/AnalyticsStore';
@@ -188,6 +189,20 @@ describe.each(BACKENDS)('POST /analytics/events on $name', (backend) => {
     );
     // Another visitor's budget is its own.
     expect(await batch(other, inits(2, 'o'))).toMatchObject({ ret: 200, stored: 2 });
+  });
+
+  it('takes a budget of batches per client of its own, whatever visitor ids they name', async () => {
+    await h.close();
+    h = await startHarness(backend, { ANALYTICS_BATCHES_PER_MINUTE: '2' });
+    const statuses = [];
+    for (const events of [inits(1, 'a'), inits(1, 'b'), inits(1, 'c')]) {
+      const visitorId = randomBytes(16).toString('hex');
+      await h.repository.addVisitor(visitorId, h.clock);
+      statuses.push((await send({ visitorId, appVersion: '1.0.0', events })).status);
+    }
+    expect(statuses).toEqual([200, 200, 429]);
+    // The other routes keep their own budget.
+    expect((await fetch(`${h.serverUrl}/user/visitor`)).status).toBe(200);
   });
 
   it('stores the latest time and the widest name it takes exactly as they came', async () => {

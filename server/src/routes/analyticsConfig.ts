@@ -7,6 +7,8 @@ export interface AnalyticsConfig {
   readonly retentionMs: number;
   /** The most events stored for one visitor id; later ones are not stored. */
   readonly eventsPerVisitor: number;
+  /** Batches one client may send a minute, on a budget of their own. */
+  readonly batchesPerMinute: number;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -19,11 +21,15 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 export const ANALYTICS_SETTINGS = z.object({
   ANALYTICS_RETENTION_DAYS: wholeNumber('ANALYTICS_RETENTION_DAYS', 90, 'a whole number of days'),
   ANALYTICS_EVENTS_PER_VISITOR: wholeNumber('ANALYTICS_EVENTS_PER_VISITOR', 2_000),
+  // A phone sends a batch or two a start and keeps what is refused for later, while visitor
+  // ids cost nothing to get: per client, not per visitor, is what bounds a flood of events.
+  ANALYTICS_BATCHES_PER_MINUTE: wholeNumber('ANALYTICS_BATCHES_PER_MINUTE', 30),
 });
 
 export function analyticsConfig(env: z.output<typeof ANALYTICS_SETTINGS>): AnalyticsConfig {
   return {
     retentionMs: env.ANALYTICS_RETENTION_DAYS * DAY_MS,
     eventsPerVisitor: env.ANALYTICS_EVENTS_PER_VISITOR,
+    batchesPerMinute: env.ANALYTICS_BATCHES_PER_MINUTE,
   };
 }

@@ -8,6 +8,8 @@ export interface AnalyticsRoutesOptions {
   readonly store: AnalyticsStore;
   /** The most events stored for one visitor id. */
   readonly eventsPerVisitor: number;
+  /** Batches one client may send a minute. */
+  readonly batchesPerMinute: number;
   readonly now: () => number;
 }
 
@@ -62,11 +64,12 @@ const BATCH = {
  * whose account was deleted, is refused: nothing is collected without a live account.
  */
 export const analyticsRoutes: FastifyPluginAsync<AnalyticsRoutesOptions> = async (app, options) => {
-  const { store, eventsPerVisitor, now } = options;
+  const { store, eventsPerVisitor, batchesPerMinute, now } = options;
   app.post<{ Body: AnalyticsBatch }>(
     '/analytics/events',
     {
       bodyLimit: 64 * 1024,
+      config: { rateLimit: { max: batchesPerMinute, timeWindow: 60_000 } },
       schema: {
         querystring: COMMON_QUERY,
         body: BATCH,
