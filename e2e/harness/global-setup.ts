@@ -21,7 +21,12 @@ export async function setup(project: TestProject): Promise<void> {
     dataDir: join(workDir, 'data'),
     appEnv: { [unreadSetting.name]: unreadSetting.value },
     // The tests read what they need from the pages; request logs would only bury failures.
-    serviceEnv: { SERVER_LOG_LEVEL: 'warn' },
+    serviceEnv: {
+      SERVER_LOG_LEVEL: 'warn',
+      // Every test's phone comes from this one address, as phones behind a carrier's do, and
+      // files its analytics at once: the run's files together send far more than one phone.
+      ANALYTICS_BATCHES_PER_MINUTE: '1000',
+    },
   });
   const info: StackInfo = {
     appUrl: stack.appUrl,
