@@ -82,11 +82,6 @@ function start(root: HTMLElement): void {
 }
 
 /**
- * The services the screens need, each started and none waited for. While an account deletion
- * is not finished (`deletion` is its record), nothing of the account is resumed or asked for:
- * the deletion screen finishes it first, and the app then starts again.
- */
-/**
  * The photos kept to be recognised later: recognised now, and each time the network returns.
  * The code that recognises them comes only when some are waiting.
  */
@@ -104,6 +99,11 @@ function recogniseLaterWhenOnline(): void {
   platform().reachability.onOnline(run);
 }
 
+/**
+ * The services the screens need, each started and none waited for. While an account deletion
+ * is not finished (`deletion` is its record), nothing of the account is resumed or asked for:
+ * the deletion screen finishes it first, and the app then starts again.
+ */
 function startServices(deletion: Promise<string | undefined>): void {
   setupIonic();
   platform()
