@@ -57,6 +57,7 @@ async function stopChild(child: ChildProcess): Promise<void> {
 
 /** A Redis that can also be frozen: its connections stay open, and nothing is answered. */
 export interface PausableService extends OutsideService {
+  readonly pid: number;
   pause(): void;
   resume(): void;
 }
@@ -72,6 +73,7 @@ export async function startRedis(redisServer: string): Promise<PausableService> 
   await waitForPort(port, child, 'redis-server');
   return {
     url: `redis://127.0.0.1:${port}`,
+    pid: child.pid!,
     pause: () => void child.kill('SIGSTOP'),
     resume: () => void child.kill('SIGCONT'),
     async stop() {
