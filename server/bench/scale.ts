@@ -10,11 +10,15 @@
  * X-Forwarded-For, which the instances believe of nginx alone): `/user/visitor` (a visitor
  * written), `/user/bind` (a binding read), and a recognition's upload forwarded to the stand-in.
  * Printed: requests per second, p99 latency, the ratio to one instance (medians over the
- * rounds), the CPU each part used in cores, and the load generator's own ceiling (nginx answering
- * by itself), so a shared part or the generator holding the figures back shows. During every
+ * rounds), the CPU each part used in cores (and the whole machine, other work on it included),
+ * PostgreSQL's WAL flushes and how much of its busy time waits on them, and the load
+ * generator's own ceiling (nginx answering by itself), so that a shared part, the machine or
+ * the generator holding the figures back shows. During every
  * visitor point a few more clients each send past their budget, one request at a time, to
  * show that each still gets exactly its budget whichever instances answer. A 5xx or a budget
- * not held fails the run. BENCH_SECONDS (5) and BENCH_ROUNDS (3) set its length.
+ * not held fails the run. BENCH_SECONDS (5), BENCH_ROUNDS (3) and BENCH_CONNECTIONS (256) set
+ * its length and load. Longer than most modules: it reads as one run, from start to table, and
+ * its parts (nginx, CPU time, the requests) are in scaleParts.ts already.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -26,6 +30,7 @@ import pg from 'pg';
 import { installed, startRedis } from '../test/outsideServices';
 import {
   cpuSeconds,
+  machineBusySeconds,
   probeBudgets,
   request,
   startNginx,
@@ -37,7 +42,7 @@ import type { TargetReady } from './target';
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const COUNTS = [1, 2, 4] as const;
-const CONNECTIONS = 256;
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 256);
 /** Threads of the load generator, so that it is not the bottleneck itself. */
 const WORKERS = 4;
 /** Client addresses per point, each well within its budget during the point. */
@@ -99,8 +104,9 @@ try {
       SERVER_TRUST_PROXY: '127.0.0.1',
       SERVER_RATE_LIMIT_PER_MINUTE: String(BUDGET),
       CLASSIFICATION_RECOGNITIONS_PER_MINUTE: String(BUDGET),
-      // Above the generator's connections: the cap on uploads at once is not what is measured.
-      CLASSIFICATION_UPLOADS: '1024',
+      // Above the generator's connections: the caps on what is open at once are not measured.
+      CLASSIFICATION_UPLOADS: String(CONNECTIONS * 4),
+      SERVER_MAX_CONNECTIONS: String(CONNECTIONS * 4),
       CLASSIFICATION_BASE_URL: service.url,
       CLASSIFICATION_API_KEY: apiKey,
       CLASSIFICATION_SECRET_KEY: randomBytes(16).toString('hex'),
@@ -153,6 +159,7 @@ try {
       redis: cpuSeconds([redis.pid]),
       service: cpuSeconds([service.child.pid!]),
       generator: process.cpuUsage().user / 1e6 + process.cpuUsage().system / 1e6,
+      machine: machineBusySeconds(),
     });
     // The WAL flushes of the whole database: every commit that wrote waits for one.
     const database = async () => {
@@ -162,6 +169,22 @@ try {
       return { flushes: Number(wal[0]!.flushes) };
     };
     const before = { ...used(), ...(await database()) };
+    // What PostgreSQL's busy connections wait on, sampled through the point.
+    const waits = { active: 0, wal: 0 };
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        const { rows: active } = await admin.query<{ wait: string | null }>(
+          `SELECT wait_event AS wait FROM pg_stat_activity
+           WHERE state = 'active' AND pid <> pg_backend_pid() AND datname = current_database()`,
+        );
+        waits.active += active.length;
+        waits.wal += active.filter(
+          (row) => row.wait === 'WALWrite' || row.wait === 'WALSync',
+        ).length;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    })();
     const started = performance.now();
     const probes = route === 'visitor' ? probeBudgets(proxy.url, point, PROBES, BUDGET) : undefined;
     const result = await autocannon({
@@ -177,6 +200,8 @@ try {
     });
     const wall = (performance.now() - started) / 1000;
     const afterCpu = used();
+    sampling = false;
+    await sampler;
     // A connection passes its counts on about once a second while busy, so they are read a
     // second later; the last second of one point may still come in with the next.
     await new Promise((resolve) => setTimeout(resolve, 1100));
@@ -199,6 +224,7 @@ try {
       if (ok !== BUDGET || refused !== 10)
         failures.push(`${name}: probe ${i} got ${ok} of a budget of ${BUDGET}`);
     }
+    spent.walWaits = waits.active === 0 ? 0 : waits.wal / waits.active;
     return { rate: result.requests.average, p99: result.latency.p99, spent };
   };
 
@@ -241,9 +267,11 @@ try {
         nginx: used('nginx'),
         postgres: used('postgres'),
         'WAL flushes/s': Math.round(median(cores.get(`${key} flushes`)!)),
+        'pg waiting on WAL': `${Math.round(median(cores.get(`${key} walWaits`)!) * 100)} %`,
         redis: used('redis'),
         service: used('service'),
         generator: used('generator'),
+        [`machine (of ${availableParallelism()})`]: used('machine'),
       });
     }
   }

@@ -118,6 +118,13 @@ export function cpuSeconds(
   return ticks / TICKS;
 }
 
+/** The CPU seconds every core of the machine has spent busy, whoever's work it was. */
+export function machineBusySeconds(): number {
+  const [, ...fields] = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/);
+  const [user, nice, system, , , irq, softirq, steal] = fields.map(Number);
+  return (user! + nice! + system! + irq! + softirq! + steal!) / TICKS;
+}
+
 export interface Nginx {
   readonly url: string;
   readonly upstreams: number;
