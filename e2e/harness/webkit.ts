@@ -41,10 +41,11 @@ async function stop(child: ChildProcess, politely: () => void): Promise<void> {
  * An X server of its own on a display it picks itself (two runs at once never race for a
  * number, as `xvfb-run -a` can), which ends once its last client has gone.
  */
-async function startXvfb(): Promise<{ display: string; stop(): Promise<void> }> {
+async function startXvfb(scale = 1): Promise<{ display: string; stop(): Promise<void> }> {
+  const size = `${1280 * scale}x${1024 * scale}x24`;
   const child = spawn(
     'Xvfb',
-    ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1280x1024x24', '-terminate'],
+    ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', size, '-terminate'],
     { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
   );
   const output = tail(child.stderr);
@@ -95,13 +96,15 @@ export interface WebKitBrowser {
 /**
  * WebKitGTK with Safari's storage features, a mock camera and every permission granted, on a
  * data folder of its own under `dir`, phone-sized, under an X server of its own; every page
- * runs `initScripts` before its own. Driven through `harness/webkit-driver.py`.
+ * runs `initScripts` before its own, at `pixelRatio` device pixels per CSS px (GTK's scale on X,
+ * a whole number). Driven through `harness/webkit-driver.py`.
  */
 export async function launchWebKit(
   dir: string,
   initScripts: readonly string[] = [],
+  pixelRatio = 1,
 ): Promise<WebKitBrowser> {
-  const xvfb = await startXvfb();
+  const xvfb = await startXvfb(pixelRatio);
   const dataDir = mkdtempSync(join(dir, 'webkit-'));
   const options = { dataDir, initScripts, ...PHONE };
   const child = spawn(PYTHON, [DRIVER, JSON.stringify(options)], {
@@ -112,6 +115,7 @@ export async function launchWebKit(
       // Xvfb has no GPU: software rendering, without the warnings of a failed try first.
       LIBGL_ALWAYS_SOFTWARE: '1',
       GDK_BACKEND: 'x11',
+      GDK_SCALE: String(pixelRatio),
       NO_AT_BRIDGE: '1',
     },
   });

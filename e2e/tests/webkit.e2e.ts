@@ -3,12 +3,20 @@
  * storage features Safari ships switched on: a first start, a recognition from the camera and
  * one from the album, the history over a reload and in a second tab, and a start offline after
  * one visit. One browser on one data folder throughout, as a phone's, on a copy of the build
- * that this file can take off the network.
+ * that this file can take off the network. Then the pictures at pixel ratios 2 and 3.
  */
 import { mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, inject } from 'vitest';
-import { serveAppCopy, TOAST_RECORDER } from '../harness/engine-steps';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import {
+  consentToHome,
+  declineBinding,
+  openCamera,
+  serveAppCopy,
+  TOAST_RECORDER,
+  waitForCount,
+} from '../harness/engine-steps';
+import { CAMERA_PICTURES, HOME_PICTURES, picturesAtRest } from '../harness/pictures';
 import { makePicture, type ServedFolder } from '../harness';
 import { mainFlows } from '../harness/main-flows';
 import { launchWebKit, type WebKitBrowser, type WebKitView } from '../harness/webkit';
@@ -43,5 +51,37 @@ describe('the app in WebKitGTK', () => {
     picture: () => picture,
     tab: () => tab,
     newTab: () => browser.newView(),
+  });
+});
+
+// GTK scales an X window by whole numbers only: 1.5 and 2.625 are Chromium's and Firefox's.
+describe.each([2, 3])('the app in WebKitGTK at a pixel ratio of %d', (ratio) => {
+  let served: ServedFolder;
+  let browser: WebKitBrowser;
+
+  beforeAll(async () => {
+    served = await serveAppCopy(workDir, serverUrl);
+    browser = await launchWebKit(mkdtempSync(join(workDir, 'webkit-')), [], ratio);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await served?.close();
+  });
+
+  it('draws every picture of home and the camera at its size', async () => {
+    const tab = browser.view;
+    await tab.goto(served.url);
+    expect(await tab.evaluate(() => devicePixelRatio)).toBe(ratio);
+    await consentToHome(tab);
+    await waitForCount(tab, '.general-dialog', 1);
+    expect(await picturesAtRest(tab)).toEqual(
+      expect.objectContaining({ shown: expect.arrayContaining(HOME_PICTURES), wrong: [] }),
+    );
+    await declineBinding(tab);
+    await openCamera(tab, '植物');
+    expect(await picturesAtRest(tab)).toEqual(
+      expect.objectContaining({ shown: expect.arrayContaining(CAMERA_PICTURES), wrong: [] }),
+    );
+    expect(tab.errors).toEqual([]);
   });
 });
