@@ -152,11 +152,12 @@ interface Credentials {
 /**
  * Starts the stand-ins, then the backend, serving the app's files from `appDir` when given.
  * `appOrigin` names where the app runs when the backend does not serve it; the backend then
- * answers that origin's calls.
+ * answers that origin's calls. With `watch`, the backend runs in a process of its own that
+ * starts again at every edit of its code (see devBackend.ts).
  */
 async function startServices(
   options: StackOptions,
-  app: { appDir?: string; appOrigin?: string },
+  app: { appDir?: string; appOrigin?: string; watch?: string },
 ): Promise<Services> {
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? (() => undefined);
@@ -213,8 +214,7 @@ async function startServices(
       WECHAT_API_BASE_URL: `${sandboxUrl}/wechat`,
     };
     const config = readServerConfig(serverEnv);
-    const server = await buildServer({
-      ...config,
+    const added = {
       ...(app.appOrigin && { corsOrigins: [...config.corsOrigins, app.appOrigin] }),
       // The backend starts before the build, so the build can name its address.
       ...(app.appDir && {
@@ -231,12 +231,23 @@ async function startServices(
         recognitionsPerMinute: config.classification?.recognitionsPerMinute ?? 30,
         ...DEFAULT_UPLOAD_LIMITS,
       },
-    });
-    started.push(server);
-    const listened = new URL(await listen(server, host, options.serverPort ?? 0));
+    };
+    let port: number;
+    if (app.watch) {
+      port = await ensureFree(host, options.serverPort ?? 0, 'SERVER_PORT');
+      const env = { ...serverEnv, SERVER_PORT: String(port) };
+      started.push(await watchedBackend(app.watch, env, added, log));
+    } else {
+      const server = await buildServer({ ...config, ...added });
+      started.push(server);
+      port = Number(new URL(await listen(server, host, options.serverPort ?? 0)).port);
+    }
     // localhost is a secure context, which the origin-private file system needs.
-    const serverUrl = `http://${host === '127.0.0.1' ? 'localhost' : host}:${listened.port}`;
-    log(`account backend${app.appDir ? ', serving the app,' : ''} on ${serverUrl}`);
+    const serverUrl = `http://${host === '127.0.0.1' ? 'localhost' : host}:${port}`;
+    log(
+      `account backend${app.appDir ? ', serving the app,' : ''}` +
+        `${app.watch ? ', restarting at each edit of server/src,' : ''} on ${serverUrl}`,
+    );
 
     const appEnv: Record<string, string> = {
       VITE_BAIDU_AI_BASE_URL: appCallsServiceDirectly
@@ -259,6 +270,50 @@ async function startServices(
     await close();
     throw error;
   }
+}
+
+/**
+ * The backend under `tsx watch`, which starts it again whenever a file it runs changes;
+ * resolves once it answers its health check. Its log goes to this process's terminal.
+ */
+async function watchedBackend(
+  checkout: string,
+  env: NodeJS.ProcessEnv,
+  added: object,
+  log: (line: string) => void,
+): Promise<{ close(): Promise<void> }> {
+  const child = spawn(
+    resolve(ROOT, 'node_modules/.bin/tsx'),
+    ['watch', '--clear-screen=false', resolve(checkout, 'scripts/devBackend.ts')],
+    {
+      env: { ...env, DEV_BACKEND_OPTIONS: JSON.stringify(added) },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    },
+  );
+  const exited = new Promise<void>((resolveExit) => child.once('exit', () => resolveExit()));
+  const close = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+  };
+  const url = `http://${env.SERVER_HOST}:${env.SERVER_PORT}/health`;
+  let gone = false;
+  void exited.then(() => (gone = true));
+  // tsx watch waits for an edit after a failed start instead of ending, so the wait is bounded.
+  const giveUpAt = Date.now() + 60_000;
+  for (;;) {
+    if (gone || Date.now() > giveUpAt) {
+      await close();
+      throw new Error('The account backend did not start; its log above says why');
+    }
+    try {
+      if ((await fetch(url)).ok) break;
+    } catch {
+      // Not listening yet.
+    }
+    await new Promise((wake) => setTimeout(wake, 100));
+  }
+  log('account backend started under tsx watch');
+  return { close };
 }
 
 const classificationNote = (services: Services) =>
@@ -317,6 +372,8 @@ export interface DevStackOptions extends StackOptions {
   readonly devPort?: number;
   /** The app folder Vite serves: the checkout's `app/` unless told (a copy, in tests). */
   readonly appRoot?: string;
+  /** The checkout whose `scripts/devBackend.ts` and `server/` run the backend (a copy, in tests). */
+  readonly backendRoot?: string;
 }
 
 /**
@@ -329,12 +386,16 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<Stac
   const log = options.log ?? (() => undefined);
   const devPort = await ensureFree(host, options.devPort ?? 0, 'DEV_PORT');
   const appUrl = `http://${host === '127.0.0.1' ? 'localhost' : host}:${devPort}`;
-  const services = await startServices(options, { appOrigin: appUrl });
+  const services = await startServices(options, {
+    appOrigin: appUrl,
+    watch: options.backendRoot ?? ROOT,
+  });
   const appRoot = options.appRoot ?? resolve(ROOT, 'app');
   const cacheDir = resolve(options.dataDir ?? resolve(ROOT, 'data'), `vite-dev-${devPort}`);
   let vite: ViteDevServer;
   try {
     const { createServer: createViteServer } = await import('vite');
+    const { checker } = await import('vite-plugin-checker');
     // Vite takes the app's settings from the environment when it starts, over app/.env.local.
     const saved = { ...process.env };
     Object.assign(process.env, services.appEnv);
@@ -345,6 +406,15 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<Stac
         // Each dev server its own cache of pre-bundled dependencies, kept for its port: two side
         // by side would otherwise rewrite one cache under each other.
         cacheDir,
+        // Type and lint errors in the page's overlay and in this terminal, as they are made:
+        // Vite itself only strips the types, so a type error would otherwise render.
+        plugins: [
+          checker({
+            root: appRoot,
+            typescript: { tsconfigPath: 'tsconfig.json' },
+            eslint: { lintCommand: 'eslint src', useFlatConfig: true },
+          }),
+        ],
         server: {
           host,
           port: devPort,

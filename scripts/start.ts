@@ -1,6 +1,7 @@
 /**
  * `npm start`: the app with its local services on this machine, until Ctrl-C. With `--dev`
- * (`npm run dev`), Vite's dev server in place of the build, reloading the app's edits.
+ * (`npm run dev`), Vite's dev server in place of the build, reloading the app's edits and
+ * showing type and lint errors, and a backend that restarts at each edit of its code.
  */
 import { PortInUseError, startDevStack, startStack } from './stack';
 
