@@ -115,7 +115,10 @@ export function readForm(body: Buffer, contentType: string): Record<string, stri
   }
   const fields = Object.create(NO_PROTOTYPE) as Record<string, string>;
   try {
-    const parts = parseMultipart(message, {
+    // A view of this realm's Uint8Array: the parser tells a buffer from a stream of chunks by
+    // `instanceof`, which a Buffer from another realm (a test's jsdom) fails.
+    const bytes = new Uint8Array(message.buffer, message.byteOffset, message.byteLength);
+    const parts = parseMultipart(bytes, {
       boundary,
       maxParts: FORM_LIMITS.fields,
       maxHeaderSize: FORM_LIMITS.headerSize,
