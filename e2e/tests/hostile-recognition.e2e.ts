@@ -90,12 +90,17 @@ function jpegSize(bytes: Buffer): { width: number; height: number } {
   throw new Error('No JPEG frame header');
 }
 
-/** From home: the camera, then the album, the picked file and "确认". */
-async function recogniseFromAlbum(page: Page, file: string): Promise<void> {
+/** From home: the camera, then the album and the picked file. */
+async function pickFromAlbum(page: Page, file: string): Promise<void> {
   await openCamera(page);
   const chooser = page.waitForEvent('filechooser');
   await screenOf(page, 'CameraPage').getByLabel('相册').click();
   await (await chooser).setFiles(file);
+}
+
+/** From home: the camera, then the album, the picked file and "确认". */
+async function recogniseFromAlbum(page: Page, file: string): Promise<void> {
+  await pickFromAlbum(page, file);
   await screenOf(page, 'ImagePreViewPage').getByLabel('确认').click();
   await result(page).waitFor();
 }
@@ -164,7 +169,7 @@ beforeEach(async () => {
 });
 
 describe('photos as phones take them', () => {
-  it('sends big and unusual photos re-encoded to fit, and tells of those that cannot be read', async () => {
+  it('sends big and unusual photos re-encoded to fit, and refuses those that cannot be read at the pick', async () => {
     const noise = join(dir, 'noise-4000x3000.jpg');
     await run('ffmpeg', [
       ...['-loglevel', 'error', '-y', '-f', 'lavfi'],
@@ -206,20 +211,23 @@ describe('photos as phones take them', () => {
     ];
     for (const [file, expected] of cases) {
       sentImages = [];
-      await recogniseFromAlbum(page, file);
       if (typeof expected === 'string' && expected !== 'unchanged') {
+        // Refused before any preview: nothing is shown, kept or sent.
+        await pickFromAlbum(page, file);
         await eventually(() => toastText(page)).toBe(expected);
-        await eventually(() => overlays(page)).toBe(0);
+        expect(await topScreen(page)).toBe('HomePage > CameraPage');
         expect(sentImages, file).toEqual([]);
-        expect(await sheet(page).count()).toBe(0);
-      } else {
-        await sheet(page).waitFor();
-        expect(sentImages, file).toHaveLength(1);
-        const sent = sentImages[0]!;
-        expect(sent.toString('base64').length).toBeLessThanOrEqual(4 * 1024 * 1024);
-        if (expected === 'unchanged') expect(sent.equals(await readFile(file))).toBe(true);
-        else expect(jpegSize(sent)).toEqual(expected);
+        await page.goBack();
+        await eventually(() => topScreen(page)).toBe('HomePage');
+        continue;
       }
+      await recogniseFromAlbum(page, file);
+      await sheet(page).waitFor();
+      expect(sentImages, file).toHaveLength(1);
+      const sent = sentImages[0]!;
+      expect(sent.toString('base64').length).toBeLessThanOrEqual(4 * 1024 * 1024);
+      if (expected === 'unchanged') expect(sent.equals(await readFile(file))).toBe(true);
+      else expect(jpegSize(sent)).toEqual(expected);
       await backHome(page);
     }
     expect(errors).toEqual([]);

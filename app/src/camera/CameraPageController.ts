@@ -1,3 +1,4 @@
+import { ALBUM_FAILED, pickFailureText, pickPhoto } from './albumPick';
 import { HistoryStore } from '../db/HistoryStore';
 import type { ScanMode } from '../const/ScanMode';
 import { platform } from '../platform';
@@ -18,8 +19,7 @@ export const SELECT_CAMERA_FIRST = 'Error: select a camera first.';
 export const STORAGE_PERMISSION_TOAST = '请开启存储权限';
 /** The shutter's capture failed; the camera stays open for another try. */
 export const CAPTURE_FAILED = '拍照失败，请重试';
-/** The album's picker or the picked file could not be read. */
-export const ALBUM_FAILED = '无法读取所选图片，请重试';
+export { ALBUM_FAILED };
 /** How long after the screen appears the first camera opens, so the screen shows at once. */
 export const OPEN_DELAY_MS = 100;
 
@@ -223,10 +223,10 @@ export class CameraPageController extends ScreenState {
 
   async _onImageButtonPressed(): Promise<string | undefined> {
     try {
-      return await this.imagePicker.pickImage();
+      return await pickPhoto(this.imagePicker);
     } catch (error) {
       debugLog('album pick', error);
-      if (this.shown) platform().toast.show(ALBUM_FAILED);
+      if (this.shown) platform().toast.show(pickFailureText(error));
       return undefined;
     }
   }

@@ -2,7 +2,7 @@ import type { ScanMode } from '../const/ScanMode';
 import { platform } from '../platform';
 import { openScreen } from '../screens';
 import type { AlbumPicker } from '../platform/album/definitions';
-import { ALBUM_FAILED } from '../camera/CameraPageController';
+import { pickFailureText, pickPhoto } from '../camera/albumPick';
 import { debugLog } from '../utils/debug';
 import { ScreenState } from '../utils/ScreenState';
 
@@ -23,10 +23,10 @@ export class ImagePreViewPageController extends ScreenState {
   async _onImageButtonPressed(): Promise<void> {
     let picked: string | undefined;
     try {
-      picked = await this.imagePicker.pickImage();
+      picked = await pickPhoto(this.imagePicker);
     } catch (error) {
       debugLog('album pick', error);
-      platform().toast.show(ALBUM_FAILED);
+      platform().toast.show(pickFailureText(error));
       return;
     }
     if (picked === undefined) return;

@@ -1,3 +1,4 @@
+import { UNDECODABLE_PHOTO } from '../camera/albumPick';
 import { categoryOf, scanModeCode } from '../const/RecognizeCategory';
 import type { ScanMode } from '../const/ScanMode';
 import { HistoryStore } from '../db/HistoryStore';
@@ -20,8 +21,7 @@ import { ProcessUtil } from '../utils/ProcessUtil';
 export const RESULT_DELAY_MS = 300;
 /** How long an out-of-category warning stays. */
 export const WARNING_DURATION_MS = 3000;
-/** What the user is told of a picture that no decoder can read; it is not sent. */
-export const UNDECODABLE_PHOTO = '无法读取这张图片，请换一张试试';
+export { UNDECODABLE_PHOTO };
 /** The record of a shown result could not be stored, nor kept to be stored later. */
 export const SAVE_FAILED = '保存失败';
 /** The record of a shown result is not stored yet; it is kept and tried again. */

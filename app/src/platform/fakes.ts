@@ -54,7 +54,13 @@ import {
   type PhotoEncoder,
   type PhotoLimits,
 } from './photoEncoder/definitions';
-import { acceptedKind, encodePhotoForForm, type DecodedPicture } from './photoEncoder/preparation';
+import {
+  acceptedKind,
+  encodePhotoForForm,
+  preparePhoto,
+  type DecodedPicture,
+  type PictureCodec,
+} from './photoEncoder/preparation';
 
 export class FakeNavigation implements Navigation {
   readonly screens: { entry: StackEntry; screen: Screen }[] = [];
@@ -304,17 +310,24 @@ export class FakePhotoEncoder implements PhotoEncoder {
     signal?: AbortSignal,
   ): Promise<EncodedPhoto> {
     this.signals.push(signal);
-    return encodePhotoForForm<DecodedPicture>(bytes, limits, {
-      decode: async (data) => {
-        if (!acceptedKind(data)) throw new UndecodablePhotoError();
-        return { ...this.size, close: () => undefined };
-      },
-      encodeJpeg: async (_picture, width, height, quality) => {
-        this.encodings.push({ width, height, quality });
-        return this.reencoded(width, height, quality);
-      },
-    });
+    return encodePhotoForForm<DecodedPicture>(bytes, limits, this.codec);
   }
+
+  async prepare(bytes: Uint8Array, limits: PhotoLimits, signal?: AbortSignal) {
+    this.signals.push(signal);
+    return preparePhoto<DecodedPicture>(bytes, limits, this.codec);
+  }
+
+  private readonly codec: PictureCodec<DecodedPicture> = {
+    decode: async (data) => {
+      if (!acceptedKind(data)) throw new UndecodablePhotoError();
+      return { ...this.size, close: () => undefined };
+    },
+    encodeJpeg: async (_picture, width, height, quality) => {
+      this.encodings.push({ width, height, quality });
+      return this.reencoded(width, height, quality);
+    },
+  };
 }
 
 export class FakeOfflineBuild implements OfflineBuild {

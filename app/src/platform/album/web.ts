@@ -1,10 +1,9 @@
 import type { FileService } from '../files/definitions';
-import type { AlbumPicker } from './definitions';
-import { imageExtension } from './extension';
+import type { AlbumPicker, PickPreparation } from './definitions';
 
 /**
- * The photo library of a browser: the system's file chooser for one image. The picked file is
- * copied into the app's storage, so its path outlives the pick.
+ * The photo library of a browser: the system's file chooser for one image. What is kept of
+ * the picked file goes into the app's storage, so its path outlives the pick.
  */
 export class BrowserAlbumPicker implements AlbumPicker {
   constructor(
@@ -12,14 +11,14 @@ export class BrowserAlbumPicker implements AlbumPicker {
     private readonly files: () => FileService,
   ) {}
 
-  async pickImage(): Promise<string | undefined> {
+  async pickImage(prepare: PickPreparation): Promise<string | undefined> {
     const file = await this.choose();
     if (!file) return undefined;
     if (file.type && !file.type.startsWith('image/')) {
       throw new Error(`The picked file "${file.name}" is not an image (${file.type})`);
     }
-    const bytes = new Uint8Array(await file.arrayBuffer());
-    return this.files().save(bytes, imageExtension(file));
+    const kept = await prepare(new Uint8Array(await file.arrayBuffer()));
+    return this.files().save(kept.bytes, kept.extension);
   }
 
   private choose(): Promise<File | undefined> {

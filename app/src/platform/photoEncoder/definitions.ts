@@ -27,6 +27,18 @@ export interface EncodedPhoto {
   readonly byteLength: number;
 }
 
+/** A photo as the history keeps it: what a recognition of it sends, no more. */
+export interface PreparedPhoto {
+  /** Its own bytes when the service takes them as they are, else a JPEG scaled to fit. */
+  readonly bytes: Uint8Array;
+  /** Whether these are the photo's own bytes. */
+  readonly unchanged: boolean;
+  readonly width: number;
+  readonly height: number;
+  /** The extension of a file of these bytes: "jpg", "png" or "bmp". */
+  readonly extension: string;
+}
+
 /** Bytes that no decoder of the platform can read as a picture: nothing can be sent. */
 export class UndecodablePhotoError extends Error {
   constructor(message = 'The photo cannot be decoded') {
@@ -57,4 +69,10 @@ export interface PhotoEncoder {
     limits: PhotoLimits,
     signal?: AbortSignal,
   ): Promise<EncodedPhoto>;
+  /**
+   * The copy of a picked picture that the app keeps: as {@link encodeForForm} would send it,
+   * as bytes. Fails with {@link UndecodablePhotoError} when the bytes are no picture, or one
+   * cut short, or too large to decode, and as {@link encodeForForm} otherwise.
+   */
+  prepare(bytes: Uint8Array, limits: PhotoLimits, signal?: AbortSignal): Promise<PreparedPhoto>;
 }

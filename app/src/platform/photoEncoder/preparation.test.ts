@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { PhotoTooLargeError, UndecodablePhotoError, type PhotoLimits } from './definitions';
-import { encodePhotoForForm, type DecodedPicture, type PictureCodec } from './preparation';
+import {
+  encodePhotoForForm,
+  jpegLayout,
+  pngLayout,
+  preparePhoto,
+  type DecodedPicture,
+  type PictureCodec,
+} from './preparation';
 
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 const LIMITS: PhotoLimits = { maxBase64Length: 4 * 1024 * 1024, maxEdge: 4096, targetEdge: 2048 };
@@ -120,5 +127,121 @@ describe('preparing a photo for the form', () => {
       UndecodablePhotoError,
     );
     expect(log.encoded).toEqual([]);
+  });
+});
+
+describe('the layout of a picked picture', () => {
+  const segment = (marker: number, body: number[]) => [
+    0xff,
+    marker,
+    (body.length + 2) >> 8,
+    (body.length + 2) & 0xff,
+    ...body,
+  ];
+  /** A thumbnail's own start and end marker inside the EXIF segment, as cameras write. */
+  const exif = segment(0xe1, [...new TextEncoder().encode('Exif'), 0, 0, 0xff, 0xd8, 0xff, 0xd9]);
+  const frame = (width: number, height: number) =>
+    segment(0xc0, [8, height >> 8, height & 0xff, width >> 8, width & 0xff, 1, 1, 0x11, 0]);
+  const scan = [...segment(0xda, [1, 1, 0, 0, 63, 0]), 0x12, 0xff, 0x00, 0x34, 0xff, 0xd0, 0x56];
+  const jpeg = (...parts: number[][]) => new Uint8Array([0xff, 0xd8, ...parts.flat()]);
+  const whole = jpeg(exif, frame(640, 480), scan, [0xff, 0xd9]);
+
+  it.each<[string, Uint8Array, { whole: boolean; pixels: number | undefined }]>([
+    ['a whole JPEG', whole, { whole: true, pixels: 640 * 480 }],
+    [
+      'a JPEG padded after its end',
+      new Uint8Array([...whole, ...new Uint8Array(5000)]),
+      {
+        whole: true,
+        pixels: 640 * 480,
+      },
+    ],
+    [
+      "a JPEG cut in its scan, past a thumbnail's end marker",
+      jpeg(exif, frame(640, 480), scan),
+      {
+        whole: false,
+        pixels: 640 * 480,
+      },
+    ],
+    ['a JPEG cut in a segment', whole.slice(0, 10), { whole: false, pixels: undefined }],
+  ])('of %s', (_case, bytes, layout) => {
+    expect(jpegLayout(bytes)).toEqual(layout);
+  });
+
+  const png = (chunks: [string, number][]) => {
+    const bytes = [...PNG];
+    for (const [type, length] of chunks) {
+      const data = new Uint8Array(length);
+      if (type === 'IHDR') data.set([0, 0, 0x75, 0x30, 0, 0, 0x75, 0x30]);
+      bytes.push(
+        0,
+        0,
+        length >> 8,
+        length & 0xff,
+        ...new TextEncoder().encode(type),
+        ...data,
+        0,
+        0,
+        0,
+        0,
+      );
+    }
+    return new Uint8Array(bytes);
+  };
+
+  it.each<[string, Uint8Array, boolean]>([
+    [
+      'a whole PNG',
+      png([
+        ['IHDR', 13],
+        ['IDAT', 20],
+        ['IEND', 0],
+      ]),
+      true,
+    ],
+    [
+      'a PNG cut in its data',
+      png([
+        ['IHDR', 13],
+        ['IDAT', 20],
+        ['IEND', 0],
+      ]).slice(0, 50),
+      false,
+    ],
+    [
+      'a PNG without its end',
+      png([
+        ['IHDR', 13],
+        ['IDAT', 20],
+      ]),
+      false,
+    ],
+  ])('of %s', (_case, bytes, whole) => {
+    expect(pngLayout(bytes)).toEqual({ whole, pixels: 30_000 * 30_000 });
+  });
+
+  it.each<[string, Uint8Array, string | undefined]>([
+    ['a JPEG cut short', jpeg(exif, frame(640, 480), scan), 'cut short'],
+    [
+      'a PNG of 30000 × 30000 px',
+      png([
+        ['IHDR', 13],
+        ['IDAT', 20],
+        ['IEND', 0],
+      ]),
+      'too many',
+    ],
+    ['a whole JPEG', whole, undefined],
+  ])('refuses, before decoding, %s', async (_case, bytes, refusal) => {
+    const { codec: decoder, log } = codec({ width: 640, height: 480 });
+    const preparing = preparePhoto(bytes, LIMITS, decoder);
+    if (refusal) {
+      await expect(preparing).rejects.toThrow(UndecodablePhotoError);
+      await expect(preparing).rejects.toThrow(refusal);
+      expect(log.open).toBe(0);
+    } else {
+      expect(await preparing).toMatchObject({ unchanged: true, extension: 'jpg', bytes });
+    }
   });
 });

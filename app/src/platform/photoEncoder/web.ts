@@ -4,8 +4,9 @@ import {
   type EncodedPhoto,
   type PhotoEncoder,
   type PhotoLimits,
+  type PreparedPhoto,
 } from './definitions';
-import type { PhotoOutput, PhotoWorkerResponse } from './protocol';
+import type { PhotoOutput, PhotoWorkerRequest, PhotoWorkerResponse } from './protocol';
 
 function errorOf({ name, message }: { name: string; message: string }): Error {
   if (name === 'UndecodablePhotoError') return new UndecodablePhotoError(message);
@@ -35,10 +36,42 @@ export class WorkerPhotoEncoder implements PhotoEncoder {
     limits: PhotoLimits,
     signal?: AbortSignal,
   ): Promise<EncodedPhoto> {
-    if (signal?.aborted) return Promise.reject(signal.reason);
     if (!this.createWorker) return this.onPage(bytes, limits, signal);
-    const worker = this.createWorker();
-    return new Promise<EncodedPhoto>((resolve, reject) => {
+    return this.inWorker(bytes, limits, this.output, signal).then((data) => {
+      if ('photo' in data) return data.photo;
+      throw new Error('The photo worker gave no form value');
+    });
+  }
+
+  async prepare(
+    bytes: Uint8Array,
+    limits: PhotoLimits,
+    signal?: AbortSignal,
+  ): Promise<PreparedPhoto> {
+    if (!this.createWorker) {
+      const [{ preparePhoto }, { canvasCodec }] = await Promise.all([
+        import('./preparation'),
+        import('./canvasCodec'),
+      ]);
+      const prepared = await preparePhoto(bytes, limits, canvasCodec);
+      signal?.throwIfAborted();
+      return prepared;
+    }
+    const data = await this.inWorker(bytes, limits, 'prepared', signal);
+    if ('prepared' in data) return data.prepared;
+    throw new Error('The photo worker gave no prepared photo');
+  }
+
+  /** Runs one request in a worker of its own; fails with the worker's error, or its end. */
+  private inWorker(
+    bytes: Uint8Array,
+    limits: PhotoLimits,
+    output: PhotoWorkerRequest['output'],
+    signal: AbortSignal | undefined,
+  ): Promise<Exclude<PhotoWorkerResponse, { error: unknown }>> {
+    if (signal?.aborted) return Promise.reject(signal.reason);
+    const worker = this.createWorker!();
+    return new Promise((resolve, reject) => {
       const finish = () => {
         signal?.removeEventListener('abort', onAbort);
         worker.terminate();
@@ -50,8 +83,8 @@ export class WorkerPhotoEncoder implements PhotoEncoder {
       signal?.addEventListener('abort', onAbort, { once: true });
       worker.onmessage = ({ data }: MessageEvent<PhotoWorkerResponse>) => {
         finish();
-        if ('photo' in data) resolve(data.photo);
-        else reject(errorOf(data.error));
+        if ('error' in data) reject(errorOf(data.error));
+        else resolve(data);
       };
       worker.onerror = (event) => {
         event.preventDefault();
@@ -59,7 +92,7 @@ export class WorkerPhotoEncoder implements PhotoEncoder {
         reject(new Error(`The photo worker failed: ${event.message}`));
       };
       // The bytes move to the worker instead of being copied; the caller needs them no more.
-      worker.postMessage({ bytes, limits, output: this.output }, [bytes.buffer]);
+      worker.postMessage({ bytes, limits, output } satisfies PhotoWorkerRequest, [bytes.buffer]);
     });
   }
 
@@ -68,6 +101,7 @@ export class WorkerPhotoEncoder implements PhotoEncoder {
     limits: PhotoLimits,
     signal: AbortSignal | undefined,
   ): Promise<EncodedPhoto> {
+    if (signal?.aborted) throw signal.reason;
     // Only an engine whose workers cannot encode needs the encoder on the page: it loads then,
     // and stays out of the code every start fetches.
     const [{ encodePhotoForForm }, { canvasCodec }] = await Promise.all([
