@@ -279,13 +279,13 @@ describe('the history under browser faults', () => {
       Object.keys(stored).sort(),
     );
 
-    // A photo left by an earlier run, two days old and in no record, goes at the next start;
-    // one of a minute ago may be another tab's recognition, and stays.
+    // Photos left by earlier runs and in no record go at the next start, two days old or a
+    // minute; one that another tab still shows (it holds it) stays.
     await page.goto(blankUrl);
     const leftOver = await page.evaluate(async () => {
       const photos = await (await navigator.storage.getDirectory()).getDirectoryHandle('photos');
-      const names = [Date.now() - 2 * 86_400_000, Date.now() - 60_000].map(
-        (made) => `${made}-0123456789ab.jpg`,
+      const names = [Date.now() - 2 * 86_400_000, Date.now() - 60_000, Date.now() - 60_000].map(
+        (made, i) => `${made}-0123456789a${i}.jpg`,
       );
       for (const name of names) {
         const writable = await (
@@ -296,10 +296,20 @@ describe('the history under browser faults', () => {
       }
       return names;
     });
+    const otherTab = await page.context().newPage();
+    await otherTab.goto(blankUrl);
+    await otherTab.evaluate((name) => {
+      void navigator.locks.request(
+        `velmora-hold:photos/${name}`,
+        { mode: 'shared' },
+        () => new Promise(() => undefined),
+      );
+    }, leftOver[2]!);
     await openHome(page);
     await eventually(async () => Object.keys(await opfsFiles(page, 'photos')).sort()).toEqual(
-      [...Object.keys(stored), leftOver[1]!].sort(),
+      [...Object.keys(stored), leftOver[2]!].sort(),
     );
+    await otherTab.close();
     expect(total(await opfsFiles(page, 'photos'))).toBe(total(stored) + 1000);
     await eventually(() => homeCards(page).count()).toBe(1);
   });

@@ -203,7 +203,7 @@ export class CameraPageController extends ScreenState {
     if (path === undefined) return;
     // Taken after the user left: nothing will show it.
     if (!this.shown) return void new HistoryStore().discardPhoto(path);
-    await openScreen('ImageScanResultPage', path, this.scanMode, false);
+    await openHeld(path, () => openScreen('ImageScanResultPage', path, this.scanMode, false));
   }
 
   /**
@@ -243,7 +243,7 @@ export class CameraPageController extends ScreenState {
     }
     if (path === undefined) return;
     if (!this.shown) return void new HistoryStore().discardPhoto(path);
-    await openScreen('ImagePreViewPage', path, this.scanMode);
+    await openHeld(path, () => openScreen('ImagePreViewPage', path, this.scanMode));
   }
 
   showInSnackBar(): void {
@@ -291,5 +291,18 @@ export class CameraPageController extends ScreenState {
 
   protected override redraw(): void {
     if (this.shown) super.redraw();
+  }
+}
+
+/**
+ * Opens the screen of a photo just made, the photo held meanwhile: until its screen holds it,
+ * the sweep of a tab starting now must not take it for one left by a closed page.
+ */
+async function openHeld(path: string, open: () => Promise<unknown>): Promise<void> {
+  const letGo = platform().holds.hold(path);
+  try {
+    await open();
+  } finally {
+    letGo();
   }
 }

@@ -75,24 +75,38 @@ describe('a photo its screens are done with', () => {
 });
 
 describe('the sweep at start', () => {
-  it('deletes only old photos that no record refers to and no screen shows', async () => {
-    const day = SWEEP_AGE_MS;
-    photo('a', 2 * day);
-    const stored = photo('b', 2 * day);
-    const kept = photo('c', 2 * day);
-    const shown = photo('d', 2 * day);
-    const recent = photo('e', day / 2);
-    fakes.files.files.set('photos/not-ours.jpg', new Uint8Array(1));
-    await store(stored);
-    await new PendingRecords().keep(recordOf(kept));
-    const letGo = holdPhoto(shown);
+  it.each([
+    ['another tab holds', false, ['f']],
+    ["the other tabs' holds cannot be seen, only old", true, ['e', 'f']],
+  ])(
+    'deletes the photos no record refers to and no screen shows where %s',
+    async (_case, blind, spared) => {
+      const day = SWEEP_AGE_MS;
+      fakes.holds.blind = blind;
+      photo('a', 2 * day);
+      const stored = photo('b', 2 * day);
+      const kept = photo('c', 2 * day);
+      const shown = photo('d', 2 * day);
+      // A pick left by a page reloaded on its preview a moment ago, and one another tab shows.
+      const recent = photo('e', 1_000);
+      const elsewhere = photo('f', 1_000);
+      fakes.holds.elsewhere.add(elsewhere);
+      fakes.files.files.set('photos/not-ours.jpg', new Uint8Array(1));
+      await store(stored);
+      await new PendingRecords().keep(recordOf(kept));
+      const letGo = holdPhoto(shown);
 
-    expect(await sweepPhotos(NOW)).toBe(1);
-    expect(await photos()).toEqual([stored, kept, shown, recent, 'photos/not-ours.jpg'].sort());
-    letGo();
-  });
+      const left = [stored, kept, shown, 'photos/not-ours.jpg'];
+      if (spared.includes('e')) left.push(recent);
+      if (spared.includes('f')) left.push(elsewhere);
+      expect(await sweepPhotos(NOW)).toBe(7 - left.length);
+      expect(await photos()).toEqual(left.sort());
+      letGo();
+    },
+  );
 
   it('goes on past a photo that cannot be deleted', async () => {
+    fakes.holds.blind = true;
     const stuck = photo('a', 2 * SWEEP_AGE_MS);
     photo('b', 2 * SWEEP_AGE_MS);
     const remove = fakes.files.remove.bind(fakes.files);

@@ -20,6 +20,7 @@ import type { PermissionKind, PermissionStatus, Permissions } from './permission
 import type { DeviceService, PhysicalSize, StatusBarStyle } from './device/definitions';
 import type { DocumentPicker } from './documents/definitions';
 import { MemoryFileService } from './files/memory';
+import { LocalHoldService } from './holds/local';
 import type { OfflineBuild } from './offline/definitions';
 import type { PreferencesStore, PreferenceValue } from './preferences/definitions';
 import type { ConnectionKind, Reachability } from './reachability/definitions';
@@ -274,6 +275,19 @@ export class FakePermissions implements Permissions {
  * The memory store, with addresses an image element in jsdom can hold, and files kept across
  * restarts unless a test says otherwise.
  */
+/**
+ * Holds of this copy and, in `elsewhere`, of other running copies, for a test to fill; with
+ * `blind`, the other copies' holds cannot be seen, as in a browser without Web Locks.
+ */
+export class FakeHolds extends LocalHoldService {
+  readonly elsewhere = new Set<string>();
+  blind = false;
+  override async held(): Promise<Set<string> | undefined> {
+    if (this.blind) return undefined;
+    return new Set([...((await super.held()) ?? []), ...this.elsewhere]);
+  }
+}
+
 export class FakeFiles extends MemoryFileService {
   /** What is held, by path, for a test to look into or fill. */
   declare readonly files: Map<string, Uint8Array>;
@@ -625,6 +639,7 @@ export interface Fakes {
   urlLauncher: FakeUrlLauncher;
   permissions: FakePermissions;
   files: FakeFiles;
+  holds: FakeHolds;
   album: FakeAlbum;
   camera: FakeCamera;
   wechat: FakeWeChat;
@@ -652,6 +667,7 @@ export function installFakes(overrides: Partial<Platform> = {}): Fakes {
     urlLauncher: new FakeUrlLauncher(),
     permissions: new FakePermissions(),
     files: new FakeFiles(),
+    holds: new FakeHolds(),
     album: new FakeAlbum(),
     camera: new FakeCamera(),
     wechat: new FakeWeChat(),

@@ -20,6 +20,8 @@ import type { DeviceService } from './device/definitions';
 import type { DocumentPicker } from './documents/definitions';
 import { BrowserDocumentPicker } from './documents/web';
 import type { FileService } from './files/definitions';
+import type { HoldService } from './holds/definitions';
+import { WebLockHoldService } from './holds/web';
 import { browserFileService } from './files/web';
 import type { AppLifecycle } from './lifecycle/definitions';
 import { AppLifecycleService } from './lifecycle/web';
@@ -60,6 +62,7 @@ export interface Platform {
   preferences: PreferencesStore;
   sqlite: SqliteAccess;
   files: FileService;
+  holds: HoldService;
   camera: CameraService;
   album: AlbumPicker;
   permissions: Permissions;
@@ -88,6 +91,7 @@ const browserFactories: Factories = {
   preferences: () => new JsonPreferencesStore(localTextStore(window.localStorage)),
   sqlite: () => new WebSqliteAccess(),
   files: browserFileService,
+  holds: () => new WebLockHoldService(),
   // An Android browser, as the Android shell, delivers its frames upright.
   camera: () =>
     new BrowserCameraService(

@@ -7,6 +7,7 @@ import { NativeAlbumPicker } from './album/native';
 import { NativeCameraService } from './camera/native';
 import { NativeDevice } from './device/native';
 import { NativeFileService } from './files/native';
+import { LocalHoldService } from './holds/local';
 import { NativeBackSource } from './navigation/native';
 import { IonNavNavigation } from './navigation/web';
 import { NativePermissions } from './permissions/native';
@@ -33,6 +34,8 @@ export function nativeServiceFactories(
     preferences: () => new JsonPreferencesStore(capacitorTextStore),
     sqlite: () => new NativeSqliteAccess(),
     files: () => new NativeFileService(),
+    // One copy of the app runs on a phone: its own holds are all there are.
+    holds: () => new LocalHoldService(),
     camera: () =>
       new NativeCameraService(
         window,
