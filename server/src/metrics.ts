@@ -124,8 +124,20 @@ export class Metrics {
     return this;
   }
 
+  /**
+   * The counter of each method, route and status, found again by one string: the labelled
+   * `inc` sorts and hashes its labels on every call, a few per cent of a short request.
+   */
+  private readonly requestSeries = new Map<string, { inc(): void }>();
+
   requestAnswered(method: string, route: string, status: number): void {
-    this.requests.inc({ method, route, status });
+    const key = `${method} ${status} ${route}`;
+    let series = this.requestSeries.get(key);
+    if (series === undefined) {
+      series = this.requests.labels({ method, route, status });
+      this.requestSeries.set(key, series);
+    }
+    series.inc();
   }
 
   refused(limit: Limit): void {
