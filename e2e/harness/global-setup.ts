@@ -25,7 +25,7 @@ export async function setup(project: TestProject): Promise<void> {
       SERVER_LOG_LEVEL: 'warn',
       // Every test's phone comes from this one address, as phones behind a carrier's do, and
       // files its analytics at once: the run's files together send far more than one phone.
-      ANALYTICS_BATCHES_PER_MINUTE: '1000',
+      ANALYTICS_BATCHES_PER_ADDRESS: '1000',
     },
   });
   const info: StackInfo = {

@@ -222,7 +222,8 @@ async function register(
   await app.register(analyticsRoutes, {
     store: analytics,
     eventsPerVisitor: config.analytics.eventsPerVisitor,
-    batchesPerMinute: config.analytics.batchesPerMinute,
+    batchesPerVisitor: config.analytics.batchesPerVisitor,
+    batchesPerAddress: config.analytics.batchesPerAddress,
     now,
   });
   const stopRetention = keepEventsFor(analytics, config.analytics.retentionMs, now, app.log);

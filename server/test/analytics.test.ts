@@ -191,16 +191,33 @@ describe.each(BACKENDS)('POST /analytics/events on $name', (backend) => {
     expect(await batch(other, inits(2, 'o'))).toMatchObject({ ret: 200, stored: 2 });
   });
 
-  it('takes a budget of batches per client of its own, whatever visitor ids they name', async () => {
+  it('counts batches per visitor id, within a higher ceiling for the address', async () => {
     await h.close();
-    h = await startHarness(backend, { ANALYTICS_BATCHES_PER_MINUTE: '2' });
-    const statuses = [];
-    for (const events of [inits(1, 'a'), inits(1, 'b'), inits(1, 'c')]) {
+    h = await startHarness(backend, {
+      ANALYTICS_BATCHES_PER_VISITOR: '2',
+      ANALYTICS_BATCHES_PER_ADDRESS: '4',
+    });
+    const phones = [];
+    for (let i = 0; i < 3; i += 1) {
       const visitorId = randomBytes(16).toString('hex');
       await h.repository.addVisitor(visitorId, h.clock);
-      statuses.push((await send({ visitorId, appVersion: '1.0.0', events })).status);
+      phones.push(visitorId);
     }
-    expect(statuses).toEqual([200, 200, 429]);
+    const batch = async (visitorId: string, prefix: string) =>
+      (await send({ visitorId, appVersion: '1.0.0', events: inits(1, prefix) })).status;
+    // Phones behind one address: the first has its two and no more; the second its first, then
+    // the address's ceiling of four (the refusal counted too) stops the second and the third.
+    const sends: [number, string][] = [
+      [0, 'a'],
+      [0, 'b'],
+      [0, 'c'],
+      [1, 'd'],
+      [1, 'e'],
+      [2, 'f'],
+    ];
+    const statuses = [];
+    for (const [phone, prefix] of sends) statuses.push(await batch(phones[phone]!, prefix));
+    expect(statuses).toEqual([200, 200, 429, 200, 429, 429]);
     // The other routes keep their own budget.
     expect((await fetch(`${h.serverUrl}/user/visitor`)).status).toBe(200);
   });

@@ -7,8 +7,10 @@ export interface AnalyticsConfig {
   readonly retentionMs: number;
   /** The most events stored for one visitor id; later ones are not stored. */
   readonly eventsPerVisitor: number;
-  /** Batches one client may send a minute, on a budget of their own. */
-  readonly batchesPerMinute: number;
+  /** Batches one visitor id may be sent under a minute. */
+  readonly batchesPerVisitor: number;
+  /** Batches one client address may send a minute, on a budget of their own. */
+  readonly batchesPerAddress: number;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -21,15 +23,18 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 export const ANALYTICS_SETTINGS = z.object({
   ANALYTICS_RETENTION_DAYS: wholeNumber('ANALYTICS_RETENTION_DAYS', 90, 'a whole number of days'),
   ANALYTICS_EVENTS_PER_VISITOR: wholeNumber('ANALYTICS_EVENTS_PER_VISITOR', 2_000),
-  // A phone sends a batch or two a start and keeps what is refused for later, while visitor
-  // ids cost nothing to get: per client, not per visitor, is what bounds a flood of events.
-  ANALYTICS_BATCHES_PER_MINUTE: wholeNumber('ANALYTICS_BATCHES_PER_MINUTE', 30),
+  // A phone sends a batch or two a start and keeps what is refused for later. Visitor ids cost
+  // nothing to get, so the ceiling per address is what bounds a flood of events; it is higher
+  // than one phone's for the phones behind a carrier's shared address.
+  ANALYTICS_BATCHES_PER_VISITOR: wholeNumber('ANALYTICS_BATCHES_PER_VISITOR', 10),
+  ANALYTICS_BATCHES_PER_ADDRESS: wholeNumber('ANALYTICS_BATCHES_PER_ADDRESS', 60),
 });
 
 export function analyticsConfig(env: z.output<typeof ANALYTICS_SETTINGS>): AnalyticsConfig {
   return {
     retentionMs: env.ANALYTICS_RETENTION_DAYS * DAY_MS,
     eventsPerVisitor: env.ANALYTICS_EVENTS_PER_VISITOR,
-    batchesPerMinute: env.ANALYTICS_BATCHES_PER_MINUTE,
+    batchesPerVisitor: env.ANALYTICS_BATCHES_PER_VISITOR,
+    batchesPerAddress: env.ANALYTICS_BATCHES_PER_ADDRESS,
   };
 }

@@ -8,8 +8,10 @@ export interface AnalyticsRoutesOptions {
   readonly store: AnalyticsStore;
   /** The most events stored for one visitor id. */
   readonly eventsPerVisitor: number;
-  /** Batches one client may send a minute. */
-  readonly batchesPerMinute: number;
+  /** Batches one visitor id may be sent under a minute. */
+  readonly batchesPerVisitor: number;
+  /** Batches one client address may send a minute, whatever visitor ids they name. */
+  readonly batchesPerAddress: number;
   readonly now: () => number;
 }
 
@@ -64,12 +66,33 @@ const BATCH = {
  * whose account was deleted, is refused: nothing is collected without a live account.
  */
 export const analyticsRoutes: FastifyPluginAsync<AnalyticsRoutesOptions> = async (app, options) => {
-  const { store, eventsPerVisitor, batchesPerMinute, now } = options;
+  const { store, eventsPerVisitor, batchesPerVisitor, batchesPerAddress, now } = options;
+  // Phones behind one shared address each send under their own visitor id: counted per id,
+  // within a higher ceiling for the address (the route's own limit), since ids cost nothing
+  // to get. Absent when the plugin runs without the backend's limits.
+  const perVisitor =
+    app.hasDecorator('createRateLimit') &&
+    app.createRateLimit({
+      max: batchesPerVisitor,
+      timeWindow: 60_000,
+      keyGenerator: (request) => `analytics:${(request.body as AnalyticsBatch).visitorId}`,
+    });
   app.post<{ Body: AnalyticsBatch }>(
     '/analytics/events',
     {
       bodyLimit: 64 * 1024,
-      config: { rateLimit: { max: batchesPerMinute, timeWindow: 60_000 } },
+      config: { rateLimit: { max: batchesPerAddress, timeWindow: 60_000 } },
+      preHandler: async (request, reply) => {
+        if (!perVisitor) return;
+        const count = await perVisitor(request);
+        if (count.isAllowed || !count.isExceeded) return;
+        reply.header('retry-after', String(count.ttlInSeconds));
+        throw new ApiError(
+          ResultCode.TOO_MANY_REQUESTS,
+          429,
+          `Rate limit exceeded for this visitor id, retry in ${count.ttlInSeconds} s`,
+        );
+      },
       schema: {
         querystring: COMMON_QUERY,
         body: BATCH,
