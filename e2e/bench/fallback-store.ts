@@ -12,7 +12,10 @@
  * - memory: the proportional set size of the browser's processes, the higher of after the
  *   saves and after the starts;
  * - origin usage: the storage estimate after each save and start, at its highest, ÷ the
- *   history file's size.
+ *   history file's size; for WebKitGTK also what its data folder holds on disk then. WebKit's
+ *   estimate counts rewritten bytes until it next weighs its files (at the latest when it
+ *   starts again): right after the seeding, which writes the file and then rewrites it with
+ *   the search keys, it says about twice what is on disk.
  *
  *   npm run bench:fallback [-- --app DIR] [-- --sizes 100,1000,5000,20000] [-- --rounds N]
  *     [-- --saves N]
@@ -20,7 +23,7 @@
  * `--app` names another app folder to measure (a checkout of an older version, say), built
  * with its own settings and seeded through its own modules.
  */
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -90,6 +93,8 @@ interface Figures {
   readonly memoryMb: number;
   readonly databaseMb: number;
   readonly usageMb: number;
+  /** What the browser's data folder holds, where it is known; else 0. */
+  readonly onDiskMb: number;
 }
 
 /** The proportional set size of the processes under this one (the X server aside), in MB. */
@@ -144,8 +149,10 @@ async function measure(
   open: () => Promise<EngineTab>,
   base: string,
   size: number,
+  onDisk: () => number = () => 0,
 ): Promise<Figures> {
   let tab = await open();
+  let highestOnDisk = 0;
   const usage = async () =>
     (await tab.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0)) as number;
   await tab.goto(`${base}/__seed/`);
@@ -170,6 +177,7 @@ async function measure(
       )) as number,
     );
     highest = Math.max(highest, await usage());
+    highestOnDisk = Math.max(highestOnDisk, onDisk());
   }
   const databaseBytes = (await tab.evaluate(() =>
     (window as unknown as { databaseBytes(): Promise<number> }).databaseBytes(),
@@ -189,6 +197,7 @@ async function measure(
         number | null;
     starts.push(await until(firstRead, 'history read'));
     highest = Math.max(highest, await usage());
+    highestOnDisk = Math.max(highestOnDisk, onDisk());
   }
   // Whatever the start left to do (the lock's linger, a late write) is done.
   await new Promise((resolve) => setTimeout(resolve, 2_000));
@@ -198,11 +207,13 @@ async function measure(
     memoryMb: Math.max(memoryAfterSaves, browserMemoryMb()),
     databaseMb: databaseBytes / 1e6,
     usageMb: highest / 1e6,
+    onDiskMb: highestOnDisk / 1e6,
   };
 }
 
 async function inWebKit(base: string, work: string, size: number): Promise<Figures> {
-  const browser = await launchWebKit(mkdtempSync(join(work, 'webkit-')), [FIRST_READ]);
+  const dir = mkdtempSync(join(work, 'webkit-'));
+  const browser = await launchWebKit(dir, [FIRST_READ]);
   let first: EngineTab | undefined = browser.view;
   const open = async () => {
     const tab = first ?? (await browser.newView());
@@ -210,10 +221,21 @@ async function inWebKit(base: string, work: string, size: number): Promise<Figur
     return tab;
   };
   try {
-    return await measure(open, base, size);
+    return await measure(open, base, size, () => bytesUnder(dir, 'data'));
   } finally {
     await browser.close();
   }
+}
+
+/** The bytes of the files under the folders named `name` below `dir`. */
+function bytesUnder(dir: string, name: string, inside = false): number {
+  let bytes = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) bytes += bytesUnder(path, name, inside || entry.name === name);
+    else if (inside && entry.isFile()) bytes += statSync(path).size;
+  }
+  return bytes;
 }
 
 async function inChromium(base: string, size: number): Promise<Figures> {
@@ -276,6 +298,7 @@ async function main(): Promise<void> {
           `${figures.databaseMb.toFixed(1)} MB`,
           `${figures.usageMb.toFixed(1)} MB`,
           `${(figures.usageMb / figures.databaseMb).toFixed(2)}×`,
+          figures.onDiskMb ? `${(figures.onDiskMb / figures.databaseMb).toFixed(2)}×` : '',
         ]);
       }
       rows.push([
@@ -283,6 +306,7 @@ async function main(): Promise<void> {
         'WebKitGTK ÷',
         `${(webkit.saveMs / chromium.saveMs).toFixed(2)}×`,
         `${(webkit.startMs / chromium.startMs).toFixed(2)}×`,
+        '',
         '',
         '',
         '',
@@ -298,6 +322,7 @@ async function main(): Promise<void> {
       'history',
       'usage',
       '÷ history',
+      'on disk ÷',
     ];
     const table = [header, ...rows];
     const width = header.map((_, column) => Math.max(...table.map((row) => row[column]!.length)));

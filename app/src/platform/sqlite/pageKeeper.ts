@@ -43,7 +43,7 @@ interface Schema extends DBSchema {
 }
 
 /** How many blocks a whole file's read asks for at a time: 4 MiB. */
-const READ_SLICE = 1024;
+const READ_SLICE = (4 << 20) / BLOCK_SIZE;
 
 const allOf = (path: string) => IDBKeyRange.bound([path, 0], [path, Infinity]);
 const pastEnd = (path: string, size: number) =>

@@ -39,7 +39,14 @@ interface LooseApi {
   };
 }
 
-/** SQLite's default page size, so that a page written is one block written. */
+/**
+ * SQLite's default page size, so that a page written is one block written. Larger blocks make
+ * a start read faster (WebKit's IndexedDB reads 21 MB in about 100 ms as 4 KiB records, in
+ * 45 ms as 64 KiB ones), but every save then writes sixteen times the bytes, and WebKit's
+ * storage estimate, which the quota goes by, counts rewritten bytes until it next weighs its
+ * files: after a history's every row was rewritten once, 2.5 times the file at 4 KiB, 4.4
+ * times at 64 KiB.
+ */
 export const BLOCK_SIZE = 4096;
 
 /** One file: its blocks (a missing one reads as zeros), its size, and what changed. */
