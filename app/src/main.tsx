@@ -6,8 +6,6 @@ import '@ionic/core/css/typography.css';
 import '@ionic/core/css/padding.css';
 import '@ionic/core/css/flex-utils.css';
 import './theme/variables.css';
-// So the history's engine loads while the rest of the app is evaluated.
-import './platform/sqlite/startEarly';
 import { launchScreenPainted, showStartFailure } from './splash/launchScreen';
 
 // The process entry. The rest of the app is evaluated once the page has painted its own splash:

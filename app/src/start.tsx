@@ -16,6 +16,7 @@ import { RecognizeDao } from './db/RecognizeDao';
 import { MyApp } from './MyApp';
 import { platform, preparePlatform } from './platform';
 import type { Screen } from './platform/navigation/definitions';
+import { holdSqliteWorkerUntil } from './platform/sqlite/workerStart';
 import { loadAccountClient, prefetchScreens } from './screens';
 import { SpConfig } from './sharedpreferences/SpConfig';
 import { hideLaunchScreenAfter, showStartFailure } from './splash/launchScreen';
@@ -66,7 +67,12 @@ function fail(error: unknown): never {
   throw error;
 }
 
+/** Settles once the first screen shows, the page's splash gone. */
+let firstScreenShown: () => void = () => undefined;
+
 function start(root: HTMLElement): void {
+  // The history's engine loads once the first screen shows; home draws its last records meanwhile.
+  holdSqliteWorkerUntil(new Promise<void>((shown) => (firstScreenShown = shown)));
   const deletion = new SpConfig().getAccountDeletion();
   startServices(deletion);
   const first = firstScreen(deletion).then(underSplash);
@@ -160,14 +166,19 @@ export function underSplash(screen: Screen): Screen {
 /**
  * Takes the page's own splash away in the commit that first draws the screen, so the frame
  * that shows the screen is its first; or, while the delay is not over, when it is. Then, a
- * frame later, the other screens' code is fetched: not while the splash covers the screen,
- * where that work would hold back the frame that shows it. Not cancelled: whatever happens to
- * the screen meanwhile, the splash must not stay.
+ * frame later, the history's engine starts and the other screens' code is fetched: not while
+ * the splash covers the screen, where that work would hold back the frame that shows it. Not
+ * cancelled: whatever happens to the screen meanwhile, the splash must not stay.
  */
 function SplashHandOver() {
   useLayoutEffect(() => {
     void hideLaunchScreenAfter(SPLASH_DELAY_MS).then(() =>
-      requestAnimationFrame(() => setTimeout(prefetchScreens, 0)),
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          firstScreenShown();
+          prefetchScreens();
+        }, 0),
+      ),
     );
   }, []);
   return null;

@@ -1,6 +1,6 @@
 import { applyVersion, ConnectionDatabase, type SqlConnection } from './connection';
 import type { OpenOptions, SqliteAccess, SqliteDatabase, SqlRow, SqlValue } from './definitions';
-import { sqliteWorker } from './earlyWorker';
+import { sqliteWorker, sqliteWorkerAllowed } from './workerStart';
 import type { WorkerRequest, WorkerResponse, WorkerValue } from './protocol';
 
 type Request = WorkerRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
@@ -41,7 +41,10 @@ export class WebSqliteAccess implements SqliteAccess {
   private changes: BroadcastChannel | undefined;
   private readonly changeListeners = new Set<() => void>();
 
-  constructor(private readonly createWorker: () => Worker = sqliteWorker) {}
+  constructor(
+    private readonly createWorker: () => Worker = sqliteWorker,
+    private readonly workerAllowed: () => Promise<void> = sqliteWorkerAllowed,
+  ) {}
 
   async getDatabasesPath(): Promise<string> {
     return '/databases';
@@ -104,7 +107,9 @@ export class WebSqliteAccess implements SqliteAccess {
     return new ConnectionDatabase(connection);
   }
 
-  private call(request: Request): Promise<WorkerValue> {
+  private async call(request: Request): Promise<WorkerValue> {
+    // Every request waits here, held or not, so they reach the worker in the order made.
+    await this.workerAllowed();
     const worker = this.startWorker();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
