@@ -1,3 +1,4 @@
+import { loadPinyin } from './http/baiduai/entity/pinyin';
 import { platform } from './platform';
 import type { Screen } from './platform/navigation/definitions';
 import { debugLog } from './utils/debug';
@@ -120,5 +121,6 @@ export function prefetchScreens(): void {
       loadScreen(name).catch((error: unknown) => debugLog('screen prefetch', name, error));
     }
     loadAccountClient().catch((error: unknown) => debugLog('account client prefetch', error));
+    loadPinyin().catch((error: unknown) => debugLog('pinyin prefetch', error));
   });
 }

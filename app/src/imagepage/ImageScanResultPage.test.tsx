@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { IonApp } from '../ionic/content';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScanMode } from '../const/ScanMode';
+import { loadPinyin } from '../http/baiduai/entity/pinyin';
 import { RecognizeResult } from '../http/baiduai/entity/RecognizeResult';
 import { resetPlatform } from '../platform';
 import { installFakes, type Fakes } from '../platform/fakes';
@@ -17,6 +18,8 @@ import {
 
 let fakes: Fakes;
 
+// As the app has it from the moment home shows.
+beforeAll(() => loadPinyin());
 beforeEach(() => {
   fakes = installFakes();
 });

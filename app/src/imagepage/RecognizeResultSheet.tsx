@@ -1,11 +1,11 @@
-import { useEffect, useId, useRef } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { imageAsset } from '../assets';
-// The sheet is the one place pinyin is shown; its converter comes with this screen's code.
-import '../http/baiduai/entity/pinyinConverter';
+import { loadPinyin, pinyinLoaded } from '../http/baiduai/entity/pinyin';
 import type { RecognizeItem } from '../http/baiduai/entity/RecognizeItem';
 import type { RecognizeResult } from '../http/baiduai/entity/RecognizeResult';
 import { EncyclopediaPicture } from './EncyclopediaPicture';
 import { NO_MORE } from './ResultSheetController';
+import { debugLog } from '../utils/debug';
 
 /**
  * The most candidates drawn. The request asks for three; five is the most the service gives
@@ -20,13 +20,32 @@ export const MAX_CANDIDATES = 5;
  */
 export const MAX_NAME_SHOWN = 64;
 
-/** The name as drawn, and its pinyin line when one is worth showing. */
-function shownName(item: RecognizeItem): { name: string; pinyin: string | undefined } {
+/**
+ * Whether the pinyin converter is loaded, loading it when not. It is loaded once home shows
+ * (see screens.ts), so this waits only where the sheet comes first.
+ */
+function usePinyinLoaded(): boolean {
+  const [loaded, setLoaded] = useState(pinyinLoaded);
+  useEffect(() => {
+    if (loaded) return;
+    loadPinyin().then(
+      () => setLoaded(true),
+      (error: unknown) => debugLog('pinyin converter', error),
+    );
+  }, [loaded]);
+  return loaded;
+}
+
+/** The name as drawn, and its pinyin line when one is worth showing and can be had. */
+function shownName(
+  item: RecognizeItem,
+  pinyinReady: boolean,
+): { name: string; pinyin: string | undefined } {
   const name = item.name ?? '';
   if (name.length > MAX_NAME_SHOWN) {
     return { name: `${name.slice(0, MAX_NAME_SHOWN)}…`, pinyin: undefined };
   }
-  return { name, pinyin: item.isConvertPinSuccess ? item.pinyin : undefined };
+  return { name, pinyin: pinyinReady && item.isConvertPinSuccess ? item.pinyin : undefined };
 }
 
 function Pinyin({ text }: { text: string | undefined }) {
@@ -86,7 +105,7 @@ function ExcerptRow({
   pictureUrl: string | undefined;
   onDetail: (item: RecognizeItem) => void;
 }) {
-  const shown = shownName(item);
+  const shown = shownName(item, usePinyinLoaded());
   return (
     <div className="result-sheet__row" data-testid="candidate-row">
       {first && (
@@ -123,7 +142,7 @@ function ExcerptRow({
 }
 
 function PlainRow({ item }: { item: RecognizeItem }) {
-  const shown = shownName(item);
+  const shown = shownName(item, usePinyinLoaded());
   return (
     <div className="result-sheet__row result-sheet__row--plain" data-testid="candidate-row">
       <div className="result-sheet__divider" />
