@@ -4,6 +4,7 @@
  * album, the history over a reload and in a second tab, and a start offline after one visit.
  */
 import { expect, it } from 'vitest';
+import { brokenThenFixedUpdate } from './broken-update';
 import {
   consentToHome,
   declineBinding,
@@ -39,6 +40,8 @@ export interface MainFlowsEngine {
   /** The engine's name in the screenshots' names: "firefox". */
   readonly name: string;
   readonly workDir: string;
+  /** The settings the app was built with, for a newer build of it. */
+  readonly appEnv: Record<string, string>;
   /** The copy of the build the flows run on, which they take off the network. */
   readonly served: () => ServedFolder;
   /** A picture for the album. */
@@ -56,7 +59,15 @@ async function startedHome(tab: EngineTab): Promise<void> {
 }
 
 /** The main flows as tests of the caller's `describe`, each going on from the one before. */
-export function mainFlows({ name, workDir, served, picture, tab, newTab }: MainFlowsEngine) {
+export function mainFlows({
+  name,
+  workDir,
+  appEnv,
+  served,
+  picture,
+  tab,
+  newTab,
+}: MainFlowsEngine) {
   const screenshot = (shot: string) => tab().screenshot(screenshotPath(`${name}-${shot}`, workDir));
 
   it('starts with the consent and goes on to home', async () => {
@@ -128,4 +139,10 @@ export function mainFlows({ name, workDir, served, picture, tab, newTab }: MainF
       served().setReachable(true);
     }
   });
+
+  it('takes an update whose chunk was once answered with an immutable error page, once it is fixed', async () => {
+    await brokenThenFixedUpdate(tab(), served(), workDir, appEnv);
+    await startedHome(tab());
+    expect(await waitForCount(tab(), HOME_CARDS, 3)).toHaveLength(3);
+  }, 180_000);
 }

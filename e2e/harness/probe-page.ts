@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Fastify from 'fastify';
@@ -59,6 +60,12 @@ export async function buildProbePage(
 export interface ServedFolder {
   /** On localhost, a secure context, which the origin-private file system needs. */
   readonly url: string;
+  /** The folder served. */
+  readonly root: string;
+  /** The listening server, for what a benchmark counts of its traffic. */
+  readonly server: Server;
+  /** Answers from now on as `substitute` says; the files themselves with undefined. */
+  setSubstitute(substitute: Substitute | undefined): void;
   /**
    * With false, every request is cut off as a network that is gone would; the browser's own
    * offline switch does not reach everything a service worker fetches.
@@ -85,9 +92,10 @@ export async function serveFolder(
 ): Promise<ServedFolder> {
   const server = Fastify();
   let reachable = true;
+  let instead: Substitute = substitute;
   server.addHook('onRequest', async (request, reply) => {
     if (reachable) {
-      const answer = substitute(request.url.split('?')[0]!);
+      const answer = instead(request.url.split('?')[0]!);
       if (!answer) return;
       return reply
         .type(answer.type)
@@ -101,6 +109,9 @@ export async function serveFolder(
   const address = new URL(await server.listen({ host: '127.0.0.1', port: 0 }));
   return {
     url: `http://localhost:${address.port}/`,
+    root,
+    server: server.server,
+    setSubstitute: (value) => void (instead = value ?? (() => undefined)),
     setReachable: (value) => {
       reachable = value;
       if (!value) server.server.closeAllConnections();

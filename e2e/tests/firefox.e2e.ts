@@ -30,7 +30,7 @@ import { CAMERA_PICTURES, HOME_PICTURES, picturesAtRest } from '../harness/pictu
 /** What the app says where the browser keeps no history past the visit. */
 const HISTORY_NOT_KEPT = '此窗口关闭后，识别历史将不会保留';
 
-const { workDir, serverUrl } = inject('stack');
+const { workDir, serverUrl, appEnv } = inject('stack');
 
 let dir: string;
 let served: ServedFolder;
@@ -66,6 +66,7 @@ describe('the app in Firefox', () => {
   mainFlows({
     name: 'firefox',
     workDir,
+    appEnv,
     served: () => served,
     picture: () => picture,
     tab: () => tab,

@@ -8,6 +8,8 @@ import { cpSync, mkdtempSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
+import { brokenThenFixedUpdate } from '../harness/broken-update';
+import { serveAppCopy } from '../harness/engine-steps';
 import {
   declineBinding,
   firstStartToHome,
@@ -22,7 +24,7 @@ import {
   type ServedFolder,
 } from '../harness';
 
-const { serverUrl, workDir } = inject('stack');
+const { serverUrl, workDir, appEnv } = inject('stack');
 
 const SCREEN_RELOADING = '页面加载失败，正在重新载入';
 const SCREEN_FAILED = '页面加载失败，请稍后重试';
@@ -125,3 +127,19 @@ it('refuses a broken chunk into the offline copy, says so at the tap and recover
     await phone.context.close();
   }
 }, 120_000);
+
+it('takes an update whose chunk was once answered with an immutable error page, once it is fixed', async () => {
+  const site = await serveAppCopy(workDir, serverUrl);
+  const phone = await openPhone(browser);
+  const { page } = phone;
+  try {
+    await firstStartToHome(page, site.url);
+    await declineBinding(page);
+    await eventually(() => offlineWorker(page), 30_000).toEqual({ active: true, pending: false });
+    await brokenThenFixedUpdate(page, site, workDir, appEnv);
+    await screenOf(page, 'HomePage').waitFor();
+  } finally {
+    await phone.context.close();
+    await site.close();
+  }
+}, 180_000);

@@ -21,7 +21,7 @@ import { makePicture, type ServedFolder } from '../harness';
 import { mainFlows } from '../harness/main-flows';
 import { launchWebKit, type WebKitBrowser, type WebKitView } from '../harness/webkit';
 
-const { workDir, serverUrl } = inject('stack');
+const { workDir, serverUrl, appEnv } = inject('stack');
 
 describe('the app in WebKitGTK', () => {
   let dir: string;
@@ -47,6 +47,7 @@ describe('the app in WebKitGTK', () => {
   mainFlows({
     name: 'webkit',
     workDir,
+    appEnv,
     served: () => served,
     picture: () => picture,
     tab: () => tab,
