@@ -11,7 +11,7 @@ import { appModule, buildProbePage } from '../harness';
 export const REPO = resolve(import.meta.dirname, '../..');
 
 /** Settings of the right form pointing at a closed port: the start-up makes no call that waits. */
-const APP_ENV = {
+export const APP_ENV = {
   VITE_BAIDU_AI_BASE_URL: 'http://127.0.0.1:9',
   VITE_BAIDU_AI_API_KEY: 'a'.repeat(24),
   VITE_BAIDU_AI_SECRET_KEY: 'b'.repeat(32),
