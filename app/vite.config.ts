@@ -231,8 +231,15 @@ export default defineConfig({
       injectManifest: {
         // Everything the build holds, so nothing the app needs offline is fetched on first use.
         globPatterns: ['**/*'],
-        // The plugin lists the web app's manifest itself.
-        globIgnores: ['**/*.map', 'sw.js', 'manifest.webmanifest'],
+        // The plugin lists the web app's manifest itself. The SQLite engine's helper for its
+        // "opfs" file system runs only in a cross-origin isolated page, which the app is not
+        // (it keeps its files on "opfs-sahpool"), so no page ever asks for it.
+        globIgnores: [
+          '**/*.map',
+          'sw.js',
+          'manifest.webmanifest',
+          'assets/sqlite3-opfs-async-proxy-*.js',
+        ],
         // The SQLite engine's wasm is the largest file.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         // Only content-hashed names may skip the revision check: the page, the web app's

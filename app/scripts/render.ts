@@ -54,6 +54,10 @@ export interface Rendition {
 const toWebp = (png: Buffer) =>
   sharp(png).webp({ lossless: true, effort: 6, exact: true }).toBuffer();
 
+/** The same pixels, compressed harder than the renderer does: about half its bytes. */
+const smallerPng = (png: Buffer) =>
+  sharp(png).png({ compressionLevel: 9, adaptiveFiltering: true, palette: false }).toBuffer();
+
 /** The pixels of a picture file, as straight (not premultiplied) RGBA. */
 const pixelsOf = (file: Buffer) => sharp(file).ensureAlpha().raw().toBuffer();
 
@@ -104,8 +108,8 @@ export function renditions(): Rendition[] {
         source,
         dir: WEB_APP_ICON_DIR,
         file,
-        render: async () => render(),
-        matches: async (committed) => render().equals(committed),
+        render: () => smallerPng(render()),
+        matches: async (committed) => (await pixelsOf(render())).equals(await pixelsOf(committed)),
       };
     }),
   ];

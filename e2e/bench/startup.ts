@@ -360,7 +360,7 @@ async function main(): Promise<void> {
       [
         'JS fetched at first load, gzip',
         `${(gzip / 1024).toFixed(1)} KB (${(raw / 1024).toFixed(0)} KB raw, ${files.length} files; whole build ${(allGzip / 1024).toFixed(0)} KB)`,
-        '≤ 200 KB',
+        '≤ 160 KB',
       ],
       ...modes.flatMap(([mode, app, baseline, before]): [string, string, string][] => [
         [
