@@ -17,7 +17,9 @@ import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
-import { chromium, devices, type Browser, type CDPSession } from 'playwright-core';
+// Puppeteer, whose sessions reach the offline worker and the page's workers before they run.
+import { devices } from 'playwright-core';
+import puppeteer, { type Browser, type CDPSession } from 'puppeteer-core';
 import { precompress } from '../../scripts/precompress';
 import { buildApp } from '../../scripts/stack';
 import { chromiumPath, QUIET_CHROMIUM_ARGS, serveFolder, type ServedFolder } from '../harness';
@@ -32,12 +34,16 @@ const { values: args } = parseArgs({
 });
 const ROUNDS = Number(args.rounds);
 const THROTTLE = 4;
-/** The slow-4G profile of Chromium's developer tools. */
+/**
+ * The slow-4G profile as a phone meets it: the developer tools' throughput (1.6 and 0.75
+ * Mbit/s, less a tenth), 150 ms round trips. Each target (the page, its workers, the offline
+ * worker) is held to it on its own, as the developer tools do.
+ */
 const SLOW_4G = {
   offline: false,
   latency: 150,
-  downloadThroughput: 200 * 1024,
-  uploadThroughput: 100 * 1024,
+  downloadThroughput: (1.6e6 / 8) * 0.9,
+  uploadThroughput: (0.75e6 / 8) * 0.9,
 };
 
 /** A build, served as the backend serves the app, with every byte it sends counted. */
@@ -79,33 +85,34 @@ async function buildSite(name: string, app: string, work: string): Promise<Site>
 }
 
 /**
- * Applies the slow network to every service worker the browser starts, before it runs: the
- * page's own session does not reach its fetches.
+ * Holds every target the browser starts (pages, their workers, service workers) to the slow
+ * network and the CPU throttle before it runs: a page's own settings do not reach its workers.
  */
-async function throttleServiceWorkers(browser: Browser): Promise<CDPSession> {
-  const session = await browser.newBrowserCDPSession();
-  let id = 0;
-  const send = (sessionId: string, method: string, params: object = {}) =>
-    session.send('Target.sendMessageToTarget', {
-      sessionId,
-      message: JSON.stringify({ id: ++id, method, params }),
-    });
-  session.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
-    void (async () => {
-      if (targetInfo.type === 'service_worker') {
-        await send(sessionId, 'Network.enable');
-        await send(sessionId, 'Network.emulateNetworkConditions', SLOW_4G);
-        await send(sessionId, 'Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-      }
-      await send(sessionId, 'Runtime.runIfWaitingForDebugger');
-    })().catch(() => undefined);
-  });
-  await session.send('Target.setAutoAttach', {
-    autoAttach: true,
-    waitForDebuggerOnStart: true,
-    flatten: false,
-  });
-  return session;
+async function throttleEverything(browser: Browser): Promise<void> {
+  const throttle = async (session: CDPSession) => {
+    session.on('sessionattached', (child) => void throttle(child));
+    // Sent together, in order: a paused worker answers some only once it runs, and its
+    // session takes them in the order sent, so the settings hold before it does anything.
+    const sent = [
+      ...(session === root
+        ? []
+        : [
+            session.send('Network.enable'),
+            session.send('Network.emulateNetworkConditions', SLOW_4G),
+            session.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE }),
+          ]),
+      session.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+      }),
+      ...(session === root ? [] : [session.send('Runtime.runIfWaitingForDebugger')]),
+    ];
+    // Not every kind of target takes every setting; each takes what it can.
+    await Promise.all(sent.map((sending) => sending.catch(() => undefined)));
+  };
+  const root = await browser.target().createCDPSession();
+  await throttle(root);
 }
 
 /** Once the page's offline worker holds the whole build and is active: ms since navigation. */
@@ -126,20 +133,21 @@ interface Visit {
 }
 
 async function firstVisit(browser: Browser, site: Site): Promise<Visit> {
-  const context = await browser.newContext({
-    ...devices['Pixel 7'],
-    baseURL: site.served.url,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
+  const context = await browser.createBrowserContext();
   try {
     const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    const phone = devices['Pixel 7'];
+    await page.emulate({
+      userAgent: phone.userAgent,
+      viewport: {
+        ...phone.viewport,
+        deviceScaleFactor: phone.deviceScaleFactor,
+        isMobile: phone.isMobile,
+        hasTouch: phone.hasTouch,
+      },
+    });
     site.reset();
-    await page.goto('/');
+    await page.goto(site.served.url);
     const offlineReadyMs = (await page.evaluate(OFFLINE_READY)) as number;
     return { bytes: site.sent(), requests: site.requests(), offlineReadyMs };
   } finally {
@@ -165,12 +173,16 @@ async function main(): Promise<void> {
   try {
     sites.push(await buildSite('app', resolve(args.app!), work));
     if (args.against) sites.push(await buildSite('before', resolve(args.against), work));
-    browser = await chromium.launch({
+    browser = await puppeteer.launch({
       executablePath: chromiumPath(),
       headless: true,
-      args: [...QUIET_CHROMIUM_ARGS],
+      args: [
+        ...QUIET_CHROMIUM_ARGS,
+        '--lang=zh-CN',
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ],
     });
-    await throttleServiceWorkers(browser);
+    await throttleEverything(browser);
     const visits = new Map<string, Visit[]>(sites.map((site) => [site.name, []]));
     for (let round = 1; round <= ROUNDS; round++) {
       process.stdout.write(`round ${round} of ${ROUNDS}\n`);
