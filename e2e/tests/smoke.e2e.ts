@@ -13,7 +13,9 @@ describe('start of the app', () => {
 
   it('shows the splash with its picture, then the consent screen, and logs no error', async () => {
     const { page, errors, context } = await openPhone(browser);
-    const picture = page.waitForResponse((r) => r.url().endsWith('/splash_icon_background.png'));
+    const picture = page.waitForResponse((r) =>
+      /\/splash_icon_background-[\w-]{8}\.webp$/.test(new URL(r.url()).pathname),
+    );
     // Not until the page's load: on a busy machine the splash has shown its 300 ms by then.
     await page.goto(inject('stack').appUrl, { waitUntil: 'commit' });
     await page.locator('#launch-screen img').waitFor({ state: 'attached' });
