@@ -14,8 +14,34 @@ const accountAction = (page: Page) => settings(page).locator('.setting-page__wec
 const avatar = (page: Page) =>
   settings(page).locator('.setting-page__avatar img').getAttribute('src');
 
-/** Lets the page run what it has started: a zero timer and a preference read. */
-const settle = (page: Page) => page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+/** Has every page of the context count its reads of the stored WeChat account. */
+const countAccountReads = (page: Page) =>
+  page.context().addInitScript(() => {
+    const getItem = Storage.prototype.getItem;
+    Storage.prototype.getItem = function (key: string) {
+      if (key === 'CapacitorStorage.wx_status') {
+        const counted = window as unknown as { __accountReads?: number };
+        counted.__accountReads = (counted.__accountReads ?? 0) + 1;
+      }
+      return getItem.call(this, key);
+    };
+  });
+
+/**
+ * Waits until the home screen has read whether an account is bound (after its zero timer),
+ * then two frames, in which a suggestion it decided to show would be drawn.
+ */
+async function bindCheckDone(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() => (window as unknown as { __accountReads?: number }).__accountReads ?? 0),
+    )
+    .toBeGreaterThan(0);
+  await page.evaluate(
+    () =>
+      new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(() => drawn(null)))),
+  );
+}
 
 /** Plays the user in the WeChat app: picks the test account `nickname` and allows. */
 async function allowInWeChat(page: Page, nickname: string): Promise<void> {
@@ -43,6 +69,7 @@ describe('binding a WeChat account', () => {
 
   it('from the settings screen shows the WeChat profile, stops the suggestion, and unbinds after asking', async () => {
     const { page, context, errors } = await openPhone(browser);
+    await countAccountReads(page);
     await firstStart(page);
     await dialog(page).getByText('取消', { exact: true }).click();
     await home(page).getByLabel('我的').click();
@@ -62,7 +89,7 @@ describe('binding a WeChat account', () => {
     // Bound, a new start makes no suggestion.
     await page.reload();
     await home(page).getByTestId('history-empty').waitFor();
-    await settle(page);
+    await bindCheckDone(page);
     expect(await dialog(page).count()).toBe(0);
 
     await home(page).getByLabel('我的').click();

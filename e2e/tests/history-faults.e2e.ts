@@ -194,41 +194,45 @@ describe('the history under browser faults', () => {
     await recogniseAndGoHome(page);
     await eventually(() => homeCards(page).count()).toBe(1);
 
-    // The app closed, a page of its origin overwrites the file's first 4 KB.
+    // The app closed, a page of its origin overwrites the file's first 4 KB, once the closed
+    // app's worker has let go of its files, a moment after the page has gone (until then the
+    // file refuses a writer). Undefined while it refuses.
     await page.goto(blankUrl);
-    const damaged = await page.evaluate(async () => {
-      const pool = await (
-        await navigator.storage.getDirectory()
-      )
-        .getDirectoryHandle('.opfs-sahpool')
-        .then((directory) => directory.getDirectoryHandle('.opaque'));
-      const entries = (
-        pool as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }
-      ).entries();
-      for await (const [, handle] of entries) {
-        const file = await handle.getFile();
-        // Each file of the pool starts with its name in a header of 4 KB; the data follows.
-        const header = new Uint8Array(await file.slice(0, 512).arrayBuffer());
-        const name = new TextDecoder().decode(header.subarray(0, header.indexOf(0)));
-        if (name !== '/databases/recognize.db') continue;
-        // The closed app's worker lets go of its files a moment after the page has gone.
-        let writable: FileSystemWritableFileStream | undefined;
-        for (let tries = 0; !writable; tries++) {
-          writable = await handle.createWritable({ keepExistingData: true }).catch((error) => {
-            if (tries === 50 || (error as Error).name !== 'NoModificationAllowedError') throw error;
-            return new Promise<undefined>((wait) => setTimeout(wait, 100));
+    const damage = () =>
+      page.evaluate(async () => {
+        const pool = await (
+          await navigator.storage.getDirectory()
+        )
+          .getDirectoryHandle('.opfs-sahpool')
+          .then((directory) => directory.getDirectoryHandle('.opaque'));
+        const entries = (
+          pool as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }
+        ).entries();
+        for await (const [, handle] of entries) {
+          const file = await handle.getFile();
+          // Each file of the pool starts with its name in a header of 4 KB; the data follows.
+          const header = new Uint8Array(await file.slice(0, 512).arrayBuffer());
+          const name = new TextDecoder().decode(header.subarray(0, header.indexOf(0)));
+          if (name !== '/databases/recognize.db') continue;
+          let writable: FileSystemWritableFileStream;
+          try {
+            writable = await handle.createWritable({ keepExistingData: true });
+          } catch (error) {
+            if ((error as Error).name === 'NoModificationAllowedError') return undefined;
+            throw error;
+          }
+          await writable.write({
+            type: 'write',
+            position: 4096,
+            data: new Uint8Array(4096).fill(0x5a),
           });
+          await writable.close();
+          return file.size - 4096;
         }
-        await writable.write({
-          type: 'write',
-          position: 4096,
-          data: new Uint8Array(4096).fill(0x5a),
-        });
-        await writable.close();
-        return file.size - 4096;
-      }
-      throw new Error('No history file in the pool');
-    });
+        throw new Error('No history file in the pool');
+      });
+    let damaged: number | undefined;
+    await eventually(async () => (damaged = await damage())).toBeDefined();
 
     await openHome(page);
     await eventually(() => screenOf(page, 'HomePage').getByTestId('history-empty').count()).toBe(1);

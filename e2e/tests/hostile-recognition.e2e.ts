@@ -259,6 +259,22 @@ describe('answers that misbehave', () => {
   it('ends an answer that keeps trickling at the overall deadline with "识别失败"', async () => {
     const { page, context } = phone;
     await context.clock.install();
+    // Counts the progress events of the page's requests: each byte of the answer that comes
+    // in is one (or shares one), and feeds the client's watchdog.
+    await context.addInitScript(() => {
+      const send = XMLHttpRequest.prototype.send;
+      XMLHttpRequest.prototype.send = function (...args) {
+        this.addEventListener('progress', () => {
+          const counted = window as unknown as { __progressEvents?: number };
+          counted.__progressEvents = (counted.__progressEvents ?? 0) + 1;
+        });
+        return send.apply(this, args);
+      };
+    });
+    const progressEvents = () =>
+      page.evaluate(
+        () => (window as unknown as { __progressEvents?: number }).__progressEvents ?? 0,
+      );
     await firstStartToHome(page, appUrl);
     await declineBinding(page);
     await control({ classify: { trickleMs: 150 } });
@@ -267,7 +283,8 @@ describe('answers that misbehave', () => {
     // Steps of 6 s, each after a byte has come in: the 15 s watchdog never runs out, so only
     // the 60 s deadline can end the recognition.
     const step = async (ms: number) => {
-      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+      const before = await progressEvents();
+      await eventually(progressEvents).toBeGreaterThan(before);
       await page.clock.fastForward(ms);
     };
     for (let elapsed = 0; elapsed < 54_000; elapsed += 6000) await step(6000);

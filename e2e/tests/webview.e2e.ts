@@ -68,8 +68,11 @@ describe('the web page screen', () => {
     return phone;
   }
 
-  /** Lets the page run whatever a jump of the clock has set off. */
-  const settle = (page: Page) => page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+  /**
+   * Lets the page run whatever a jump of the clock has set off, on the page's own clock: a
+   * second of its timers and frames, by which the time-out's toast would show.
+   */
+  const settle = (page: Page) => page.clock.runFor(1000);
 
   const webPage = (page: Page) => page.locator('[data-screen="WebViewPage"]');
   const consent = (page: Page) => page.locator('[data-screen="ChinesePrivacyPage"]');
