@@ -139,6 +139,7 @@ export async function buildServer(
       countRequests(app, metrics);
       const served = await startMetricsServer(config.metrics, metrics, readiness);
       app.metricsUrl = served.url;
+      app.log.info({ url: served.url }, 'metrics and readiness served apart from the public port');
       app.addHook('onClose', () => served.server.close());
     }
   } catch (error) {
