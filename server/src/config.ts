@@ -1,3 +1,8 @@
+/**
+ * The backend's settings: every variable it reads, as one zod schema, and the settings object
+ * made from them. One module past the usual length so that the variables stay one list, in
+ * the order a bad one is reported, beside the README's table of them.
+ */
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import proxyAddr from '@fastify/proxy-addr';
