@@ -22,7 +22,7 @@ import {
 } from 'playwright-core';
 import { precompress } from '../../scripts/precompress';
 import { chromiumPath, QUIET_CHROMIUM_ARGS, serveFolder } from '../harness';
-import { buildSeededApp, median, phoneContextOptions, REPO, seed } from './seeded-app';
+import { buildSeededApp, median, phoneContextOptions, REPO, seed, timeFilters } from './seeded-app';
 
 const APP = join(REPO, 'app');
 const { values: args } = parseArgs({
@@ -208,6 +208,12 @@ async function measure(context: BrowserContext): Promise<Sample> {
   }
 }
 
+/** The filter of the list after keystroke `k`. */
+function filterAfter(k: number): { text: string; code?: number } {
+  const tap = KEYSTROKES.slice(0, k + 1).findLast((key) => key.startsWith('tap:'));
+  return { text: textAfter(k), ...(tap === 'tap:植物' ? { code: 0 } : {}) };
+}
+
 /** The search field's text after keystroke `k`. */
 function textAfter(k: number): string {
   let text = '';
@@ -298,6 +304,20 @@ async function main(): Promise<void> {
       }
     }
 
+    // The worker's share of each keystroke, which the page's CPU slow-down leaves at 1×.
+    const queries = new Map<number, number[]>();
+    for (const size of SIZES) {
+      const filters = KEYSTROKES.map((_, k) => filterAfter(k));
+      const rounds: number[][] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        rounds.push(await timeFilters(contexts.get(size)!, filters));
+      }
+      queries.set(
+        size,
+        filters.map((_, k) => median(rounds.map((times) => times[k]!))),
+      );
+    }
+
     // Once per size: the fling is long and the heap does not vary between rounds.
     const heaps = new Map<number, Heap>();
     for (const size of SIZES) heaps.set(size, await weighHeap(contexts.get(size)!));
@@ -327,21 +347,37 @@ async function main(): Promise<void> {
         median(samples.get(size)!.map((s) => s.keystrokeMs[k]!)),
       );
       const nowhere = perKey.filter((_, k) => textAfter(k).startsWith('zz'));
+      const slowest = perKey.indexOf(Math.max(...perKey));
+      const query = queries.get(size)!;
+      // Were the worker slowed as the page is: each keystroke with its read taken 4 times.
+      const slowed = perKey.map((ms, k) => ms + (THROTTLE - 1) * query[k]!);
       return [
         String(size),
         `${median(perKey).toFixed(0)} ms`,
-        `${Math.max(...perKey).toFixed(0)} ms`,
+        `${perKey[slowest]!.toFixed(0)} ms (${KEYSTROKES[slowest]})`,
         `${median(nowhere).toFixed(0)} ms`,
+        `${Math.max(...query).toFixed(0)} ms`,
+        `${median(slowed).toFixed(0)} / ${Math.max(...slowed).toFixed(0)} ms`,
         `${keying.get(size)!.toFixed(0)} ms`,
       ];
     });
-    const keyHeader = ['records', 'keystroke', 'slowest', 'found nowhere', 'keys given (1×)'];
+    const keyHeader = [
+      'records',
+      'keystroke',
+      'slowest',
+      'found nowhere',
+      'read (1×)',
+      'read slowed too',
+      'keys given (1×)',
+    ];
     const keyTable = [keyHeader, ...keyRows];
     const keyWidth = keyHeader.map((_, c) => Math.max(...keyTable.map((row) => row[c]!.length)));
     process.stdout.write(
       `\nsearch, ${THROTTLE}× CPU, from a key down (or a category tapped) to the frame after ` +
         `its list is drawn, medians of ${ROUNDS} rounds over ${KEYSTROKES.length} keystrokes ` +
         `("${KEYSTROKES.filter((k) => k.length === 1).join('')}", erasing, categories; target ≤ 100 ms); ` +
+        `the slowest read of a keystroke's page in the SQLite worker, which the slow-down leaves ` +
+        `at 1×, and the keystrokes (median / slowest) were it slowed ${THROTTLE}× as well; ` +
         `the time an older history of that size takes to get its search keys after an upgrade, ` +
         `pauses aside and without a slow-down\n` +
         keyTable

@@ -36,7 +36,26 @@ export interface SeedOptions {
  * a minute apart, all four categories.
  */
 const seedEntry = (app: string, { bound = false, searchKeys = false }: SeedOptions) => `
-${searchKeys ? `import { fillSearchKeys } from ${appModule('db/searchKeys.ts', app)};` : ''}
+${
+  searchKeys
+    ? `import { fillSearchKeys } from ${appModule('db/searchKeys.ts', app)};
+import { RecognizeDao } from ${appModule('db/RecognizeDao.ts', app)};
+
+// The first page of each filter, read as the list reads it, timed: the worker's share of a
+// keystroke, which a CPU slow-down of the page does not slow.
+window.timeFilters = async (filters) => {
+  const dao = new RecognizeDao();
+  await dao.open();
+  const times = [];
+  for (const filter of filters) {
+    const started = performance.now();
+    await dao.getRecordsPage(40, undefined, filter);
+    times.push(performance.now() - started);
+  }
+  return times;
+};`
+    : ''
+}
 import { DatabaseWrapper } from ${appModule('db/DatabaseWrapper.ts', app)};
 import { RecognizeTableConst as T } from ${appModule('db/RecognizeTableConst.ts', app)};
 import { SpConfig } from ${appModule('sharedpreferences/SpConfig.ts', app)};
@@ -110,6 +129,24 @@ export const phoneContextOptions = (baseURL: string) =>
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
   }) as const;
+
+/** How long the first page of each filter takes to read, in ms (see the seed page). */
+export async function timeFilters(
+  context: BrowserContext,
+  filters: readonly { text?: string; code?: number }[],
+): Promise<number[]> {
+  const page = await context.newPage();
+  await page.goto('/__seed/');
+  const times = await page.evaluate(
+    (list) =>
+      (window as unknown as { timeFilters: (f: typeof list) => Promise<number[]> }).timeFilters(
+        list,
+      ),
+    filters,
+  );
+  await page.close();
+  return times;
+}
 
 /**
  * Stores `size` records of `results` in turn (one result text, or several), consent and a
