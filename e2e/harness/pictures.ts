@@ -77,12 +77,17 @@ export const RESULT_PICTURES = [
   'recognize_icon_detail_indicator',
 ];
 
-/** Once nothing moves on the page, the pictures as `drawnPictures` finds them. */
+/**
+ * Once nothing moves on the page and every picture has loaded, the pictures as
+ * `drawnPictures` finds them.
+ */
 export async function picturesAtRest(page: EnginePage): Promise<DrawnPictures> {
   await waitUntil(
     page,
-    'the page to be at rest',
-    () => document.getAnimations().every((animation) => animation.playState !== 'running'),
+    'the page to be at rest, its pictures loaded',
+    () =>
+      document.getAnimations().every((animation) => animation.playState !== 'running') &&
+      Array.from(document.images).every((img) => img.complete),
     [],
   );
   return drawnPictures(page);
