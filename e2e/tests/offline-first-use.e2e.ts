@@ -52,6 +52,8 @@ it('works once back online after a first use of every device service offline', a
     await shoot(page);
     await eventually(() => page.getByTestId('toast').textContent()).toBe('无网络信息，请稍后重试');
     await screenOf(page, 'ImageScanResultPage').waitFor({ state: 'detached' });
+    // Its code came offline too: the offer to recognise the photo later, declined.
+    await page.locator('.general-dialog').getByRole('button', { name: '取消' }).click();
 
     await context.setOffline(false);
     const offlineErrors = errors.length;

@@ -217,6 +217,9 @@ describe('one recognition, end to end', () => {
     await screenOf(page, 'CameraPage').getByLabel('拍照').click();
     await eventually(() => toast(page).textContent()).toBe(NO_NETWORK);
     await eventually(() => topScreen(page)).toBe('HomePage > CameraPage');
+    // The offer to recognise the photo later, declined: nothing is kept.
+    await page.locator('.general-dialog').getByRole('button', { name: '取消' }).click();
+    await page.locator('.general-dialog').waitFor({ state: 'detached' });
     await context.setOffline(false);
 
     await control({ classify: { status: 500 } });
