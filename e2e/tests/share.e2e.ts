@@ -114,8 +114,13 @@ describe('sharing a result', () => {
     await own.route(phone.context);
     await recordToasts(phone.context);
     await phone.context.addInitScript(stubWebShare);
+    // What a share could send: a body to the backend. The app's own files, fetched as the
+    // screens need them, and the analytics batches of their own are not that.
     phone.page.on('request', (request) => {
-      if (request.url().startsWith(serverUrl)) backendRequests.push(request.url());
+      const url = request.url();
+      if (url.startsWith(serverUrl) && request.method() !== 'GET' && !url.includes('/analytics/')) {
+        backendRequests.push(url);
+      }
     });
   });
 
