@@ -2,12 +2,12 @@
  * The rate limits' counts in Redis, in one round trip per turn of the event loop rather than
  * one per request: the plugin's own Redis store sends a script per request, which under load
  * cost the account routes about a third of their rate. The requests counted in one turn are
- * added to their keys together, each key once (INCRBY by how many came for it), all keys in one
- * pipeline; each request then gets the count it would have got alone, in the order it came.
+ * added to their keys together, each key once (INCRBY by how many came for it), all keys sent at
+ * once; each request then gets the count it would have got alone, in the order it came.
  * The keys are the plugin's own, so instances of either kind count together.
  */
 import type { FastifyRateLimitStore } from '@fastify/rate-limit';
-import type { Redis, Result } from 'ioredis';
+import type { Callback as RedisCallback, Redis, Result } from 'ioredis';
 
 declare module 'ioredis' {
   interface RedisCommander<Context> {
@@ -15,6 +15,7 @@ declare module 'ioredis' {
       key: string,
       timeWindow: number,
       count: number,
+      callback?: RedisCallback<[current: number, ttl: number]>,
     ): Result<[current: number, ttl: number], Context>;
   }
 }
@@ -41,7 +42,7 @@ interface Waiting {
   readonly callbacks: Callback[];
 }
 
-/** The requests waiting for this turn's pipeline, of every store on one connection. */
+/** The requests waiting for this turn's counts, of every store on one connection. */
 class Batch {
   private waiting = new Map<string, Waiting>();
 
@@ -59,25 +60,25 @@ class Batch {
   }
 
   private send(): void {
-    const entries = [...this.waiting.values()];
+    const entries = this.waiting;
     this.waiting = new Map();
-    const pipeline = this.redis.pipeline();
-    for (const { key, timeWindow, callbacks } of entries) {
-      pipeline.rateLimitBy(key, timeWindow, callbacks.length);
-    }
-    pipeline.exec((error, results) => {
-      entries.forEach(({ callbacks }, i) => {
-        const [commandError, result] = results?.[i] ?? [error ?? new Error('No answer')];
-        if (commandError || !Array.isArray(result)) {
-          const failure = commandError ?? new Error('Malformed answer');
+    // Each key's script is written at once, none waiting for another's answer, so the whole
+    // turn takes one round trip; usually every request of a turn is one client's, one key,
+    // where a pipeline object would cost more than the one command it carries.
+    for (const { key, timeWindow, callbacks } of entries.values()) {
+      this.redis.rateLimitBy(key, timeWindow, callbacks.length, (error, result) => {
+        if (error || !Array.isArray(result)) {
+          const failure = error ?? new Error('Malformed answer');
           for (const callback of callbacks) callback(failure);
           return;
         }
-        const [current, ttl] = result as [number, number];
-        const first = current - callbacks.length;
-        callbacks.forEach((callback, order) => callback(null, { current: first + order + 1, ttl }));
+        const first = result[0] - callbacks.length;
+        const ttl = result[1];
+        for (let order = 0; order < callbacks.length; order += 1) {
+          callbacks[order]!(null, { current: first + order + 1, ttl });
+        }
       });
-    });
+    }
   }
 }
 
