@@ -3,6 +3,8 @@
  * (`npm run dev`), Vite's dev server in place of the build, reloading the app's edits and
  * showing type and lint errors, and a backend that restarts at each edit of its code.
  */
+import { spawn } from 'node:child_process';
+import { resolve } from 'node:path';
 import { PortInUseError, startDevStack, startStack } from './stack';
 
 const dev = process.argv.includes('--dev');
@@ -56,6 +58,15 @@ try {
     sandboxPort: port('SANDBOX_PORT', 8082),
     log: (line: string) => console.log(line),
   };
+  // The shared category table, built again at each edit, which the dev server and the
+  // backend's watcher then pick up like any edit of their own.
+  const shared = dev
+    ? spawn(
+        resolve(import.meta.dirname, '../node_modules/.bin/tsc'),
+        ['-w', '--preserveWatchOutput', '-p', 'packages/categories/tsconfig.build.json'],
+        { cwd: resolve(import.meta.dirname, '..'), stdio: ['ignore', 'inherit', 'inherit'] },
+      )
+    : undefined;
   const stack = dev
     ? await startDevStack({ ...options, devPort: port('DEV_PORT', 5173) })
     : await startStack(options);
@@ -64,6 +75,7 @@ try {
     // The backend's last steps wait on a thread that does not hold the process open; without
     // this the process would end before them and before the stack's build folder is removed.
     const hold = setInterval(() => undefined, 1000);
+    shared?.kill('SIGTERM');
     void stack.stop().finally(() => {
       clearInterval(hold);
       process.exit(0);
