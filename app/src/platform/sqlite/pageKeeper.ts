@@ -31,6 +31,8 @@ export interface PageKeeper {
     file: KeptVersion & { size: number; blocks: Map<number, Uint8Array> },
   ): Promise<void>;
   delete(path: string): Promise<void>;
+  /** The paths of the kept files. */
+  paths(): Promise<string[]>;
 }
 
 interface Schema extends DBSchema {
@@ -82,6 +84,7 @@ export async function indexedDbPages(name = PAGES_DATABASE): Promise<PageKeeper 
     return undefined;
   }
   return {
+    paths: async () => (await database()).getAllKeys('files'),
     async version(path) {
       const meta = await (await database()).get('files', path);
       return meta && { version: meta.version, created: meta.created };
@@ -136,6 +139,7 @@ export async function indexedDbPages(name = PAGES_DATABASE): Promise<PageKeeper 
 export function memoryPages(): PageKeeper {
   const files = new Map<string, KeptFile & { written: Map<number, number> }>();
   return {
+    paths: async () => [...files.keys()],
     version: async (path) => {
       const file = files.get(path);
       return file && { version: file.version, created: file.created };

@@ -33,6 +33,7 @@ function watched(pages: PageKeeper = memoryPages()) {
       await pages.write(path, file);
     },
     delete: (path) => pages.delete(path),
+    paths: () => pages.paths(),
   };
   return { keeper, writes, partialReads, pages };
 }
@@ -150,6 +151,19 @@ describe('the fallback store, block by block', () => {
     expect(other.selectValue('PRAGMA integrity_check')).toBe('ok');
     other.close();
     expect((await keptBytes(keeper, PATH))!.length).toBeLessThan(20 * 4096);
+
+    // A worker's copy read before its first hold (while its engine loads), then written to by
+    // another: the hold catches up on the blocks written since.
+    const early = (await keeper.read(PATH))!;
+    other = await connect(second);
+    await run(second, other, `INSERT INTO t (body) VALUES (${RECORD})`);
+    other.close();
+    const third = storeOver(keeper);
+    third.adopt(PATH, early);
+    const late = await connect(third);
+    expect(count(late)).toBe(11);
+    expect(partialReads.at(-1)).toBeLessThanOrEqual(4);
+    late.close();
   });
 
   it('fails a statement whose blocks cannot be kept, and starts again from what is kept', async () => {

@@ -21,7 +21,7 @@ import type sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { randomHex } from '../randomHex';
 import { KEPT_PREFIX, type ImageKeeper } from './imageStore';
 import { keptSuffix } from './keptName';
-import type { KeptVersion, PageKeeper } from './pageKeeper';
+import type { KeptFile, KeptVersion, PageKeeper } from './pageKeeper';
 import { BLOCK_SIZE, installPageVfs, PagedFile } from './pageVfs';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -75,7 +75,15 @@ export class PageStore {
     return this.files.has(path);
   }
 
-  private load(path: string, read: Awaited<ReturnType<PageKeeper['read']>>, into?: PagedFile) {
+  /**
+   * Takes `read` as this worker's copy of `path`, read without the origin's lock before the
+   * first hold; that hold reads only what was written since.
+   */
+  adopt(path: string, read: KeptFile): void {
+    if (!this.files.has(path)) this.load(path, read);
+  }
+
+  private load(path: string, read: KeptFile | undefined, into?: PagedFile) {
     if (!read) return this.forget(path);
     const file = into ?? new PagedFile();
     for (const [index, bytes] of read.blocks) file.blocks.set(index, bytes);

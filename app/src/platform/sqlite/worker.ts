@@ -15,7 +15,7 @@ import { normalizeRow } from './connection';
 import { DATABASE_BUSY } from './errors';
 import { indexedDbKeeper, memoryKeeper } from './imageStore';
 import { keptSuffix } from './keptName';
-import { indexedDbPages, memoryPages, PAGES_DATABASE } from './pageKeeper';
+import { indexedDbPages, memoryPages, PAGES_DATABASE, type KeptFile } from './pageKeeper';
 import { keptBytes, PageStore } from './pageStore';
 import type { WorkerError, WorkerRequest, WorkerResponse, WorkerValue } from './protocol';
 
@@ -92,6 +92,28 @@ function engine(): Promise<Sqlite3> {
 }
 // The page starts this worker ahead of its first request, so the engine loads meanwhile.
 engine().catch(() => undefined);
+
+/**
+ * The files the fallback kept, read while the engine loads, where the fallback ran before:
+ * a start then waits for the engine or the read, not for one after the other. Read without
+ * the origin's lock, in one transaction, so each is a state another worker kept; the first
+ * hold reads what was written since.
+ */
+let prefetched: Promise<Map<string, KeptFile>> | undefined = (async () => {
+  const files = new Map<string, KeptFile>();
+  try {
+    const known = await indexedDB.databases?.();
+    if (known && !known.some((database) => database.name === PAGES_DATABASE)) return files;
+    const keeper = await indexedDbPages();
+    for (const path of (await keeper?.paths()) ?? []) {
+      const read = await keeper!.read(path);
+      if (read) files.set(path, read);
+    }
+  } catch {
+    // The store's own reads will meet the same refusal, and say so.
+  }
+  return files;
+})();
 
 /** A file and a mode; `db` is the open connection while this worker holds the pool. */
 interface Handle {
@@ -197,6 +219,8 @@ async function acquire(): Promise<[Sqlite3, Held]> {
           preserveOnInitFailure: true,
           ...{ forceReinitIfPreviouslyFailed: true },
         });
+      // The pool takes over what the fallback kept by itself.
+      prefetched = undefined;
       return [sqlite3, { pool }];
     } catch (error) {
       const heldElsewhere =
@@ -242,9 +266,13 @@ function lacksSyncHandles(error: unknown): boolean {
 async function fallback(sqlite3: Sqlite3, cause: unknown): Promise<PageStore> {
   const [pageKeeper, imageKeeper] = await Promise.all([indexedDbPages(), indexedDbKeeper()]);
   const privateWindow = cause instanceof DOMException && cause.name === 'SecurityError';
-  return pageKeeper && imageKeeper
-    ? new PageStore(sqlite3, pageKeeper, imageKeeper, !privateWindow)
-    : new PageStore(sqlite3, memoryPages(), memoryKeeper(), false);
+  if (!pageKeeper || !imageKeeper) {
+    return new PageStore(sqlite3, memoryPages(), memoryKeeper(), false);
+  }
+  const store = new PageStore(sqlite3, pageKeeper, imageKeeper, !privateWindow);
+  for (const [path, read] of (await prefetched) ?? []) store.adopt(path, read);
+  prefetched = undefined;
+  return store;
 }
 
 /** Deletes the pool's test files at the file system's root; none, where it is refused. */
