@@ -4,6 +4,7 @@ import { RecognizeDao, type RecentRecords } from '../db/RecognizeDao';
 import { EventBusUtils } from '../eventbus/EventBusUtils';
 import { cameraAllowed, NO_CAMERA_PERMISSION_TOAST } from '../camera/cameraPermission';
 import { platform } from '../platform';
+import { startSqliteWorkerNow } from '../platform/sqlite/workerStart';
 import { openScreen } from '../screens';
 import { WechatAccountBoundEvent } from '../setting/WechatAccountBoundEvent';
 import { Backoff } from '../utils/Backoff';
@@ -65,7 +66,10 @@ export async function firstHistoryRead(): Promise<FirstHistoryRead> {
   const reading = readRecentRecords();
   // A failed read is the screen's to report, as its own first read's would be.
   reading.catch(() => undefined);
-  return { reading, lastShown: await readHistorySnapshot() };
+  const lastShown = await readHistorySnapshot();
+  // Nothing kept to draw meanwhile: the history's engine is what home waits for.
+  if (!lastShown) startSqliteWorkerNow();
+  return { reading, lastShown };
 }
 
 /**
