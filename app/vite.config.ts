@@ -25,14 +25,12 @@ const isChunkOf = (
 ): output is Rollup.OutputChunk =>
   output.type === 'chunk' && output.facadeModuleId?.endsWith(entry) === true;
 
-/** What Ionic's modules that load on first need export, for those left to load then. */
-const IONIC_LATER = [
-  // The iOS page transition and the swipe back to the previous page, used in iOS mode only.
-  'iosTransitionAnimation',
-  'createSwipeBackGesture',
-  // The drag gestures of a toggle, and of the swipe back.
-  'createGesture',
-];
+/**
+ * What Ionic's modules that load on first need export, for those left to load then: the iOS
+ * page transition, used in iOS mode only. Its swipe back and drag gestures are not among them:
+ * every ion-nav imports them as it first renders, in either mode.
+ */
+const IONIC_LATER = ['iosTransitionAnimation'];
 
 /**
  * Ionic loads its tap handling, focus marking, keyboard and back-button handling and page
