@@ -237,17 +237,22 @@ describe('start-up', () => {
         .toBe(true);
     }
     // Not while the page's splash covers home: they would hold back the frame that shows it.
-    const { splashGone, asked } = await page.evaluate(
-      (names) => ({
-        splashGone: (window as unknown as { splashGone: number }).splashGone,
-        asked: performance
-          .getEntriesByType('resource')
-          .filter((entry) => names.some((name) => entry.name.includes(`/assets/${name}-`)))
-          .map((entry) => entry.startTime),
-      }),
-      chunks,
-    );
-    expect(asked.length).toBeGreaterThanOrEqual(chunks.length);
+    // A chunk's timing entry comes once it has loaded, a while after it was asked for.
+    const timings = () =>
+      page.evaluate(
+        (names) => ({
+          splashGone: (window as unknown as { splashGone: number }).splashGone,
+          asked: performance
+            .getEntriesByType('resource')
+            .filter((entry) => names.some((name) => entry.name.includes(`/assets/${name}-`)))
+            .map((entry) => entry.startTime),
+        }),
+        chunks,
+      );
+    await expect
+      .poll(async () => (await timings()).asked.length)
+      .toBeGreaterThanOrEqual(chunks.length);
+    const { splashGone, asked } = await timings();
     for (const at of asked) expect(at).toBeGreaterThanOrEqual(splashGone);
     await declineBinding(page);
     const failed: string[] = [];
