@@ -1,5 +1,6 @@
 import type { FileService } from '../files/definitions';
 import type { AlbumPicker, PickPreparation } from './definitions';
+import { chooseFile } from '../fileChooser';
 
 /**
  * The photo library of a browser: the system's file chooser for one image. What is kept of
@@ -22,21 +23,6 @@ export class BrowserAlbumPicker implements AlbumPicker {
   }
 
   private choose(): Promise<File | undefined> {
-    const input = this.document.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/*';
-    input.hidden = true;
-    input.dataset.albumPicker = '';
-    // Some browsers open the chooser only for an input in the document.
-    this.document.body.append(input);
-    return new Promise<File | undefined>((resolve) => {
-      const finish = (file: File | undefined) => {
-        input.remove();
-        resolve(file);
-      };
-      input.addEventListener('change', () => finish(input.files?.[0]), { once: true });
-      input.addEventListener('cancel', () => finish(undefined), { once: true });
-      input.click();
-    });
+    return chooseFile(this.document, 'image/*', 'albumPicker');
   }
 }
