@@ -229,6 +229,8 @@ async function startServices(
           credentials: { apiKey: service.apiKey, secretKey: service.secretKey },
         }),
         recognitionsPerMinute: config.classification?.recognitionsPerMinute ?? 30,
+        recognitionsPerAddressPerMinute:
+          config.classification?.recognitionsPerAddressPerMinute ?? 300,
         ...DEFAULT_UPLOAD_LIMITS,
       },
     };

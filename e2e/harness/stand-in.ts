@@ -33,6 +33,7 @@ export async function ownClassification(
       baseUrl: standInUrl,
       credentials: { apiKey, secretKey },
       recognitionsPerMinute: 1000,
+      recognitionsPerAddressPerMinute: 1000,
       ...DEFAULT_UPLOAD_LIMITS,
     },
     now: Date.now,

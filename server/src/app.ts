@@ -238,6 +238,7 @@ async function register(
       prefix: CLASSIFICATION_PREFIX,
       config: config.classification,
       now,
+      visitors: repository,
     });
   }
   if (config.appFiles) {

@@ -14,8 +14,12 @@ export type Limit =
   | 'requests'
   /** A client's recognitions a minute, on the token and classification paths. */
   | 'recognitions'
+  /** The recognitions a minute of every client behind one address. */
+  | 'recognitions_per_address'
   /** A client's uploads at once. */
   | 'uploads_per_client'
+  /** The uploads at once of every client behind one address. */
+  | 'uploads_per_address'
   /** The uploads at once of every client. */
   | 'uploads'
   /** A client address's connections at once. */

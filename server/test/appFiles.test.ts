@@ -172,7 +172,9 @@ describe('the settings of the front door', () => {
     expect(readServerConfig({ ...base, ...service }).classification).toEqual({
       baseUrl: 'https://aip.example.com',
       recognitionsPerMinute: 30,
+      recognitionsPerAddressPerMinute: 300,
       uploadsPerClient: 8,
+      uploadsPerAddress: 64,
       uploads: 256,
       resendMemoryBytes: 4 * 1024 * 1024,
     });

@@ -235,7 +235,9 @@ describe('the forwarding route on the wire', () => {
       config: {
         baseUrl: target,
         recognitionsPerMinute: 10,
+        recognitionsPerAddressPerMinute: 10,
         uploadsPerClient: 8,
+        uploadsPerAddress: 8,
         uploads: 64,
         resendMemoryBytes: 32 * 1024 * 1024,
         ...(credentials && { credentials }),

@@ -3,7 +3,12 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 /** How long a token handed to the app lives: enough for one recognition on a slow link. */
 export const APP_TOKEN_LIFETIME_SECONDS = 300;
 
-export type AppTokenCheck = 'valid' | 'expired' | 'invalid';
+export type AppTokenCheck =
+  | { readonly state: 'valid'; readonly visitor?: string }
+  | { readonly state: 'expired' | 'invalid' };
+
+/** The visitor ids the account routes issue and take. */
+const VISITOR_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 /**
  * The backend's own short-lived tokens, which the app asks for before each recognition in
@@ -21,10 +26,19 @@ export class AppTokens {
     this.key = createHmac('sha256', secretKey).update('app access token').digest();
   }
 
-  /** A new token, "<expiry in seconds>.<random>.<signature>", and its lifetime in seconds. */
-  issue(): { token: string; expiresIn: number } {
+  /**
+   * A new token, "<expiry in seconds>.<random>[.<visitor id>].<signature>", and its lifetime in
+   * seconds. A token naming a visitor is counted against that visitor's budget rather than its
+   * address's, so it may name only a visitor the caller has checked is one of ours.
+   */
+  issue(visitor?: string): { token: string; expiresIn: number } {
+    if (visitor !== undefined && !VISITOR_ID.test(visitor)) {
+      throw new RangeError('A token can name only a well-formed visitor id');
+    }
     const expiresAt = Math.floor(this.now() / 1000) + APP_TOKEN_LIFETIME_SECONDS;
-    const body = `${expiresAt}.${randomBytes(12).toString('base64url')}`;
+    const body = [expiresAt, randomBytes(12).toString('base64url'), visitor]
+      .filter((part) => part !== undefined)
+      .join('.');
     return { token: `${body}.${this.sign(body)}`, expiresIn: APP_TOKEN_LIFETIME_SECONDS };
   }
 
@@ -32,13 +46,15 @@ export class AppTokens {
     const match =
       token === undefined
         ? null
-        : /^(\d{1,12}\.[A-Za-z0-9_-]{16})\.([A-Za-z0-9_-]{43})$/.exec(token);
-    if (!match) return 'invalid';
+        : /^((\d{1,12})\.[A-Za-z0-9_-]{16}(?:\.([A-Za-z0-9_-]{1,64}))?)\.([A-Za-z0-9_-]{43})$/.exec(
+            token,
+          );
+    if (!match) return { state: 'invalid' };
     const expected = Buffer.from(this.sign(match[1]!));
-    const given = Buffer.from(match[2]!);
-    if (!timingSafeEqual(expected, given)) return 'invalid';
-    const expiresAt = Number(match[1]!.split('.')[0]) * 1000;
-    return this.now() < expiresAt ? 'valid' : 'expired';
+    const given = Buffer.from(match[4]!);
+    if (!timingSafeEqual(expected, given)) return { state: 'invalid' };
+    if (this.now() >= Number(match[2]) * 1000) return { state: 'expired' };
+    return match[3] === undefined ? { state: 'valid' } : { state: 'valid', visitor: match[3] };
   }
 
   private sign(body: string): string {

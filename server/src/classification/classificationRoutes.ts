@@ -1,6 +1,10 @@
 import { categories } from '@velmora/categories';
-import type { FastifyPluginAsync } from 'fastify';
-import { clientKey } from '../clientKey.js';
+import type {
+  FastifyInstance,
+  FastifyPluginAsync,
+  FastifyRequest,
+  onRequestHookHandler,
+} from 'fastify';
 import { metricsOf } from '../metrics.js';
 import { AppTokens } from './AppTokens.js';
 import { classifyRoute } from './classifyRoute.js';
@@ -8,6 +12,13 @@ import type { ClassificationConfig } from './config.js';
 import { JSON_TYPE, TOO_MANY_REQUESTS } from './serviceExchange.js';
 import { ServiceTokens } from './ServiceTokens.js';
 import { TOKEN_PATH, tokenRoute } from './tokenRoute.js';
+import type { UploadHolder } from './uploadSlots.js';
+import {
+  classifyingClient,
+  type KnownVisitors,
+  tokenClient,
+  tokenClientHook,
+} from './visitorClients.js';
 
 export { CLASSIFY_BODY_LIMIT } from './classifyRoute.js';
 
@@ -17,10 +28,31 @@ export interface ClassificationRoutesOptions {
   readonly now: () => number;
   /** How long either side may stay silent; 30 s unless a test says otherwise. */
   readonly idleTimeoutMs?: number;
+  /**
+   * The visitors the account routes issued, so that a token may be counted against its
+   * visitor; without it every request is counted against its address.
+   */
+  readonly visitors?: KnownVisitors;
 }
 
 /** The classification paths the app calls; anything else under the prefix is not the service's. */
 const CLASSIFY_PATHS = categories.servicePaths;
+
+/**
+ * A limit counted on top of another on the same request. The rate-limit plugin counts a
+ * request once, whatever limits its route has, by a mark it sets on the request; this clears
+ * the mark, so that the second limit counts too. The mark has no public name: it is found by
+ * its description, and the tests of the address ceiling fail should the plugin rename it.
+ */
+function alsoLimit(limit: onRequestHookHandler): onRequestHookHandler {
+  return function (this: FastifyInstance, request, reply, done) {
+    const ran = Object.getOwnPropertySymbols(request).find(
+      (symbol) => symbol.description === 'fastify.request.rateLimitRan',
+    );
+    if (ran !== undefined) (request as unknown as Record<symbol, boolean>)[ran] = false;
+    return limit.call(this, request, reply, done);
+  };
+}
 
 /** A client past its budget; answered as the service would, with Retry-After. */
 class BudgetSpent extends Error {
@@ -33,7 +65,8 @@ class BudgetSpent extends Error {
  * with: the token path and the four classification paths, streamed both ways. With the
  * service account in the settings the app gets the backend's own tokens, and each
  * classification goes out with the service's real token instead; without it, requests pass
- * as they are. Either way a client address may start only so many recognitions a minute.
+ * as they are. Either way a client (a visitor its token names, or else an address) may start
+ * only so many recognitions a minute, and all the clients of one address so many more.
  */
 export const classificationRoutes: FastifyPluginAsync<ClassificationRoutesOptions> = async (
   app,
@@ -52,19 +85,41 @@ export const classificationRoutes: FastifyPluginAsync<ClassificationRoutesOption
   };
 
   // Both budgets are counted per client, in every instance together when they share a store.
-  const budget = {
-    max: config.recognitionsPerMinute,
+  const budget = (max: number, limit: 'recognitions' | 'recognitions_per_address') => ({
+    max,
     timeWindow: 60_000,
     errorResponseBuilder: () => {
-      metrics.refused('recognitions');
+      metrics.refused(limit);
       return new BudgetSpent();
     },
-  };
-  // The four classification paths draw on one budget; a route's own limit would count each
-  // path apart. Absent when the plugin runs without the backend's limits (a test of its own).
-  const classificationBudget =
-    app.hasDecorator('rateLimit') &&
-    app.rateLimit({ ...budget, keyGenerator: (request) => `classify:${clientKey(request)}` });
+  });
+  const perClient = budget(config.recognitionsPerMinute, 'recognitions');
+  const perAddress = budget(config.recognitionsPerAddressPerMinute, 'recognitions_per_address');
+  // The client's own budget first: a request it turns away costs the address nothing, so one
+  // phone past its budget cannot spend its neighbours'. The four classification paths draw on
+  // one budget; a route's own limit would count each path apart. Absent when the plugin runs
+  // without the backend's limits (a test of its own).
+  const limited = app.hasDecorator('rateLimit');
+  const limits = (name: string, client: (request: FastifyRequest) => UploadHolder) =>
+    limited
+      ? [
+          app.rateLimit({ ...perClient, keyGenerator: (r) => `${name}:${client(r).client}` }),
+          alsoLimit(
+            app.rateLimit({
+              ...perAddress,
+              keyGenerator: (r) => `${name}-address:${client(r).address}`,
+            }),
+          ),
+        ]
+      : [];
+  const classifyLimits = limits('classify', (request) =>
+    classifyingClient(request, context.appTokens),
+  );
+  // A token request names its visitor, which is checked against the account store first.
+  const tokenLimits = [
+    ...(context.appTokens ? [tokenClientHook(options.visitors)] : []),
+    ...limits('token', tokenClient),
+  ];
   app.setErrorHandler((error, _request, reply) => {
     if (!(error instanceof BudgetSpent)) throw error;
     return reply.code(429).type(JSON_TYPE).send(TOO_MANY_REQUESTS);
@@ -75,7 +130,11 @@ export const classificationRoutes: FastifyPluginAsync<ClassificationRoutesOption
   app.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
 
   // The app asks with POST alone; a GET route would be a second budget of tokens beside it.
-  app.post(TOKEN_PATH, { config: { rateLimit: budget } }, tokenRoute(context));
+  app.post(
+    TOKEN_PATH,
+    { config: { rateLimit: false }, onRequest: tokenLimits },
+    tokenRoute(context),
+  );
 
   const classify = classifyRoute(context);
   for (const path of CLASSIFY_PATHS) {
@@ -83,7 +142,7 @@ export const classificationRoutes: FastifyPluginAsync<ClassificationRoutesOption
       path,
       {
         config: { rateLimit: false },
-        ...(classificationBudget && { onRequest: classificationBudget }),
+        onRequest: classifyLimits,
       },
       (request, reply) => classify(path, request, reply),
     );

@@ -5,7 +5,6 @@
  */
 import type { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { clientKey } from '../clientKey.js';
 import {
   type BodyCheck,
   exchange,
@@ -26,6 +25,7 @@ import {
   TOO_MANY_REQUESTS,
 } from './serviceExchange.js';
 import { UploadSlots } from './uploadSlots.js';
+import { classifyingClient } from './visitorClients.js';
 
 /**
  * The largest form body passed on. The service takes an image of at most 4 MB of Base64;
@@ -53,7 +53,7 @@ function refusesToken(head: Buffer): boolean {
 /** The handler of the classification paths, one for all of them, given the path it serves. */
 export function classifyRoute(context: ServiceContext) {
   const { config, idleMs, appTokens, serviceTokens, metrics } = context;
-  const slots = new UploadSlots(config.uploadsPerClient, config.uploads);
+  const slots = new UploadSlots(config.uploadsPerClient, config.uploadsPerAddress, config.uploads);
   const keptBytes = new KeptBytes(config.resendMemoryBytes);
   metrics.watchUploads(() => ({
     uploads: slots.inFlight,
@@ -69,17 +69,17 @@ export function classifyRoute(context: ServiceContext) {
         new ForwardError(413, `The request body is larger than ${CLASSIFY_BODY_LIMIT} bytes`),
       );
     }
-    const client = clientKey(request);
+    const client = classifyingClient(request, appTokens);
     const slot = slots.take(client);
     if (slot !== 'taken') {
-      metrics.refused(slot === 'client' ? 'uploads_per_client' : 'uploads');
+      metrics.refused(slot === 'all' ? 'uploads' : `uploads_per_${slot}`);
       reply.log.warn(
-        slot === 'client' ? 'Too many uploads at once from one client' : 'Too many uploads at once',
+        slot === 'all' ? 'Too many uploads at once' : `Too many uploads at once from one ${slot}`,
       );
       // The service's own "too many requests", which the app shows as "try again later"; the
       // body is not read, so the connection cannot carry another request.
       return reply
-        .code(slot === 'client' ? 429 : 503)
+        .code(slot === 'all' ? 503 : 429)
         .header('retry-after', String(RETRY_AFTER_SECONDS))
         .header('connection', 'close')
         .type(JSON_TYPE)
@@ -102,8 +102,10 @@ export function classifyRoute(context: ServiceContext) {
       }
       const query = new URLSearchParams(rawQuery(request));
       const check = appTokens.check(query.get('access_token') ?? undefined);
-      if (check !== 'valid') {
-        return reply.type(JSON_TYPE).send(check === 'expired' ? EXPIRED_TOKEN : INVALID_TOKEN);
+      if (check.state !== 'valid') {
+        return reply
+          .type(JSON_TYPE)
+          .send(check.state === 'expired' ? EXPIRED_TOKEN : INVALID_TOKEN);
       }
       const send = async (body: Readable | undefined, check?: BodyCheck) => {
         const token = await serviceTokens.current();

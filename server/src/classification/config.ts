@@ -14,11 +14,21 @@ export interface ClassificationConfig {
   readonly credentials?: ServiceCredentials;
   /**
    * How many recognitions one client may make per minute: as many token requests, and as
-   * many classifications whatever token they carry.
+   * many classifications whatever token they carry. A client is the visitor a backend token
+   * names, or else its address.
    */
   readonly recognitionsPerMinute: number;
-  /** Photo uploads in flight at once from one client address, and from all together. */
+  /**
+   * How many recognitions all the clients of one address may make per minute together: a
+   * carrier puts many phones behind one address, each with a budget of its own above.
+   */
+  readonly recognitionsPerAddressPerMinute: number;
+  /**
+   * Photo uploads in flight at once from one client (as counted above), from one address, and
+   * from all together.
+   */
   readonly uploadsPerClient: number;
+  readonly uploadsPerAddress: number;
   readonly uploads: number;
   /**
    * Bytes of the bodies in flight kept, all together, to send once more should the service
@@ -30,6 +40,8 @@ export interface ClassificationConfig {
 /** The upload limits a deployment gets unless its settings say otherwise. */
 export const DEFAULT_UPLOAD_LIMITS = {
   uploadsPerClient: 8,
+  // Half the connections an address may hold, each upload holding one.
+  uploadsPerAddress: 64,
   uploads: 256,
   // A copy kept costs more than its bytes: bodies held until the service answers outlive the
   // young heap, and 32 MB of them took 16 uploads of 4 MiB at once from about 0.95 of a bare
@@ -54,9 +66,18 @@ export const CLASSIFICATION_SETTINGS = z.object({
   CLASSIFICATION_SECRET_KEY: key('CLASSIFICATION_SECRET_KEY', 32),
   CLASSIFICATION_BASE_URL: setting(httpUrl('CLASSIFICATION_BASE_URL').optional()),
   CLASSIFICATION_RECOGNITIONS_PER_MINUTE: wholeNumber('CLASSIFICATION_RECOGNITIONS_PER_MINUTE', 30),
+  // Ten phones at their full budget, or fifty at a recognition every ten seconds.
+  CLASSIFICATION_RECOGNITIONS_PER_ADDRESS_PER_MINUTE: wholeNumber(
+    'CLASSIFICATION_RECOGNITIONS_PER_ADDRESS_PER_MINUTE',
+    300,
+  ),
   CLASSIFICATION_UPLOADS_PER_CLIENT: wholeNumber(
     'CLASSIFICATION_UPLOADS_PER_CLIENT',
     DEFAULT_UPLOAD_LIMITS.uploadsPerClient,
+  ),
+  CLASSIFICATION_UPLOADS_PER_ADDRESS: wholeNumber(
+    'CLASSIFICATION_UPLOADS_PER_ADDRESS',
+    DEFAULT_UPLOAD_LIMITS.uploadsPerAddress,
   ),
   CLASSIFICATION_UPLOADS: wholeNumber('CLASSIFICATION_UPLOADS', DEFAULT_UPLOAD_LIMITS.uploads),
   CLASSIFICATION_RESEND_MEMORY_MB: wholeNumber(
@@ -97,7 +118,16 @@ export function classificationConfig(
     baseUrl: env.CLASSIFICATION_BASE_URL,
     ...(apiKey !== undefined && secretKey !== undefined && { credentials: { apiKey, secretKey } }),
     recognitionsPerMinute: env.CLASSIFICATION_RECOGNITIONS_PER_MINUTE,
+    // An address's ceiling is never below one client's own limit, nor above everyone's.
+    recognitionsPerAddressPerMinute: Math.max(
+      env.CLASSIFICATION_RECOGNITIONS_PER_ADDRESS_PER_MINUTE,
+      env.CLASSIFICATION_RECOGNITIONS_PER_MINUTE,
+    ),
     uploadsPerClient: env.CLASSIFICATION_UPLOADS_PER_CLIENT,
+    uploadsPerAddress: Math.min(
+      Math.max(env.CLASSIFICATION_UPLOADS_PER_ADDRESS, env.CLASSIFICATION_UPLOADS_PER_CLIENT),
+      env.CLASSIFICATION_UPLOADS,
+    ),
     uploads: env.CLASSIFICATION_UPLOADS,
     resendMemoryBytes: env.CLASSIFICATION_RESEND_MEMORY_MB * 1024 * 1024,
   };

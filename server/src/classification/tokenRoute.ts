@@ -10,6 +10,7 @@ import {
   refuse,
   type ServiceContext,
 } from './serviceExchange.js';
+import { provenVisitor, VISITOR_FIELD } from './visitorClients.js';
 
 export const TOKEN_PATH = '/oauth/2.0/token';
 
@@ -38,11 +39,17 @@ export function tokenRoute({ config, idleMs, appTokens, metrics }: ServiceContex
       if (!isAppTokenRequest(new URLSearchParams(rawQuery(request)))) {
         return reply.code(401).type(JSON_TYPE).send(UNKNOWN_CLIENT);
       }
-      const { token, expiresIn } = appTokens.issue();
+      // Bound to the visitor the request proved, so its recognitions count against that visitor.
+      const { token, expiresIn } = appTokens.issue(provenVisitor(request));
       return reply.type(JSON_TYPE).send({ access_token: token, expires_in: expiresIn });
     }
     try {
-      const target = new URL(`${config.baseUrl}${TOKEN_PATH}?${rawQuery(request)}`);
+      // The visitor's id is the backend's business alone, never the service's.
+      const query = new URLSearchParams(rawQuery(request));
+      const passed = query.has(VISITOR_FIELD)
+        ? (query.delete(VISITOR_FIELD), query.toString())
+        : rawQuery(request);
+      const target = new URL(`${config.baseUrl}${TOKEN_PATH}?${passed}`);
       const answer = await metrics.serviceAnswer(
         exchange(
           target,

@@ -12,6 +12,7 @@ import { ScanMode } from '../../const/ScanMode';
 import { resetPlatform } from '../../platform';
 import { installFakes, type Fakes, testAppConfig } from '../../platform/fakes';
 import { UndecodablePhotoError } from '../../platform/photoEncoder/definitions';
+import { SpConfig } from '../../sharedpreferences/SpConfig';
 import { BaiDuAIDio } from './BaiDuAIDio';
 
 const API_KEY = randomBytes(12).toString('hex');
@@ -75,6 +76,31 @@ describe('a recognition against the stand-in', () => {
       },
     ]);
   });
+
+  it.each([
+    ['keys of its own and a visitor', API_KEY, SECRET_KEY, 'v-1', ''],
+    ['no keys and no visitor yet', '', '', undefined, ''],
+    ['no keys and a visitor', '', '', 'v_2-x', '&openId=v_2-x'],
+  ])(
+    'with %s names the visitor only to a backend that issues the tokens',
+    async (_case, apiKey, secretKey, visitor, named) => {
+      setAppConfig(
+        testAppConfig({
+          baiduAiBaseUrl: sandboxUrl,
+          baiduAiApiKey: apiKey,
+          baiduAiSecretKey: secretKey,
+        }),
+      );
+      if (visitor !== undefined) await new SpConfig().setVisitorId(visitor);
+      // The stand-in is the service itself, which refuses a request without keys: only what
+      // was asked matters here.
+      await BaiDuAIDio.instance.checkAccessToken().catch(() => undefined);
+      expect(requests.map((r) => r.url)).toEqual([
+        `/oauth/2.0/token?grant_type=client_credentials&client_id=${apiKey}` +
+          `&client_secret=${secretKey}${named}&${COMMON}`,
+      ]);
+    },
+  );
 
   it.each([
     [ScanMode.plant, '/rest/2.0/image-classify/v1/plant'],

@@ -2,6 +2,7 @@ import { isAxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
 import { appConfig } from '../../config';
 import type { ScanMode } from '../../const/ScanMode';
 import { platform } from '../../platform';
+import { SpConfig } from '../../sharedpreferences/SpConfig';
 import { DioProvider, urlEncodedPairs } from '../DioProvider';
 import { BaiDuAIConfig } from './BaiDuAIConfig';
 import { asJsonObject, JsonFormatError } from './entity/JsonReader';
@@ -96,11 +97,18 @@ export class BaiDuAIDio {
    */
   async checkAccessToken(options: BaiDuAIRequestOptions = {}): Promise<string | undefined> {
     const { baiduAiApiKey, baiduAiSecretKey } = appConfig();
-    const path =
+    let path =
       BaiDuAIConfig.accessTokenUrl +
       encodeURIComponent(baiduAiApiKey) +
       '&client_secret=' +
       encodeURIComponent(baiduAiSecretKey);
+    // Without keys of its own the app asks the backend, which counts its recognitions per
+    // visitor rather than per address (phones behind a carrier's address share that). The
+    // service itself never hears of the visitor.
+    if (baiduAiApiKey === '' && baiduAiSecretKey === '') {
+      const visitorId = await new SpConfig().getVisitorId();
+      if (visitorId !== undefined) path += '&openId=' + encodeURIComponent(visitorId);
+    }
     const response = await this.post('The token request', path, '', options);
     if (response.status !== 200) return this.reportStatus(response.status);
     const body = asJsonObject(LosslessJson.parse(response.data), 'The token answer');
