@@ -12,5 +12,10 @@ import type { FastifyRequest } from 'fastify';
  */
 export function clientKey(request: FastifyRequest): string {
   // A connection already gone has no address left; its request is answered all the same.
-  return normalizeIP((request.ip as string | undefined) ?? '');
+  return addressKey((request.ip as string | undefined) ?? '');
+}
+
+/** What an address is counted as, the same for a request's budgets and its connection's cap. */
+export function addressKey(address: string): string {
+  return normalizeIP(address);
 }

@@ -1,7 +1,7 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import proxyAddr from '@fastify/proxy-addr';
-import { normalizeIP } from '@fastify/rate-limit';
+import { addressKey } from './clientKey.js';
 import type { Metrics } from './metrics.js';
 
 /**
@@ -47,7 +47,7 @@ export function capConnections(
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress;
     if (address === undefined || trusted(address, 0)) return;
-    const key = normalizeIP(address);
+    const key = addressKey(address);
     const count = open.get(key) ?? 0;
     if (count >= perAddress) {
       metrics?.refused('connections_per_address');

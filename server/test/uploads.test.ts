@@ -73,10 +73,18 @@ async function startWithHeldService(env: Record<string, string>) {
   h = await startHarness(sqlite!, { CLASSIFICATION_BASE_URL: service.url, ...KEYS, ...env });
   const base = `${h.serverUrl}${CLASSIFICATION_PREFIX}`;
   const token = JSON.parse((await post(`${base}${TOKEN}`, '')).text) as { access_token: string };
-  const upload = (from = '127.0.0.1') =>
-    post(`${base}${PLANT}?access_token=${token.access_token}`, 'image=abc&top_num=3', from);
+  const upload = (from = '127.0.0.1', access = token.access_token) =>
+    post(`${base}${PLANT}?access_token=${access}`, 'image=abc&top_num=3', from);
+  /** A token naming `visitor`, as the app asks for one. */
+  const tokenOf = async (visitor: string) =>
+    (
+      JSON.parse((await post(`${base}${TOKEN}&openId=${visitor}`, '')).text) as {
+        access_token: string;
+      }
+    ).access_token;
   return {
     upload,
+    tokenOf,
     held,
     /** Answers every upload the service holds. */
     answerAll: () => held.splice(0).forEach((response) => response.end(RESULT)),
@@ -109,6 +117,30 @@ describe('uploads in flight', () => {
     await expect.poll(() => held.length).toBe(1);
     answerAll();
     expect((await again).text).toBe(RESULT);
+  });
+
+  it('are capped per visitor, and all the visitors of one address together', async () => {
+    const { upload, tokenOf, held, answerAll } = await startWithHeldService({
+      CLASSIFICATION_UPLOADS_PER_CLIENT: '1',
+      CLASSIFICATION_UPLOADS_PER_ADDRESS: '2',
+      CLASSIFICATION_UPLOADS: '10',
+    });
+    for (const id of ['alice', 'bob', 'carol']) await h!.repository.addVisitor(id, h!.clock);
+    const [alice, bob, carol] = await Promise.all(['alice', 'bob', 'carol'].map(tokenOf));
+    const waiting = [upload('127.0.0.1', alice), upload('127.0.0.1', bob)];
+    await expect.poll(() => held.length).toBe(2);
+    const refused = await Promise.all([
+      // Alice's one slot is taken, and the address's two are.
+      upload('127.0.0.1', alice),
+      upload('127.0.0.1', carol),
+      upload('127.0.0.1'),
+    ]);
+    expect(refused.map((answer) => answer.status)).toEqual([429, 429, 429]);
+    // Another address has its own.
+    waiting.push(upload('127.0.0.2', carol));
+    await expect.poll(() => held.length).toBe(3);
+    answerAll();
+    for (const answer of await Promise.all(waiting)) expect(answer.text).toBe(RESULT);
   });
 
   it('give their slot back when the client hangs up before the answer', async () => {
