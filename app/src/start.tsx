@@ -67,6 +67,9 @@ function fail(error: unknown): never {
   throw error;
 }
 
+/** How long after the splash goes the history's engine starts in a page that gets no frames. */
+const UNDRAWN_PAGE_MS = 200;
+
 /** Settles once the first screen shows, the page's splash gone. */
 let firstScreenShown: () => void = () => undefined;
 
@@ -165,18 +168,23 @@ export function underSplash(screen: Screen): Screen {
 
 /**
  * Takes the page's own splash away in the commit that first draws the screen, so the frame
- * that shows the screen is its first; or, while the delay is not over, when it is. Then, a
- * the history's engine starts, and a frame later the other screens' code is fetched: not while
+ * that shows the screen is its first; or, while the delay is not over, when it is. Then,
+ * a frame later, the history's engine starts and the other screens' code is fetched: not while
  * the splash covers the screen, where that work would hold back the frame that shows it. Not
  * cancelled: whatever happens to the screen meanwhile, the splash must not stay.
  */
 function SplashHandOver() {
   useLayoutEffect(() => {
     void hideLaunchScreenAfter(SPLASH_DELAY_MS).then(() => {
-      // In a task of its own: a page the engine does not draw (behind another window) gets no
-      // frames, and the history must not wait for one.
-      setTimeout(firstScreenShown, 0);
-      requestAnimationFrame(() => setTimeout(prefetchScreens, 0));
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          firstScreenShown();
+          prefetchScreens();
+        }, 0),
+      );
+      // A page the engine does not draw (behind another window) gets no frames, and the
+      // history must not wait for one.
+      setTimeout(firstScreenShown, UNDRAWN_PAGE_MS);
     });
   }, []);
   return null;

@@ -405,7 +405,11 @@ async function main(): Promise<void> {
   }
 }
 
-/** The scripts a first visit fetches until the home screen shows its history. */
+/**
+ * The scripts a returning user's start fetches until the home screen shows its history, with
+ * nothing in the browser's cache: after a start that has kept what home showed (and finished
+ * the history's own upkeep), as every start after the first does.
+ */
 async function coldScripts(browser: Browser, url: string): Promise<string[]> {
   const context = await browser.newContext({
     ...devices['Pixel 7'],
@@ -420,6 +424,10 @@ async function coldScripts(browser: Browser, url: string): Promise<string[]> {
       painted: HISTORY_SHOWN,
       context: async () => context,
     };
+    await load(target, false, true);
+    const page = await context.newPage();
+    await (await context.newCDPSession(page)).send('Network.clearBrowserCache');
+    await page.close();
     return [...(await load(target, false, false)).scripts].filter(
       (path) => !path.startsWith('/__seed/'),
     );
