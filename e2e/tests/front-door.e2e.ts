@@ -144,6 +144,11 @@ describe('the app as the backend serves it', () => {
       expect(requests.length).toBe(2);
       expect(requests.every((url) => url.startsWith(prefix))).toBe(true);
       expect(requests[0]).toMatch(/\/oauth\/2\.0\/token\?.*client_id=&client_secret=(&|$)/);
+      // It names the visitor id the backend issued it, to be counted apart from its neighbours.
+      const visitor = /[?&]openId=([A-Za-z0-9_-]+)(&|$)/.exec(requests[0]!)?.[1];
+      expect(visitor).toBeDefined();
+      // The backend knew it, so the token it handed out is bound to it.
+      expect(requests[1]).toContain(`.${visitor}.`);
       expect(requests.join(' ')).not.toContain(sandboxUrl);
       expect(phone.errors).toEqual([]);
     } finally {
@@ -176,6 +181,8 @@ describe('a build that holds the classification keys itself', () => {
       expect(requests.length).toBe(2);
       expect(requests.every((url) => url.startsWith(`${stack.sandboxUrl}/`))).toBe(true);
       expect(requests[0]).toContain(`client_id=${stack.classificationKeys.apiKey}`);
+      // The service itself never hears of the visitor.
+      expect(requests.join(' ')).not.toContain('openId');
       expect(phone.errors).toEqual([]);
     } finally {
       await phone.context.close();
