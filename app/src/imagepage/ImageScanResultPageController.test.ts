@@ -97,8 +97,11 @@ beforeEach(async () => {
   );
   await sandbox.inject({ method: 'POST', url: '/__sandbox/classification/reset' });
   photo = await fakes.files.save(patternJpeg(3), 'jpg');
-  refreshes = [];
-  EventBusUtils.getInstance().on(HomeRefreshEventBus, (event) => refreshes.push(event.refreshData));
+  // Each test's own list: an event a test's store announces late reaches that test's listener
+  // and its list, never the next test's.
+  const heard: boolean[] = [];
+  refreshes = heard;
+  EventBusUtils.getInstance().on(HomeRefreshEventBus, (event) => heard.push(event.refreshData));
   pauses = [];
 });
 
