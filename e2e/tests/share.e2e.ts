@@ -48,8 +48,10 @@ function stubWebShare(): void {
     __shareMode: ShareMode;
     __shared: Promise<Captured>[];
     __drawn: string[];
+    __asked: number;
   };
   w.__shareMode = 'share';
+  w.__asked = 0;
   w.__shared = [];
   w.__drawn = [];
   const fillText = CanvasRenderingContext2D.prototype.fillText;
@@ -70,6 +72,7 @@ function stubWebShare(): void {
       w.__shareMode === 'none'
         ? undefined
         : async (data: ShareData) => {
+            w.__asked += 1;
             if (w.__shareMode === 'cancel') throw new DOMException('closed', 'AbortError');
             if (w.__shareMode === 'fail') throw new DOMException('refused', 'NotAllowedError');
             const file = data.files![0]!;
@@ -159,12 +162,14 @@ describe('sharing a result', () => {
     expect(words).toEqual(expect.arrayContaining(['植物识别', 'Velmora']));
     expect(words.join('')).toContain(name);
     expect(words.some((word) => /^可靠度: \d/.test(word))).toBe(true);
-    await page
-      .screenshot({ path: '/work/shots/share/sheet-share-button.png' })
-      .catch(() => undefined);
+    await page.screenshot({ path: join(shots, 'sheet-share-button.png') });
 
     await setMode(page, 'cancel');
     await sheet.getByRole('button', { name: '分享' }).click();
+    // The card is drawn first: the mode changes only once the cancelled share was asked.
+    await eventually(() =>
+      page.evaluate(() => (window as unknown as { __asked: number }).__asked),
+    ).toBe(2);
     await setMode(page, 'fail');
     await sheet.getByRole('button', { name: '分享' }).click();
     await eventually(() => shownToasts(page)).toContain('分享失败，请稍后再试');
