@@ -85,6 +85,8 @@ async function tally(page: Page): Promise<Record<string, number>> {
 
 describe('searching the history list', () => {
   const { workDir, serverUrl } = inject('stack');
+  // Kept with the run's scratch files, or where SCREENSHOT_DIR says, to be looked at.
+  const shots = process.env.SCREENSHOT_DIR ?? workDir;
   let browser: Browser;
   let served: ServedFolder | undefined;
   let phone: PhonePage;
@@ -154,7 +156,7 @@ describe('searching the history list', () => {
     await eventually(() => tally(page)).toEqual({ 月季: 20 });
     await search.fill('yueji');
     await eventually(() => tally(page)).toEqual({ 月季: 20 });
-    await page.screenshot({ path: '/work/shots/data/history-search.png' });
+    await page.screenshot({ path: join(shots, 'history-search.png') });
     await search.fill('季');
     await eventually(() => tally(page)).toEqual({ 月季: 20 });
 
@@ -196,6 +198,6 @@ describe('searching the history list', () => {
     await eventually(() =>
       empty.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
     ).toBeGreaterThan(0);
-    await page.screenshot({ path: '/work/shots/data/history-search-nothing-found.png' });
+    await page.screenshot({ path: join(shots, 'history-search-nothing-found.png') });
   });
 });
