@@ -282,16 +282,20 @@ describe('answers that misbehave', () => {
     await eventually(() => sentImages.length).toBe(1);
     // Steps of 6 s, each after a byte has come in: the 15 s watchdog never runs out, so only
     // the 60 s deadline can end the recognition.
+    const toasts = page.getByTestId('toast');
+    // Once the deadline has ended the request no byte comes any more: the toast is then what
+    // a step waits for instead.
     const step = async (ms: number) => {
       const before = await progressEvents();
-      await eventually(progressEvents).toBeGreaterThan(before);
+      await eventually(
+        async () => (await progressEvents()) > before || (await toasts.count()) > 0,
+      ).toBe(true);
       await page.clock.fastForward(ms);
     };
     for (let elapsed = 0; elapsed < 54_000; elapsed += 6000) await step(6000);
     expect(await overlays(page)).toBe(1);
-    expect(await page.getByTestId('toast').count()).toBe(0);
+    expect(await toasts.count()).toBe(0);
     // Then a second at a time, so the toast (2 s) is seen before the clock leaves it behind.
-    const toasts = page.getByTestId('toast');
     for (let more = 0; more < 10 && (await toasts.count()) === 0; more += 1) await step(1000);
     expect(await toastText(page)).toBe(FAILED);
     await eventually(() => overlays(page)).toBe(0);
