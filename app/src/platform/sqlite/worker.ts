@@ -29,6 +29,9 @@ type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
 type Db = InstanceType<Sqlite3['oo1']['DB']>;
 
+/** Free slots the pool keeps beyond its files: a journal, a copy moved aside, a spare. */
+const SPARE_POOL_SLOTS = 4;
+
 /** The worker-only part of a file handle (the DOM typings describe a window's). */
 interface SyncFile {
   createSyncAccessHandle(): Promise<{
@@ -214,11 +217,15 @@ async function acquire(): Promise<[Sqlite3, Held]> {
       if (pool) await pool.unpauseVfs();
       // Without these a failed start deletes the pool's files, and a later start is refused
       // (the second is honoured by the engine, though missing from its typings).
-      else
+      else {
         pool = await sqlite3.installOpfsSAHPoolVfs({
           preserveOnInitFailure: true,
           ...{ forceReinitIfPreviouslyFailed: true },
         });
+        // Every file the history has ever kept holds a slot of the pool (copies moved aside
+        // too), and a write needs one more for its journal: a full pool refuses every write.
+        await pool.reserveMinimumCapacity(Number(pool.getFileCount()) + SPARE_POOL_SLOTS);
+      }
       // The pool takes over what the fallback kept by itself.
       prefetched = undefined;
       return [sqlite3, { pool }];
