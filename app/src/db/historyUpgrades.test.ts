@@ -10,6 +10,8 @@ import type { SqlRow } from '../platform/sqlite/definitions';
 import { KEY_HOME_RECORDS_SNAPSHOT } from '../sharedpreferences/keys';
 import { DatabaseWrapper } from './DatabaseWrapper';
 import { HISTORY_VERSION } from './historySchema';
+import { WaitingRecognitions } from './WaitingRecognitions';
+import { ScanMode } from '../const/ScanMode';
 import { PendingRecords } from './PendingRecords';
 import { RecognizeDao } from './RecognizeDao';
 import { RecognizeWrapper } from './RecognizeWrapper';
@@ -59,6 +61,19 @@ describe('what the version before upgrades stored', () => {
     const id = await dao.insert(new RecognizeWrapper({ ...expected[0]!, id: undefined }));
     expect(id).toBe(6);
     expect(fakes.toast.texts()).toEqual([]);
+  });
+
+  it('takes the later steps: its records are found by the search, and it keeps waiting photos', async () => {
+    copyFileSync(fixture('recognize-v1.db'), join(root, 'recognize.db'));
+    const dao = await openHistory();
+    const rose = fixtureRows()
+      .map(recordOf)
+      .find((record) => record.recognizeResult.includes('月季'));
+    const found = await dao.getRecordsPage(10, undefined, { text: '月季' });
+    expect(found.records.map((record) => record.recordTime)).toEqual([rose!.recordTime]);
+    const waiting = new WaitingRecognitions();
+    expect(await waiting.add('photos/1700000000000-aaaaaa.jpg', ScanMode.animal, 1)).toBe(true);
+    expect((await waiting.list()).map((item) => item.recognizeType)).toEqual([1]);
   });
 
   it('stores its kept record, as it was', async () => {
