@@ -56,6 +56,21 @@ export interface ArchivedRecord {
   readonly photo?: string;
 }
 
+/** `text` parsed as JSON; fails as damaged, naming `what`, when it is not JSON. */
+function parsed(text: string, what: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new ArchiveRefusedError('damaged', `${what} is not JSON`);
+  }
+}
+
+/** The fields of a line: an object's, or none for anything else. */
+const fieldsOf = (value: unknown) => (value ?? {}) as Record<string, unknown>;
+
+const wholeNumber = (n: unknown): n is number =>
+  typeof n === 'number' && Number.isSafeInteger(n) && n >= 0;
+
 export function manifestOf(exportedAt: number, appVersion: string): ArchiveManifest {
   return { format: ARCHIVE_FORMAT, version: ARCHIVE_VERSION, exportedAt, appVersion };
 }
@@ -78,34 +93,22 @@ export interface ArchivedWaiting {
 
 /** A waiting photo's line read back; fails as damaged when it is not one. */
 export function readWaitingLine(text: string, lineNumber: number): ArchivedWaiting {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new ArchiveRefusedError('damaged', `waiting line ${lineNumber} is not JSON`);
-  }
-  const { recognizeType, recordTime, photo } = (value ?? {}) as Record<string, unknown>;
-  const wholeNumber = (n: unknown) => typeof n === 'number' && Number.isSafeInteger(n) && n >= 0;
+  const what = `waiting line ${lineNumber}`;
+  const { recognizeType, recordTime, photo } = fieldsOf(parsed(text, what));
   if (
     !wholeNumber(recognizeType) ||
     !wholeNumber(recordTime) ||
     typeof photo !== 'string' ||
     !WAITING_PHOTO_ENTRY.test(photo)
   ) {
-    throw new ArchiveRefusedError('damaged', `waiting line ${lineNumber} is not a waiting photo`);
+    throw new ArchiveRefusedError('damaged', `${what} is not a waiting photo`);
   }
-  return { recognizeType: recognizeType as number, recordTime: recordTime as number, photo };
+  return { recognizeType, recordTime, photo };
 }
 
 /** Checks a manifest's text; fails with the reason a reader refuses it. */
 export function readManifest(text: string): ArchiveManifest {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new ArchiveRefusedError('damaged', 'the manifest is not JSON');
-  }
-  const manifest = value as Partial<ArchiveManifest> | null;
+  const manifest = parsed(text, 'the manifest') as Partial<ArchiveManifest> | null;
   if (typeof manifest !== 'object' || manifest === null || manifest.format !== ARCHIVE_FORMAT) {
     throw new ArchiveRefusedError('foreign', 'the manifest is of another format');
   }
@@ -135,15 +138,8 @@ export function archivedLine(record: RecognizeWrapper, photo: string | undefined
  * are ignored.
  */
 export function readArchivedLine(text: string, lineNumber: number): ArchivedRecord {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new ArchiveRefusedError('damaged', `record line ${lineNumber} is not JSON`);
-  }
-  const line = (value ?? {}) as Record<string, unknown>;
-  const { recognizeType, recordTime, recognizeResult, photo } = line;
-  const wholeNumber = (n: unknown) => typeof n === 'number' && Number.isSafeInteger(n) && n >= 0;
+  const what = `record line ${lineNumber}`;
+  const { recognizeType, recordTime, recognizeResult, photo } = fieldsOf(parsed(text, what));
   if (
     !wholeNumber(recognizeType) ||
     !wholeNumber(recordTime) ||
@@ -151,11 +147,11 @@ export function readArchivedLine(text: string, lineNumber: number): ArchivedReco
     recognizeResult.length > MAX_RESULT_TEXT ||
     (photo !== undefined && (typeof photo !== 'string' || !PHOTO_ENTRY.test(photo)))
   ) {
-    throw new ArchiveRefusedError('damaged', `record line ${lineNumber} is not a record`);
+    throw new ArchiveRefusedError('damaged', `${what} is not a record`);
   }
   return {
-    recognizeType: recognizeType as number,
-    recordTime: recordTime as number,
+    recognizeType,
+    recordTime,
     recognizeResult,
     ...(photo === undefined ? {} : { photo: photo as string }),
   };

@@ -122,34 +122,35 @@ async function entryData<T>(entry: FileEntry, read: () => Promise<T>): Promise<T
   }
 }
 
+/** The text of `entry`, its checksum checked. */
+function entryText(entry: FileEntry): Promise<string> {
+  return entryData(entry, () => entry.getData(new TextWriter(), { checkSignature: true }));
+}
+
+/** The lines of a "*.jsonl" entry, each read by `read` with its number from 1. */
+async function entryLines<T>(
+  entry: FileEntry,
+  read: (line: string, lineNumber: number) => T,
+): Promise<T[]> {
+  return (await entryText(entry))
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line, index) => read(line, index + 1));
+}
+
 async function readRecords(entries: Map<string, FileEntry>): Promise<ArchivedRecord[]> {
   const manifest = entries.get(MANIFEST_ENTRY);
   if (!manifest) throw new ArchiveRefusedError('foreign', 'no manifest');
-  readManifest(
-    await entryData(manifest, () => manifest.getData(new TextWriter(), { checkSignature: true })),
-  );
+  readManifest(await entryText(manifest));
   const lines = entries.get(RECORDS_ENTRY);
   if (!lines) throw new ArchiveRefusedError('damaged', 'no records');
-  const text = await entryData(lines, () =>
-    lines.getData(new TextWriter(), { checkSignature: true }),
-  );
-  return text
-    .split('\n')
-    .filter((line) => line.trim() !== '')
-    .map((line, index) => readArchivedLine(line, index + 1));
+  return entryLines(lines, readArchivedLine);
 }
 
 /** The waiting photos' lines of the file, checked before anything changes. */
 async function readWaiting(entries: Map<string, FileEntry>): Promise<ArchivedWaiting[]> {
   const list = entries.get(WAITING_ENTRY);
-  if (!list) return [];
-  const text = await entryData(list, () =>
-    list.getData(new TextWriter(), { checkSignature: true }),
-  );
-  return text
-    .split('\n')
-    .filter((line) => line.trim() !== '')
-    .map((line, index) => readWaitingLine(line, index + 1));
+  return list ? entryLines(list, readWaitingLine) : [];
 }
 
 /** Stores the picture of `entry`, journaled; resolves to its path. */
